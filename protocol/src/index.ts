@@ -1,0 +1,5 @@
+export * from "./signature";
+export * from "./envelope";
+export * from "./config";
+export * from "./paths";
+export * from "./records";
