@@ -10,6 +10,7 @@ export const Api = {
   bookStatuses: "/qrel/v1/book/statuses",
   bookNum: "/qrel/v1/book/num",
   books: "/qrel/v1/books",
+  scanGet: "/qrel/v1/scan/get",
 } as const;
 
 export const API_PREFIX = "/qrel/v1/";

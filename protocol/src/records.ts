@@ -67,3 +67,9 @@ export interface Book {
   introduce?: string;
   userId?: number;
 }
+
+/** The list keys of a Book record: what "/qrel/v1/books" carries. */
+export type BookSummary = Pick<Book, "id" | "title" | "author" | "img" | "isbn" | "status" | "isTop">;
+
+/** TypeBox schemas of the requests and replies, for validation on the server and types in the app. */
+export * from "./schemas";

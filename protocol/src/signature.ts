@@ -50,7 +50,7 @@ export function verifySignature(
   const now = Math.trunc(nowMs / 1000);
   let timeSeen = false;
   for (let k = 3; k >= 0; k--) {
-    const seconds = Number(header.slice(0, header.length - k));
+    const seconds: number = Number(header.slice(0, header.length - k));
     if (!Number.isSafeInteger(seconds)) continue;
     if (Math.abs(seconds - now) > windowSeconds) continue;
     timeSeen = true;

@@ -1,0 +1,95 @@
+import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from "fastify";
+import formbody from "@fastify/formbody";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { verifySignature } from "@pelagon/protocol";
+import { openDatabase } from "./db/connection";
+import { migrateToLatest } from "./db/migrate";
+import { installErrorHandling, isApiRequest, Refusals } from "./errors";
+import { accountRoutes } from "./routes/account";
+import { appRoutes } from "./routes/app";
+import { catalogueRoutes } from "./routes/catalogue";
+import { infoRoutes } from "./routes/info";
+import { sessionRoutes } from "./routes/session";
+import { headerText, type AppContext } from "./routes/support";
+import { findSession } from "./services/sessions";
+import { createDelivery, type CodeDelivery } from "./services/mail";
+import type { Settings } from "./settings";
+
+export interface BuildOptions {
+  /** where the server log goes (stdout when not given) */
+  logStream?: FastifyLoggerOptions["stream"];
+  /** code delivery to use instead of the one the settings describe */
+  delivery?: CodeDelivery;
+}
+
+/** Header values that must never reach the log, whatever a later change logs. */
+const REDACTED = [
+  'req.headers["access-token"]',
+  "req.headers.authorization",
+  "req.headers.cookie",
+  'res.headers["set-cookie"]',
+];
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const delivery = options.delivery ?? createDelivery(settings);
+  const handle = openDatabase(settings);
+  try {
+    await migrateToLatest(handle);
+  } catch (error) {
+    await handle.close();
+    delivery.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED, censor: "[redacted]" },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const ctx: AppContext = { settings, db: handle.db, delivery };
+
+  app.decorateRequest("session", null);
+  installErrorHandling(app);
+  await app.register(formbody);
+
+  app.addHook("onRequest", async (request) => {
+    if (!isApiRequest(request)) return;
+    const verdict = verifySignature(
+      settings.signingPrefix,
+      request.method,
+      request.url,
+      headerText(request, "Access-Timestamp") || undefined,
+      Date.now(),
+      settings.signatureWindowSeconds,
+    );
+    if (verdict !== "ok") {
+      request.log.info({ verdict }, "signature refused");
+      throw Refusals.badSignature();
+    }
+    request.session = await findSession(handle.db, headerText(request, "Access-Token") || undefined);
+  });
+
+  // an empty POST is an empty form
+  app.addHook("preValidation", async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+  });
+
+  sessionRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  catalogueRoutes(app, ctx);
+  infoRoutes(app, ctx);
+  await appRoutes(app, ctx);
+
+  if (settings.smtpUrl === "") {
+    app.log.warn("SMTP_URL is not set: verification codes are printed to standard output as [dev-code] lines");
+  }
+
+  app.addHook("onClose", async () => {
+    delivery.close();
+    await handle.close();
+  });
+  return app;
+}

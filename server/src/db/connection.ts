@@ -1,0 +1,64 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import pg from "pg";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import type { Database } from "./schema";
+
+export type DialectName = "sqlite" | "postgres";
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface ConnectionSettings {
+  databaseUrl: string;
+  dataDir: string;
+}
+
+const TIMESTAMPTZ_OID = 1184;
+
+/** Reads timestamptz as the same ISO-8601 UTC text that SQLite stores. */
+function pgTypes(): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: "text" | "binary") => {
+      if (oid === TIMESTAMPTZ_OID && format !== "binary") {
+        return (value: string) => new Date(value).toISOString();
+      }
+      return pg.types.getTypeParser(oid, format);
+    }) as pg.CustomTypesConfig["getTypeParser"],
+  };
+}
+
+export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
+  if (settings.databaseUrl !== "") {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes(), max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: "postgres", close: () => db.destroy() };
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const file = new SQLite(path.join(settings.dataDir, "pelagon.db"));
+  file.pragma("journal_mode = WAL");
+  file.pragma("busy_timeout = 5000");
+  file.pragma("foreign_keys = ON");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, dialect: "sqlite", close: () => db.destroy() };
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** Kysely's count is a string on PostgreSQL and a number on SQLite. */
+export function toCount(value: string | number | bigint | null | undefined): number {
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+/** A unique-constraint failure, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}

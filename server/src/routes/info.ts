@@ -1,0 +1,42 @@
+import { APP_CONFIG_GLOBAL, APP_CONFIG_PATH, DEFAULT_DEVICE_ID, PolicyPage, type AppConfig } from "@pelagon/protocol";
+import type { Settings } from "../settings";
+import { privacyPolicyHtml, serviceAgreementHtml } from "./policy-pages";
+import type { AppContext, Server } from "./support";
+
+export function appConfigOf(settings: Settings): AppConfig {
+  return {
+    apiBaseUrl: settings.publicUrl,
+    ossBaseUrl: settings.ossPublicUrl,
+    policyBaseUrl: settings.policyUrl,
+    signingPrefix: settings.signingPrefix,
+    passwordSalt: settings.passwordSalt,
+    deviceIdDefault: DEFAULT_DEVICE_ID,
+  };
+}
+
+/** JSON that stays inert inside a <script> element and in any JavaScript source. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/>/g, "\\u003e")
+    .replace(/&/g, "\\u0026")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+export function infoRoutes(app: Server, { settings }: AppContext): void {
+  const script = `window.${APP_CONFIG_GLOBAL} = ${scriptSafeJson(appConfigOf(settings))};\n`;
+  app.get(APP_CONFIG_PATH, async (_request, reply) =>
+    reply.header("Cache-Control", "no-store").type("application/javascript; charset=utf-8").send(script),
+  );
+
+  const pages = {
+    [PolicyPage.service]: serviceAgreementHtml({ contactEmail: settings.contactEmail }),
+    [PolicyPage.privacy]: privacyPolicyHtml({ contactEmail: settings.contactEmail }),
+  };
+  for (const [path, html] of Object.entries(pages)) {
+    app.get(path, async (_request, reply) =>
+      reply.header("Cache-Control", "public, max-age=3600").type("text/html; charset=utf-8").send(html),
+    );
+  }
+}

@@ -1,0 +1,60 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { Kysely } from "kysely";
+import type { Database, SessionRow } from "../db/schema";
+import { Refusals } from "../errors";
+import type { CodeDelivery } from "../services/mail";
+import type { Settings } from "../settings";
+
+export type Server = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** What every route module is given. */
+export interface AppContext {
+  settings: Settings;
+  db: Kysely<Database>;
+  delivery: CodeDelivery;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** the session of "Access-Token"; null for a request without a known token */
+    session: SessionRow | null;
+  }
+}
+
+const DEVICE_ID_MAX = 128;
+
+export function headerText(request: FastifyRequest, name: string): string {
+  const v = request.headers[name.toLowerCase()];
+  return (Array.isArray(v) ? v[0] : v) ?? "";
+}
+
+export function deviceIdOf(request: FastifyRequest): string {
+  return headerText(request, "deviceId").slice(0, DEVICE_ID_MAX);
+}
+
+/** For login operations: a session from the guest login must exist. */
+export function sessionOf(request: FastifyRequest): SessionRow {
+  if (!request.session) throw Refusals.noSession();
+  return request.session;
+}
+
+/** For operations of a signed-in user: the user id, else 6014. */
+export function userIdOf(request: FastifyRequest): number {
+  const id = request.session?.user_id;
+  if (!id) throw Refusals.needLogin();
+  return id;
+}

@@ -1,0 +1,78 @@
+import nodemailer from "nodemailer";
+import type { Settings } from "../settings";
+
+/** Sends one verification code to one target. */
+export interface CodeSender {
+  sendCode(target: string, code: string): Promise<void>;
+}
+
+/** An SMS provider plugs in here; none is built in yet. */
+export type SmsSender = CodeSender;
+
+/** How verification codes leave the server. `sms` is null when mobile numbers cannot get codes. */
+export interface CodeDelivery {
+  email: CodeSender;
+  sms: SmsSender | null;
+  close(): void;
+}
+
+export const CODE_MAIL_SUBJECT = "Pelagon 验证码";
+
+export function codeMailText(code: string): string {
+  return `您的 Pelagon 验证码是：${code}\n\n验证码5分钟内有效，请勿告诉他人。如果这不是您本人的操作，请忽略本邮件。\n`;
+}
+
+export class SmtpCodeSender implements CodeSender {
+  private readonly transport: nodemailer.Transporter;
+
+  constructor(
+    smtpUrl: string,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport({
+      url: smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
+    });
+  }
+
+  async sendCode(target: string, code: string): Promise<void> {
+    await this.transport.sendMail({ from: this.from, to: target, subject: CODE_MAIL_SUBJECT, text: codeMailText(code) });
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}
+
+/** Development delivery: one clear line on stdout, which is not the server log. */
+export class ConsoleCodeSender implements CodeSender {
+  constructor(private readonly out: (line: string) => void = (line) => process.stdout.write(line + "\n")) {}
+
+  async sendCode(target: string, code: string): Promise<void> {
+    this.out(`[dev-code] ${target} ${code}`);
+  }
+}
+
+export class DeliveryConfigError extends Error {}
+
+/**
+ * E-mail goes over SMTP when SMTP_URL is set, otherwise to the console. The console is refused in
+ * production, so a production server without SMTP_URL does not start, and mobile numbers get no
+ * codes there until an SMS provider exists.
+ */
+export function createDelivery(settings: Settings): CodeDelivery {
+  const production = settings.nodeEnv === "production";
+  if (settings.smtpUrl === "" && production) {
+    throw new DeliveryConfigError(
+      "NODE_ENV=production needs SMTP_URL: the development delivery only prints codes to the console",
+    );
+  }
+  const devConsole = new ConsoleCodeSender();
+  if (settings.smtpUrl !== "") {
+    const smtp = new SmtpCodeSender(settings.smtpUrl, settings.mailFrom);
+    return { email: smtp, sms: production ? null : devConsole, close: () => smtp.close() };
+  }
+  return { email: devConsole, sms: devConsole, close: () => {} };
+}

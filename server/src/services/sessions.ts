@@ -1,0 +1,72 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import { nowIso } from "../db/connection";
+import type { Database, SessionRow, UserRow } from "../db/schema";
+import { accountTypeOf } from "./users";
+
+/** Saved accounts per session; the switch screen offers no more. */
+export const SESSION_ACCOUNTS_MAX = 5;
+
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export async function findSession(db: Kysely<Database>, token: string | undefined): Promise<SessionRow | null> {
+  if (!token) return null;
+  const row = await db.selectFrom("sessions").selectAll().where("token_hash", "=", hashToken(token)).executeTakeFirst();
+  return row ?? null;
+}
+
+export async function touchSession(db: Kysely<Database>, session: SessionRow): Promise<void> {
+  await db.updateTable("sessions").set({ seen_at: nowIso() }).where("id", "=", session.id).execute();
+}
+
+export async function createGuestSession(
+  db: Kysely<Database>,
+  deviceId: string,
+): Promise<{ token: string; session: SessionRow }> {
+  const token = newToken();
+  const now = nowIso();
+  const session = await db
+    .insertInto("sessions")
+    .values({ token_hash: hashToken(token), device_id: deviceId, user_id: null, account_type: "email", created_at: now, seen_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { token, session };
+}
+
+/**
+ * Binds the session to the user and keeps the user among the session's saved accounts: the newest
+ * logins stay, the oldest beyond the limit drop out.
+ */
+export async function bindSession(db: Kysely<Database>, session: SessionRow, user: UserRow): Promise<void> {
+  const now = nowIso();
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable("sessions")
+      .set({ user_id: user.id, account_type: accountTypeOf(user), seen_at: now })
+      .where("id", "=", session.id)
+      .execute();
+    await tx
+      .insertInto("session_accounts")
+      .values({ session_id: session.id, user_id: user.id, added_at: now })
+      .onConflict((oc) => oc.columns(["session_id", "user_id"]).doUpdateSet({ added_at: now }))
+      .execute();
+    const keep = tx
+      .selectFrom("session_accounts")
+      .select("id")
+      .where("session_id", "=", session.id)
+      .orderBy("added_at", "desc")
+      .orderBy("id", "desc")
+      .limit(SESSION_ACCOUNTS_MAX);
+    await tx
+      .deleteFrom("session_accounts")
+      .where("session_id", "=", session.id)
+      .where("id", "not in", keep)
+      .execute();
+  });
+}

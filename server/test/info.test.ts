@@ -1,0 +1,113 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { Api, APP_CONFIG_PATH, ErrCode, PolicyPage, signRequest, type AppConfig } from "@pelagon/protocol";
+import { GENERIC_ERROR_MESSAGE } from "../src/errors";
+import { DATABASES, useServer } from "./support/harness";
+
+const dist = mkdtempSync(path.join(os.tmpdir(), "pelagon-dist-"));
+mkdirSync(path.join(dist, "assets"));
+writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Pelagon</title><script src=\"/app-config.js\"></script>");
+writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+describe.each(DATABASES)("information, pages and the app (%s)", (kind) => {
+  const server = useServer(kind, {
+    env: {
+      PUBLIC_URL: "https://api.example.cn/",
+      SIGNING_PREFIX: "prefix-</script>",
+      CONTACT_EMAIL: "help@example.cn",
+      APP_DIST: dist,
+    },
+    extend(app) {
+      app.get("/qrel/v1/test/explode", async () => {
+        throw new Error("database password is hunter2");
+      });
+    },
+  });
+  const bare = useServer(kind);
+
+  it("answers the code settings and the recommended login method", async () => {
+    const c = server().client();
+    expect((await c.get(Api.smsInfo)).data).toEqual({
+      sign: "Pelagon",
+      showCodeFailTip: 1,
+      codeFailSeconds: 30,
+      codeFailTip: "如果长时间收不到验证码，请检查垃圾邮件箱，或联系客服",
+    });
+    expect((await c.get(Api.recommendLoginMethod)).data).toEqual({ loginMethod: "email" });
+  });
+
+  it("serves the app's settings as a script that is never cached", async () => {
+    const s = server();
+    const res = await fetch(s.url + APP_CONFIG_PATH);
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(res.headers.get("content-type")).toMatch(/^application\/javascript/);
+    const text = await res.text();
+    expect(text).not.toContain("</script>");
+    const match = /^window\.__PELAGON_CONFIG__ = (.*);\n$/.exec(text);
+    const config = JSON.parse(match?.[1] ?? "null") as AppConfig;
+    expect(config).toEqual({
+      apiBaseUrl: "https://api.example.cn",
+      ossBaseUrl: "https://api.example.cn/oss",
+      policyBaseUrl: "",
+      signingPrefix: "prefix-</script>",
+      passwordSalt: s.settings.passwordSalt,
+      deviceIdDefault: expect.any(String),
+    });
+  });
+
+  it.each([
+    [PolicyPage.service, "服务协议"],
+    [PolicyPage.privacy, "隐私政策"],
+  ])("serves %s as a self-contained page for phones", async (page, title) => {
+    const res = await fetch(server().url + page);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const html = await res.text();
+    expect(html).toMatch(new RegExp(`<title>${title}[^<]*</title>`));
+    expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(html).toContain("help@example.cn");
+    expect(html).not.toMatch(/(src|href)="(https?:)?\/\//);
+  });
+
+  it("says what the privacy policy keeps and how to delete it", async () => {
+    const html = await (await fetch(server().url + PolicyPage.privacy)).text();
+    for (const words of ["账号", "邮箱", "手机号", "设备标识", "图书", "笔记", "电子邮件", "注销账号"]) expect(html).toContain(words);
+  });
+
+  it("serves the built app, with long caching for assets only", async () => {
+    const s = server();
+    const index = await fetch(s.url + "/");
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain("<title>Pelagon</title>");
+    expect(index.headers.get("cache-control")).toBe("no-cache");
+    const asset = await fetch(s.url + "/assets/index-abc123.js");
+    expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect((await fetch(s.url + "/assets/missing.js")).status).toBe(404);
+    expect((await fetch(s.url + "/../package.json")).status).toBe(404);
+  });
+
+  it("tells to build the app when it is not built", async () => {
+    const res = await fetch(bare().url + "/");
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain("npm run build");
+  });
+
+  it("hides an unexpected error behind the generic message and logs it", async () => {
+    const s = server();
+    const env = await s.client().get("/qrel/v1/test/explode");
+    expect(env).toEqual({ errcode: ErrCode.internal, errmsg: GENERIC_ERROR_MESSAGE, isSilence: 0, showModal: 0 });
+    expect(JSON.stringify(env)).not.toContain("hunter2");
+    expect(s.logText()).toContain("database password is hunter2");
+  });
+
+  it("signs with the configured prefix only", async () => {
+    const s = server();
+    const path = Api.bookStatuses;
+    const withDefault = await s.client().get(path, { headers: { "Access-Timestamp": signRequest("pelagon-dev-sign", "get", path) } });
+    expect(withDefault.errcode).toBe(ErrCode.badSignature);
+    expect((await s.client().get(path)).errcode).toBe(0);
+  });
+});

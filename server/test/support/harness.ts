@@ -1,0 +1,272 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { Api, signRequest, type Envelope, type GuestLoginData } from "@pelagon/protocol";
+import { buildApp, type BuildOptions } from "../../src/app";
+import { openDatabase, type DatabaseHandle } from "../../src/db/connection";
+import { loadSettings, type Settings } from "../../src/settings";
+
+export type DbKind = "sqlite" | "postgres";
+export const DATABASES: readonly DbKind[] = ["sqlite", "postgres"];
+
+const PG_URL = process.env.TEST_DATABASE_URL ?? "";
+let warned = false;
+
+export function postgresAvailable(): boolean {
+  return PG_URL !== "";
+}
+
+function warnNoPostgres(): void {
+  if (warned) return;
+  warned = true;
+  console.warn("PostgreSQL tests skipped: TEST_DATABASE_URL is not set");
+}
+
+/** A fresh PostgreSQL database on TEST_DATABASE_URL, dropped by the returned function. */
+async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = "pelagon_t_" + randomBytes(6).toString("hex");
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(PG_URL);
+  url.pathname = "/" + name;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+export interface ClientOptions {
+  deviceId?: string;
+  userAgent?: string;
+  token?: string;
+}
+
+export interface RequestOptions {
+  /** headers to add, or to remove with undefined */
+  headers?: Record<string, string | undefined>;
+  /** sign for this time instead of now */
+  signedAt?: number;
+}
+
+/** Calls the server the way the app does: same headers, same body forms, same signature. */
+export class TestClient {
+  token: string;
+  readonly deviceId: string;
+  readonly userAgent: string;
+
+  constructor(
+    readonly baseUrl: string,
+    readonly signingPrefix: string,
+    options: ClientOptions = {},
+  ) {
+    this.token = options.token ?? "";
+    this.deviceId = options.deviceId ?? "device-" + randomBytes(4).toString("hex");
+    this.userAgent =
+      options.userAgent ??
+      "Mozilla/5.0 (Linux; Android 14; pixel) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.104 Mobile Safari/537.36";
+  }
+
+  private async send<T>(
+    method: "get" | "post",
+    pathAndQuery: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    options: RequestOptions,
+  ): Promise<Envelope<T>> {
+    const all: Record<string, string> = {
+      ...headers,
+      "user-agent": this.userAgent,
+      "Access-Timestamp": signRequest(this.signingPrefix, method, pathAndQuery, options.signedAt ?? Date.now()),
+      deviceId: this.deviceId,
+    };
+    for (const [k, v] of Object.entries(options.headers ?? {})) {
+      if (v === undefined) delete all[k];
+      else all[k] = v;
+    }
+    const res = await fetch(this.baseUrl + pathAndQuery, { method: method.toUpperCase(), headers: all, body });
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${pathAndQuery}: ${text}`);
+    return JSON.parse(text) as Envelope<T>;
+  }
+
+  get<T = unknown>(pathAndQuery: string, options: RequestOptions = {}): Promise<Envelope<T>> {
+    return this.send<T>("get", pathAndQuery, { "Access-Token": this.token }, undefined, options);
+  }
+
+  /** A plain object is sent as a form (every value percent-encoded); `{ json }` as a JSON map. */
+  post<T = unknown>(
+    path: string,
+    body: Record<string, string | number> | { json: Record<string, unknown> } = {},
+    options: RequestOptions = {},
+  ): Promise<Envelope<T>> {
+    if ("json" in body && typeof body.json === "object") {
+      return this.send<T>(
+        "post",
+        path,
+        { "Access-Token": this.token, "Content-Type": "application/json;charset=UTF-8" },
+        JSON.stringify(body.json),
+        options,
+      );
+    }
+    return this.send<T>(
+      "post",
+      path,
+      { "Access-Token": this.token, "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
+      formBody(body as Record<string, string | number>),
+      options,
+    );
+  }
+
+  /** The session start: "cacheToken=" + the kept token, without Access-Token. */
+  async guestLogin(): Promise<Envelope<GuestLoginData>> {
+    const env = await this.send<GuestLoginData>(
+      "post",
+      Api.guestLogin,
+      { "Content-Type": "application/x-www-form-urlencoded" },
+      "cacheToken=" + encodeURIComponent(this.token),
+      {},
+    );
+    if (env.errcode === 0 && env.data) this.token = env.data.token;
+    return env;
+  }
+}
+
+export function formBody(fields: Record<string, string | number>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join("&");
+}
+
+export interface TestServer {
+  kind: DbKind;
+  url: string;
+  settings: Settings;
+  app: FastifyInstance;
+  /** a connection of its own to the server's database, for arranging and checking rows */
+  data: DatabaseHandle;
+  /** everything the server logged so far */
+  logText(): string;
+  client(options?: ClientOptions): TestClient;
+  /** a client with a guest session */
+  guest(options?: ClientOptions): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  build?: Omit<BuildOptions, "logStream">;
+  /** routes to add before the server starts */
+  extend?(app: FastifyInstance): void;
+}
+
+export async function startServer(kind: DbKind, options: StartOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-test-"));
+  const pgDb = kind === "postgres" ? await createPgDatabase() : null;
+  const settings = loadSettings(
+    {
+      DATA_DIR: dir,
+      APP_DIST: path.join(dir, "no-app"),
+      LOG_LEVEL: "info",
+      ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+      ...options.env,
+    },
+    dir,
+  );
+  const lines: string[] = [];
+  const app = await buildApp(settings, { ...options.build, logStream: { write: (s: string) => void lines.push(s) } });
+  options.extend?.(app);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const data = openDatabase(settings);
+  const client = (o?: ClientOptions) => new TestClient(url, settings.signingPrefix, o);
+  return {
+    kind,
+    url,
+    settings,
+    app,
+    data,
+    logText: () => lines.join(""),
+    client,
+    async guest(o?: ClientOptions) {
+      const c = client(o);
+      const env = await c.guestLogin();
+      if (env.errcode !== 0) throw new Error("guest login failed: " + env.errmsg);
+      return c;
+    },
+    async close() {
+      await app.close();
+      await data.close();
+      await pgDb?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A server for the tests of one describe block. On PostgreSQL without TEST_DATABASE_URL every test
+ * of the block is skipped, with one printed reason.
+ */
+export function useServer(kind: DbKind, options: StartOptions | (() => StartOptions) = {}): () => TestServer {
+  let server: TestServer | undefined;
+  if (kind === "postgres" && !postgresAvailable()) {
+    warnNoPostgres();
+    beforeEach((ctx) => ctx.skip("TEST_DATABASE_URL is not set"));
+  } else {
+    beforeAll(async () => {
+      server = await startServer(kind, typeof options === "function" ? options() : options);
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+  }
+  return () => {
+    if (!server) throw new Error("server not started");
+    return server;
+  };
+}
+
+/** Log fields that carry numbers or ids of the logger's own, where four digits turn up by chance. */
+const LOGGER_FIELDS = new Set(["time", "pid", "hostname", "reqId", "responseTime", "remotePort", "level"]);
+
+/**
+ * The secrets that appear in the server log: `exact` texts anywhere in it, `codes` as numbers of
+ * their own (not as part of a longer number).
+ */
+export function leakedSecrets(logText: string, secrets: { exact: string[]; codes: string[] }): string[] {
+  const found = new Set<string>();
+  const visit = (value: unknown, key: string) => {
+    if (LOGGER_FIELDS.has(key)) return;
+    if (Array.isArray(value)) value.forEach((v) => visit(v, key));
+    else if (value && typeof value === "object") for (const [k, v] of Object.entries(value)) visit(v, k);
+    else if (typeof value === "string" || typeof value === "number") {
+      const text = String(value);
+      for (const s of secrets.exact) if (s !== "" && text.includes(s)) found.add(s);
+      for (const c of secrets.codes) if (new RegExp(`(^|\\D)${c}(\\D|$)`).test(text)) found.add(c);
+    }
+  };
+  for (const line of logText.split("\n")) {
+    if (line.trim() === "") continue;
+    for (const s of secrets.exact) if (s !== "" && line.includes(s)) found.add(s);
+    visit(JSON.parse(line), "");
+  }
+  return [...found];
+}
