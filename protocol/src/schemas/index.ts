@@ -1,3 +1,6 @@
 export * from "./session";
 export * from "./account";
 export * from "./catalogue";
+export * from "./media";
+export * from "./shelves";
+export * from "./settings";

@@ -1,0 +1,41 @@
+import {
+  APP_CONFIG_GLOBAL,
+  DEFAULT_DEVICE_ID,
+  DEFAULT_PASSWORD_SALT,
+  DEFAULT_SIGNING_PREFIX,
+  type AppConfig,
+} from "@pelagon/protocol";
+
+export const defaultAppConfig: AppConfig = {
+  apiBaseUrl: "",
+  ossBaseUrl: "",
+  policyBaseUrl: "",
+  signingPrefix: DEFAULT_SIGNING_PREFIX,
+  passwordSalt: DEFAULT_PASSWORD_SALT,
+  deviceIdDefault: DEFAULT_DEVICE_ID,
+};
+
+/** Merges what the server put into "/app-config.js" over the embedded defaults. */
+export function readAppConfig(source: unknown): AppConfig {
+  const out: AppConfig = { ...defaultAppConfig };
+  if (source && typeof source === "object") {
+    const given = source as Record<string, unknown>;
+    for (const key of Object.keys(out) as (keyof AppConfig)[]) {
+      const value = given[key];
+      if (typeof value === "string") out[key] = value;
+    }
+  }
+  return out;
+}
+
+function fromWindow(): unknown {
+  if (typeof window === "undefined") return undefined;
+  return (window as unknown as Record<string, unknown>)[APP_CONFIG_GLOBAL];
+}
+
+export const appConfig: AppConfig = readAppConfig(fromWindow());
+
+/** "" = the origin the app was loaded from. */
+export function baseUrl(configured: string): string {
+  return configured.replace(/\/+$/, "");
+}

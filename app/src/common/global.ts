@@ -1,0 +1,74 @@
+import type { StatusEntry } from "@pelagon/protocol";
+import { deviceInfo, type DeviceInfo } from "../platform/deviceInfo";
+import { Cache } from "./cache";
+import { appConfig } from "./config";
+import { EventBus } from "./eventBus";
+import { Navigator, type RouteResult } from "./navigator";
+import { Toast } from "./toast";
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The session of this run and the navigation helpers every screen uses. */
+export class Global {
+  /** above 0: a user is logged in on the session token; 0: guest */
+  static userId = 0;
+  /** "mobile" or "email"; set by the session start */
+  static accountType: string | undefined = undefined;
+  static deviceId: string = appConfig.deviceIdDefault;
+  static userAgent = "";
+  /** reading statuses, without the leading all-statuses entry */
+  static statuses: StatusEntry[] = [];
+  static readonly navigator = new Navigator();
+  /** where the device serial comes from; tests put a fake here */
+  static device: DeviceInfo = deviceInfo;
+
+  static get eventBus(): EventBus {
+    return EventBus.instance;
+  }
+
+  static get cache(): Cache {
+    return Cache.instance;
+  }
+
+  static async init(): Promise<void> {
+    await Cache.instance.init();
+  }
+
+  /** yes when logged in; otherwise tells the user, opens the login screen and answers no */
+  static async isLogin(): Promise<boolean> {
+    if (Global.userId > 0) return true;
+    Toast.show("请先登录");
+    await wait(1000);
+    void Global.pushPage("/login");
+    return false;
+  }
+
+  static async getDeviceId(): Promise<void> {
+    try {
+      const { serial } = await Global.device.get();
+      if (serial && serial.toLowerCase() !== "unknown") Global.deviceId = serial;
+      console.log("deviceId", Global.deviceId);
+    } catch {
+      // no device information: the start value stays
+    }
+  }
+
+  static pushPage(path: string): Promise<RouteResult> {
+    return Global.navigator.push(path);
+  }
+
+  static pushReplacementPage(path: string): Promise<RouteResult> {
+    return Global.navigator.replace(path);
+  }
+
+  /** closes the top screen, handing `result` to whoever opened it */
+  static goBack(result: Record<string, unknown> = {}): void {
+    Global.navigator.pop(result);
+  }
+
+  static goHome(): void {
+    Global.navigator.goHome();
+  }
+}

@@ -1,0 +1,68 @@
+import type { ComponentType } from "react";
+import { deviceInfo, type DeviceInfo } from "../platform/deviceInfo";
+import { CategoryIcon, ContactIcon, SearchIcon, ShelfIcon, type IconProps } from "../components/icons";
+import { Store } from "./store";
+
+export interface OverlayLayers {
+  /** the permission note's explanation, when one is shown */
+  permission?: string;
+  /** the drop-down menu's callback, when the menu is shown */
+  menu?: (path: string) => void;
+}
+
+export interface MenuRow {
+  title: string;
+  icon: ComponentType<IconProps>;
+  path: string;
+}
+
+export const menuRows: readonly MenuRow[] = [
+  { title: "搜索用户", icon: SearchIcon, path: "/user/search" },
+  { title: "新增分类", icon: CategoryIcon, path: "/category/add" },
+  { title: "新增书架", icon: ShelfIcon, path: "/shelf/add" },
+  { title: "联系我们", icon: ContactIcon, path: "/contact/us" },
+];
+
+/** Layers laid over the whole app above every screen: at most one permission note and one menu. */
+export class MyOverlay {
+  private static _instance: MyOverlay | undefined;
+
+  static get instance(): MyOverlay {
+    return (MyOverlay._instance ??= new MyOverlay(deviceInfo));
+  }
+
+  readonly layers = new Store<OverlayLayers>({});
+  private sdk: number | undefined;
+
+  constructor(private readonly device: DeviceInfo) {}
+
+  showPermission(text: string): void {
+    this.layers.set({ ...this.layers.get(), permission: text });
+  }
+
+  hidePermission(): void {
+    if (this.layers.get().permission === undefined) return;
+    this.layers.set({ ...this.layers.get(), permission: undefined });
+  }
+
+  showMenu(callback: (path: string) => void): void {
+    this.layers.set({ ...this.layers.get(), menu: callback });
+  }
+
+  hideMenu(): void {
+    if (this.layers.get().menu === undefined) return;
+    this.layers.set({ ...this.layers.get(), menu: undefined });
+  }
+
+  /** the Android SDK level, asked once and then kept (0 off Android) */
+  async sdkInt(): Promise<number> {
+    if (this.sdk === undefined) {
+      try {
+        this.sdk = (await this.device.get()).sdkInt;
+      } catch {
+        this.sdk = 0;
+      }
+    }
+    return this.sdk;
+  }
+}

@@ -1,0 +1,13 @@
+export { showMyAlertDialog, type AlertAnswer } from "./alert";
+export { appBarActions, type AppBarActionOptions } from "./appBarActions";
+export { openPrivacyWeb, openServiceWeb, openWeb } from "./web";
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Index of the first element whose `id` equals `id` exactly; 0 when none does. */
+export function getIndexByStrId(id: unknown, list: readonly unknown[]): number {
+  const i = list.findIndex((e) => typeof e === "object" && e !== null && (e as { id?: unknown }).id === id);
+  return i < 0 ? 0 : i;
+}

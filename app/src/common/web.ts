@@ -1,0 +1,23 @@
+import { PolicyPage } from "@pelagon/protocol";
+import { appConfig, baseUrl } from "./config";
+import { Global } from "./global";
+import type { RouteResult } from "./navigator";
+
+/** Opens the in-app web view on `url` (handed over as it stands). */
+export function openWeb(url: string): Promise<RouteResult> {
+  return Global.pushPage("/web/view?url=" + url);
+}
+
+function policyBase(): string {
+  const configured = baseUrl(appConfig.policyBaseUrl);
+  if (configured !== "") return configured;
+  return typeof location === "undefined" ? "" : location.origin;
+}
+
+export function openPrivacyWeb(): Promise<RouteResult> {
+  return openWeb(policyBase() + PolicyPage.privacy);
+}
+
+export function openServiceWeb(): Promise<RouteResult> {
+  return openWeb(policyBase() + PolicyPage.service);
+}

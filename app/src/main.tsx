@@ -1,0 +1,24 @@
+import { createRoot } from "react-dom/client";
+import { Global } from "./common/global";
+import { MainApp } from "./common/mainApp";
+import { routes, tabs } from "./common/routes";
+import { configLoading } from "./common/toast";
+import { locator } from "./locator";
+import { browserHistory } from "./platform/browserHistory";
+import { PrivacyService } from "./service/privacyService";
+import "./styles/theme.css";
+import "./styles/app.css";
+
+/** Services are made on first request, not here. */
+export function setupServices(): void {
+  locator.registerLazySingleton("PrivacyService", () => new PrivacyService());
+}
+
+setupServices();
+// the address the app was opened with is read before the router writes its own
+const history = browserHistory();
+Global.navigator.configure(tabs, routes, history);
+configLoading();
+
+const root = document.getElementById("root");
+if (root) createRoot(root).render(<MainApp />);

@@ -1,0 +1,248 @@
+import { Api, type UserProfile } from "@pelagon/protocol";
+import { Global } from "../common/global";
+import { Http } from "../common/http";
+import { ScreenState, useScreenState } from "../common/screenState";
+import { Toast } from "../common/toast";
+import { appBarActions } from "../common/util";
+import { deviceInfo } from "../platform/deviceInfo";
+import { AppBar } from "../components/appBar";
+import { CustomImage } from "../components/customImage";
+import type { HttpClient } from "../components/httpClient";
+import {
+  ArrowRightIcon,
+  BorrowInIcon,
+  BorrowOutIcon,
+  FollowerIcon,
+  FollowingIcon,
+  MyNotesIcon,
+  SettingIcon,
+} from "../components/icons";
+import { RouteListenerMixin } from "../components/routeListenMixin";
+import { ServiceBar, type IconRenderer } from "../components/serviceBar";
+import "./account.css";
+
+export const NOT_LOGIN = "notLogin";
+const REFRESH_MS = 60_000;
+
+export interface AccountRow {
+  title: string;
+  icon: IconRenderer;
+  color: string;
+  route: string;
+  /** which count lights the red dot */
+  dot?: "borrowingOutNum" | "borrowingInNum";
+}
+
+export const serviceRows: AccountRow[] = [
+  { title: "我的笔记", icon: MyNotesIcon, color: "var(--unreadColor)", route: "/my/notes" },
+  // the brown itself is lost on the dark page; the accent text tint is the same brown in light mode
+  { title: "我的关注", icon: FollowingIcon, color: "var(--kitAccentText)", route: "/following" },
+  { title: "我的粉丝", icon: FollowerIcon, color: "var(--secondaryColor)", route: "/follower" },
+  { title: "借出的图书", icon: BorrowOutIcon, color: "var(--readingColor)", route: "/borrow/out", dot: "borrowingOutNum" },
+  { title: "借入的图书", icon: BorrowInIcon, color: "var(--finishColor)", route: "/borrow/in", dot: "borrowingInNum" },
+];
+export const settingRow: AccountRow = {
+  title: "设置",
+  icon: SettingIcon,
+  color: "var(--textLinkColor)",
+  route: "/setting",
+};
+
+export interface AccountDeps {
+  http?: HttpClient;
+  /** the app's version name and build number */
+  readVersion?: () => Promise<{ version: string; build: string }>;
+}
+
+async function platformVersion(): Promise<{ version: string; build: string }> {
+  const info = await deviceInfo.get();
+  return { version: info.appVersion, build: info.buildNumber };
+}
+
+export class AccountState extends RouteListenerMixin(ScreenState) {
+  nickname = "请先登录";
+  img = "";
+  account = "暂无";
+  status = NOT_LOGIN;
+  borrowingOutNum = 0;
+  borrowingInNum = 0;
+  stale = false;
+  version = "";
+  versionShown = false;
+  _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly http: HttpClient;
+  private readonly readVersion: () => Promise<{ version: string; build: string }>;
+
+  constructor(deps: AccountDeps = {}) {
+    super();
+    this.http = deps.http ?? Http.instance;
+    this.readVersion = deps.readVersion ?? platformVersion;
+  }
+
+  override mounted(): void {
+    super.mounted();
+    void this.loadVersion();
+    void this.loadUserInfo();
+    Global.eventBus.batchOn(["updateUser", "login", "logout", "logoff"], () => {
+      this.stale = true;
+    });
+    this._timer = setInterval(() => {
+      this.stale = true;
+    }, REFRESH_MS);
+  }
+
+  override dispose(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    super.dispose();
+  }
+
+  override onShow(): void {
+    super.onShow();
+    if (!this.stale) return;
+    this.stale = false;
+    void this.loadUserInfo();
+  }
+
+  get isVisitor(): boolean {
+    return this.status === NOT_LOGIN;
+  }
+
+  async loadVersion(): Promise<void> {
+    try {
+      const { version, build } = await this.readVersion();
+      this.version = version + "+" + build;
+    } catch {
+      // no package information: the line stays empty
+      return;
+    }
+    this.setState();
+  }
+
+  async loadUserInfo(): Promise<void> {
+    if (Global.userId < 1) {
+      this.nickname = "请先登录";
+      this.img = "";
+      this.account = "暂无";
+      this.status = NOT_LOGIN;
+      this.setState();
+      return;
+    }
+    const res = await this.http.getWithToken(Api.myInfo);
+    if (res?.errcode !== 0 || typeof res.data !== "object" || res.data === null) return;
+    const data = res.data as Partial<UserProfile>;
+    this.nickname = data.nickname ?? "";
+    this.img = data.img ?? "";
+    this.account = data.account ?? "";
+    this.status = data.status ?? "";
+    this.borrowingOutNum = data.borrowingOutNum ?? 0;
+    this.borrowingInNum = data.borrowingInNum ?? 0;
+    this.setState();
+  }
+
+  tapCard(): void {
+    void Global.pushPage(this.isVisitor ? "/login" : "/my/info");
+  }
+
+  async tapRow(route: string): Promise<void> {
+    if (!(await Global.isLogin())) return;
+    await Global.pushPage(route);
+  }
+
+  toggleVersion(): void {
+    this.versionShown = !this.versionShown;
+    this.setState();
+  }
+
+  showDot(row: AccountRow): boolean {
+    return row.dot !== undefined && this[row.dot] >= 1;
+  }
+}
+
+export function Account() {
+  const state = useScreenState(() => new AccountState());
+  const visitor = state.isVisitor;
+
+  return (
+    <div className="page account-page">
+      <AppBar title="我的" actions={appBarActions(["scan", "qrcode"])} />
+      <div className="account-body">
+        <div
+          className="account-card"
+          role="button"
+          tabIndex={0}
+          onClick={() => state.tapCard()}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") state.tapCard();
+          }}
+        >
+          <CustomImage
+            src={state.img}
+            width={50}
+            height={50}
+            fit="fill"
+            radius={6}
+            placeholder={visitor ? "assets/imgs/logo-grey.png" : "assets/imgs/logo.png"}
+          />
+          <div className="account-card-main">
+            <div className="account-nickname">{state.nickname}</div>
+            <div className="account-account">
+              账号:{" "}
+              <span
+                className="account-account-text"
+                onClick={(e) => e.stopPropagation()}
+                onCopy={() => Toast.showSuccess("账号已复制")}
+              >
+                {state.account}
+              </span>
+            </div>
+          </div>
+          {visitor ? (
+            <button
+              type="button"
+              className="account-login"
+              onClick={(e) => {
+                e.stopPropagation();
+                state.tapCard();
+              }}
+            >
+              立即登录
+            </button>
+          ) : (
+            <span className="account-arrow" aria-hidden="true">
+              <ArrowRightIcon size={16} color="#fff" />
+            </span>
+          )}
+        </div>
+
+        <div className="account-group">
+          {serviceRows.map((row) => (
+            <ServiceBar
+              key={row.route}
+              title={row.title}
+              icon={row.icon}
+              iconColor={row.color}
+              showDot={state.showDot(row)}
+              tap={() => void state.tapRow(row.route)}
+            />
+          ))}
+        </div>
+        <div className="account-group">
+          <ServiceBar
+            title={settingRow.title}
+            icon={settingRow.icon}
+            iconColor={settingRow.color}
+            tap={() => void state.tapRow(settingRow.route)}
+          />
+        </div>
+
+        <div
+          className={"account-version" + (state.versionShown ? " account-version-shown" : "")}
+          onClick={() => state.toggleVersion()}
+        >
+          版本号：{state.version}
+        </div>
+      </div>
+    </div>
+  );
+}

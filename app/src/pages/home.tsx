@@ -1,0 +1,342 @@
+import { useEffect } from "react";
+import { Api, type Book, type BookNumData, type StatusEntry } from "@pelagon/protocol";
+import { Global } from "../common/global";
+import { Http } from "../common/http";
+import { ScreenState, useScreenState } from "../common/screenState";
+import { Toast } from "../common/toast";
+import { UserAgentUtil } from "../common/UserAgentUtil";
+import { appBarActions, showMyAlertDialog } from "../common/util";
+import { getPrivacyService } from "../locator";
+import { appLinks } from "../platform/appLinks";
+import { connectivity, type ConnectionKind } from "../platform/connectivity";
+import { processExit } from "../platform/processExit";
+import { AppBar } from "../components/appBar";
+import { DefaultPage } from "../components/defaultPage";
+import type { HttpClient } from "../components/httpClient";
+import { FilterIcon } from "../components/icons";
+import { showMyBottomSheet, type MyBottomSheetAction } from "../components/myBottomSheet";
+import { RouteListenerMixin } from "../components/routeListenMixin";
+import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
+import { SearchInput } from "../components/searchInput";
+import { TopTab } from "../components/topTab";
+import "./home.css";
+
+/** The server client as the home screen uses it, including the session start. */
+export interface HomeHttp extends HttpClient {
+  login(): Promise<void>;
+}
+
+export const NO_NETWORK_TEXT = "无法连接网络，请检查网络设置是否正常！";
+const PAGE_SIZE = 10;
+
+/** The route an app link asks for: its fragment, unless that names the home screen itself. */
+export function appLinkRoute(url: string): string | undefined {
+  const hash = url.indexOf("#");
+  const fragment = hash < 0 ? "" : url.slice(hash + 1);
+  return fragment === "" || fragment === "/" || fragment === "/home" ? undefined : fragment;
+}
+
+function hasNetwork(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((k) => k === "mobile" || k === "wifi" || k === "ethernet");
+}
+
+/** A shelf or category as its list carries it. */
+export interface ListEntry {
+  id: number;
+  title: string;
+  bookNum?: number;
+}
+
+export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)) {
+  readonly tabs = ["图书", "分类", "书架"];
+  current = 0;
+  keyword = "";
+  bookNum = 0;
+  books: Book[] = [];
+  categorys: ListEntry[] = [];
+  shelfs: ListEntry[] = [];
+  from = 0;
+  readonly size = PAGE_SIZE;
+  hasMore = true;
+  statuses: StatusEntry[] = [];
+  selectedStatus = 0;
+  staleSession = false;
+  staleBooks = false;
+  staleCategory = false;
+  staleShelf = false;
+  noNetworkShown = false;
+  /** registered by the screen: takes the keyboard focus away from any field */
+  dropFocus?: () => void;
+  private readonly http: HomeHttp;
+  private unsubscribes: (() => void)[] = [];
+  private sessionRunning = false;
+  private disposed = false;
+  /** bumped by every reset, so a page or count that was asked for before it is dropped */
+  private generation = 0;
+
+  constructor(http?: HomeHttp) {
+    super();
+    this.http = http ?? Http.instance;
+  }
+
+  override mounted(): void {
+    super.mounted();
+    this.disposed = false;
+    void this.startUp();
+    const stale = (flag: "staleSession" | "staleBooks" | "staleCategory" | "staleShelf") => () => {
+      this[flag] = true;
+    };
+    Global.eventBus.batchOn(["login", "logout", "logoff"], stale("staleSession"));
+    Global.eventBus.batchOn(["updateBook"], stale("staleBooks"));
+    Global.eventBus.batchOn(["updateCategory"], stale("staleCategory"));
+    Global.eventBus.batchOn(["updateShelf"], stale("staleShelf"));
+    this.unsubscribes.push(
+      appLinks.subscribe((url) => {
+        const route = appLinkRoute(url);
+        if (route !== undefined) void Global.pushPage(route);
+      }),
+    );
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes = [];
+    super.dispose();
+  }
+
+  /** Cache, consent, user-agent, then the connectivity watch that starts the session. */
+  async startUp(): Promise<void> {
+    await Global.init();
+    if (!(await getPrivacyService().isAgree())) {
+      processExit.exit();
+      return;
+    }
+    Global.userAgent = await UserAgentUtil.build();
+    // a screen that went away during the consent must not start watching
+    if (this.disposed) return;
+    this.unsubscribes.push(connectivity.subscribe((kinds) => void this.onConnectivity(kinds)));
+  }
+
+  async onConnectivity(kinds: readonly ConnectionKind[]): Promise<void> {
+    if (!hasNetwork(kinds)) {
+      if (this.noNetworkShown) return;
+      this.noNetworkShown = true;
+      await showMyAlertDialog(NO_NETWORK_TEXT, "知道了");
+      this.noNetworkShown = false;
+      return;
+    }
+    if (this.noNetworkShown) {
+      // the alert is the top entry while it is shown: closing it is what "知道了" does
+      const pushed = Global.navigator.getSnapshot().pushed;
+      if (pushed[pushed.length - 1]?.kind === "popup") Global.goBack();
+      this.noNetworkShown = false;
+    }
+    if (this.statuses.length === 0) await this.sessionStart();
+  }
+
+  async sessionStart(): Promise<void> {
+    // two quick reports with a network must not start two sessions
+    if (this.sessionRunning) return;
+    this.sessionRunning = true;
+    Toast.showLoading("加载中...", "clear");
+    try {
+      await Global.getDeviceId();
+      await this.http.login();
+      await this.loadStatuses();
+      this.generation += 1;
+      this.from = 0;
+      this.hasMore = true;
+      this.books = [];
+      await this.loadBookNum();
+      await this.nextPage();
+    } finally {
+      Toast.dismiss();
+      this.sessionRunning = false;
+    }
+  }
+
+  get statusId(): string {
+    return this.statuses[this.selectedStatus]?.id ?? "";
+  }
+
+  /** The statuses a book can have: the list without its all-statuses entry. */
+  get bookStatuses(): StatusEntry[] {
+    return this.statuses.length < 2 ? [] : this.statuses.slice(1);
+  }
+
+  async loadStatuses(): Promise<void> {
+    const res = await this.http.getWithToken(Api.bookStatuses + "?withAll=1");
+    if (res?.errcode !== 0 || !Array.isArray(res.data)) return;
+    this.statuses = res.data as StatusEntry[];
+    Global.statuses = this.statuses.slice(1);
+    if (this.selectedStatus >= this.statuses.length) this.selectedStatus = 0;
+    this.setState();
+  }
+
+  private query(): string {
+    return "?keyword=" + encodeURIComponent(this.keyword) + "&status=" + encodeURIComponent(this.statusId);
+  }
+
+  async loadBookNum(): Promise<void> {
+    if (Global.userId < 1) {
+      this.bookNum = 0;
+      this.setState();
+      return;
+    }
+    const generation = this.generation;
+    const res = await this.http.getWithToken(Api.bookNum + this.query());
+    if (generation !== this.generation || res?.errcode !== 0) return;
+    const num = (res.data as Partial<BookNumData> | undefined)?.bookNum;
+    if (typeof num !== "number") return;
+    this.bookNum = num;
+    this.setState();
+  }
+
+  /** Loads the page at the current offset and appends it. */
+  async nextPage(): Promise<void> {
+    if (Global.userId < 1) {
+      this.books = [];
+      this.setState();
+      return;
+    }
+    const generation = this.generation;
+    const res = await this.http.getWithToken(Api.books + this.query() + "&from=" + this.from + "&size=" + this.size);
+    if (generation !== this.generation || res?.errcode !== 0 || !Array.isArray(res.data)) return;
+    const page = res.data as Book[];
+    this.books = [...this.books, ...page];
+    this.from += this.size;
+    this.hasMore = page.length === this.size;
+    this.setState();
+  }
+
+  /** Back to the first page of the current search and filter. */
+  async reset(): Promise<void> {
+    this.generation += 1;
+    this.from = 0;
+    this.hasMore = true;
+    this.books = [];
+    this.setState();
+    await Promise.all([this.loadBookNum(), this.nextPage()]);
+  }
+
+  override async scrollToBottom(): Promise<void> {
+    if (!this.hasMore || this.current !== 0) return;
+    this.hasMore = false;
+    await this.nextPage();
+  }
+
+  search(text: string): Promise<void> {
+    console.log("home search: " + text);
+    this.keyword = text;
+    return this.reset();
+  }
+
+  async chooseStatus(): Promise<void> {
+    const actions: MyBottomSheetAction[] = this.statuses.map((s, i) => ({ title: s.title, value: String(i), fontSize: 15 }));
+    const value = await showMyBottomSheet(actions);
+    if (value === undefined) return;
+    const index = Number.parseInt(value, 10);
+    if (!Number.isInteger(index) || index < 0 || index >= this.statuses.length) return;
+    this.selectedStatus = index;
+    await this.reset();
+  }
+
+  selectTab(index: number): Promise<void> {
+    this.current = index;
+    this.setState();
+    if (index === 0) return this.reset();
+    if (index === 1) return this.loadCategorys();
+    return this.loadShelfs();
+  }
+
+  // Shelves and categories get their server lists together with their own screens; until then
+  // both tabs show their empty page, for guests and users alike.
+  async loadCategorys(): Promise<void> {
+    this.categorys = [];
+    this.setState();
+  }
+
+  async loadShelfs(): Promise<void> {
+    this.shelfs = [];
+    this.setState();
+  }
+
+  override onShow(): void {
+    super.onShow();
+    const session = this.staleSession;
+    if ((session && this.current === 0) || this.staleBooks) void this.reset();
+    if ((session && this.current === 1) || this.staleCategory) void this.loadCategorys();
+    if ((session && this.current === 2) || this.staleShelf) void this.loadShelfs();
+    this.staleSession = false;
+    this.staleBooks = false;
+    this.staleCategory = false;
+    this.staleShelf = false;
+  }
+
+  override onHide(): void {
+    super.onHide();
+    this.dropFocus?.();
+  }
+}
+
+function BooksHeader({ state }: { state: HomeState }) {
+  const hasStatuses = state.statuses.length > 0;
+  const selected = state.statuses[state.selectedStatus];
+  return (
+    <>
+      {hasStatuses && <SearchInput keyword={state.keyword} placeholder="搜索图书" search={(t) => void state.search(t)} />}
+      <div className="home-count-line">
+        <span className="home-count">{"共" + state.bookNum + "本书"}</span>
+        {hasStatuses && (
+          <button type="button" className="home-filter" onClick={() => void state.chooseStatus()}>
+            <FilterIcon size={18} color="var(--kitAccentText)" />
+            <span className="home-filter-title">{selected?.title ?? ""}</span>
+          </button>
+        )}
+      </div>
+    </>
+  );
+}
+
+function HomeItems({ state }: { state: HomeState }) {
+  if (state.current === 1) return state.categorys.length === 0 ? <DefaultPage text="暂无分类" showImage /> : null;
+  if (state.current === 2) return state.shelfs.length === 0 ? <DefaultPage text="暂无书架" showImage /> : null;
+  if (state.books.length > 0) return null;
+  return state.keyword === "" ? <DefaultPage text="暂无图书" showImage /> : <DefaultPage text="未搜索到图书" />;
+}
+
+export function Home() {
+  const state = useScreenState(() => new HomeState());
+
+  useEffect(() => {
+    state.dropFocus = () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    };
+    return () => {
+      state.dropFocus = undefined;
+    };
+  }, [state]);
+
+  return (
+    <div className="page home-page">
+      <AppBar title="我的图书" actions={appBarActions(["scan", "indexMore"])} />
+      <div
+        ref={state.scrollController.ref}
+        className="home-scroll"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          state.onScroll(el.scrollTop, el.scrollHeight, el.clientHeight);
+        }}
+      >
+        <TopTab tabs={state.tabs} current={state.current} select={(i) => void state.selectTab(i)} />
+        {state.current === 0 && <BooksHeader state={state} />}
+        <div className="home-items">
+          <HomeItems state={state} />
+        </div>
+      </div>
+      <BackToTop state={state} />
+    </div>
+  );
+}

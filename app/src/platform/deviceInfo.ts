@@ -1,0 +1,22 @@
+import { isNativePlatform } from "./native";
+import { createNativeDeviceInfo } from "./deviceInfo.native";
+import { createWebDeviceInfo } from "./deviceInfo.web";
+
+export interface DeviceInfoData {
+  /** hardware serial, or "unknown" when the device does not tell */
+  serial: string;
+  /** operating-system version text, for example "14" */
+  osVersion: string;
+  /** the device's local host name (its model on devices that have no other) */
+  hostName: string;
+  /** Android SDK level; 0 where there is none */
+  sdkInt: number;
+  appVersion: string;
+  buildNumber: string;
+}
+
+export interface DeviceInfo {
+  get(): Promise<DeviceInfoData>;
+}
+
+export const deviceInfo: DeviceInfo = isNativePlatform() ? createNativeDeviceInfo() : createWebDeviceInfo();

@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { UserProfile } from "@pelagon/protocol";
+import { ok, RecordingHttp } from "./fakeHttp";
+
+const fake = vi.hoisted(() => ({ http: undefined as unknown as RecordingHttp }));
+vi.mock("../src/common/http", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../src/common/http")>();
+  return { ...real, Http: { get instance() { return fake.http; } } };
+});
+
+import { Account, AccountState, serviceRows, settingRow } from "../src/pages/account";
+import { Global } from "../src/common/global";
+
+const profile: UserProfile = {
+  id: 8,
+  nickname: "小书虫",
+  img: null,
+  account: "reader_8",
+  mobile: null,
+  email: "a@b.cn",
+  introduce: null,
+  hasPassword: 1,
+  status: "normal",
+  borrowingOutNum: 2,
+  borrowingInNum: 0,
+};
+
+const version = async () => ({ version: "1.2.0", build: "7" });
+
+beforeEach(() => {
+  fake.http = new RecordingHttp().reply("/qrel/v1/my/info", ok(profile));
+  Global.userId = 0;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("AccountState", () => {
+  it("shows a visitor's values without asking the server", async () => {
+    const state = new AccountState({ http: fake.http, readVersion: version });
+    Object.assign(state, { nickname: "旧", account: "old", img: "http://x/a.png", status: "normal" });
+    await state.loadUserInfo();
+    expect(state).toMatchObject({ nickname: "请先登录", account: "暂无", img: "", status: "notLogin", isVisitor: true });
+    expect(fake.http.calls).toEqual([]);
+  });
+
+  it("copies the profile of a signed-in user, reading a null picture as empty", async () => {
+    Global.userId = 8;
+    const state = new AccountState({ http: fake.http, readVersion: version });
+    await state.loadUserInfo();
+    expect(state).toMatchObject({ nickname: "小书虫", account: "reader_8", img: "", status: "normal", borrowingOutNum: 2 });
+    expect(state.showDot(serviceRows[3])).toBe(true);
+    expect(state.showDot(serviceRows[4])).toBe(false);
+    expect(serviceRows.filter((r) => state.showDot(r)).map((r) => r.title)).toEqual(["借出的图书"]);
+  });
+
+  it("keeps what it showed when the request fails", async () => {
+    Global.userId = 8;
+    const state = new AccountState({ http: fake.http, readVersion: version });
+    await state.loadUserInfo();
+    fake.http.reply("/qrel/v1/my/info", undefined);
+    await state.loadUserInfo();
+    expect(state.nickname).toBe("小书虫");
+  });
+
+  it.each([
+    { signedIn: false, pushed: [] },
+    { signedIn: true, pushed: ["/borrow/out"] },
+  ])("a row runs isLogin first (signed in: $signedIn)", async ({ signedIn, pushed }) => {
+    const isLogin = vi.spyOn(Global, "isLogin").mockResolvedValue(signedIn);
+    const push = vi.spyOn(Global, "pushPage").mockResolvedValue(undefined);
+    const state = new AccountState({ http: fake.http, readVersion: version });
+    await state.tapRow("/borrow/out");
+    expect(isLogin).toHaveBeenCalledOnce();
+    expect(push.mock.calls.map((c) => c[0])).toEqual(pushed);
+  });
+
+  it("the card opens the login for a visitor and the profile for a user", async () => {
+    const push = vi.spyOn(Global, "pushPage").mockResolvedValue(undefined);
+    const state = new AccountState({ http: fake.http, readVersion: version });
+    state.tapCard();
+    Global.userId = 8;
+    await state.loadUserInfo();
+    state.tapCard();
+    expect(push.mock.calls.map((c) => c[0])).toEqual(["/login", "/my/info"]);
+  });
+
+  it("reloads on show only after an event or a minute has made it stale", async () => {
+    vi.useFakeTimers();
+    const state = new AccountState({ http: fake.http, readVersion: version });
+    state.mounted();
+    await vi.advanceTimersByTimeAsync(0);
+    Global.userId = 8;
+    state.onShow();
+    expect(fake.http.calls).toEqual([]);
+
+    Global.eventBus.emit("login");
+    expect(fake.http.calls).toEqual([]);
+    state.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.http.paths()).toEqual(["/qrel/v1/my/info"]);
+    state.onShow();
+    expect(fake.http.calls).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    state.onShow();
+    expect(fake.http.calls).toHaveLength(2);
+    state.dispose();
+  });
+});
+
+describe("Account tab", () => {
+  it("shows the visitor card and a version line that each tap toggles", async () => {
+    render(<Account />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByText("请先登录")).toBeTruthy();
+    expect(screen.getByText("暂无")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "立即登录" })).toBeTruthy();
+    expect(document.querySelector(".account-card img")?.getAttribute("src")).toContain("assets/imgs/logo-grey.png");
+
+    const line = screen.getByText(/^版本号：/);
+    expect(line.className).not.toContain("shown");
+    fireEvent.click(line);
+    expect(line.className).toContain("account-version-shown");
+    fireEvent.click(line);
+    expect(line.className).not.toContain("shown");
+    expect([...serviceRows, settingRow].map((r) => screen.getByText(r.title).textContent)).toEqual([
+      "我的笔记",
+      "我的关注",
+      "我的粉丝",
+      "借出的图书",
+      "借入的图书",
+      "设置",
+    ]);
+  });
+});

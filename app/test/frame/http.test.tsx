@@ -1,0 +1,214 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { signRequest } from "@pelagon/protocol";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Cache } from "../../src/common/cache";
+import { Global } from "../../src/common/global";
+import { form, Http } from "../../src/common/http";
+import { Toast, toastStore } from "../../src/common/toast";
+import { createWebKeyValueStore } from "../../src/platform/keyValueStore.web";
+import { renderFrame, resetFrame, topPath } from "./harness";
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+function fakeFetch(status: number, body: string) {
+  const sent: Sent[] = [];
+  const fn = vi.fn(async (url: string, init: RequestInit) => {
+    sent.push({ url, init });
+    return new Response(body, { status });
+  });
+  return { fn, sent };
+}
+
+function memoryCache(): Cache {
+  const map = new Map<string, string>();
+  const backing = {
+    get length() {
+      return map.size;
+    },
+    key: (i: number) => [...map.keys()][i] ?? null,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+    clear: () => map.clear(),
+  } as Storage;
+  return new Cache(createWebKeyValueStore(() => backing));
+}
+
+const envelope = (e: Record<string, unknown>) => JSON.stringify(e);
+
+beforeEach(() => {
+  resetFrame();
+  renderFrame();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+});
+
+describe("request headers and bodies", () => {
+  it("GET carries token, user agent, a signature of the path without query, and the device id", async () => {
+    const { fn, sent } = fakeFetch(200, envelope({ errcode: 0, errmsg: "", data: [] }));
+    const http = new Http({ fetch: fn, baseUrl: "https://api.example/", signingPrefix: "p" });
+    http.token = "tok";
+    Global.userAgent = "UA";
+    Global.deviceId = "dev-1";
+    const before = signRequest("p", "get", "/qrel/v1/books");
+    const res = await http.getWithToken("/qrel/v1/books?from=0&size=10");
+    const after = signRequest("p", "get", "/qrel/v1/books");
+    expect(res?.data).toEqual([]);
+    expect(sent[0].url).toBe("https://api.example/qrel/v1/books?from=0&size=10");
+    expect(sent[0].init.method).toBe("GET");
+    expect(sent[0].init.cache).toBe("no-store");
+    const headers = sent[0].init.headers as [string, string][];
+    expect(headers.map(([k]) => k)).toEqual(["Access-Token", "user-agent", "Access-Timestamp", "deviceId"]);
+    expect(Object.fromEntries(headers)).toMatchObject({ "Access-Token": "tok", "user-agent": "UA", deviceId: "dev-1" });
+    expect([before, after]).toContain(Object.fromEntries(headers)["Access-Timestamp"]);
+  });
+
+  it.each([
+    ["a map is sent as JSON", { title: "书" }, "application/json;charset=UTF-8", '{"title":"书"}'],
+    ["a text is sent as a form exactly as given", "bookId=12&status=3", "application/x-www-form-urlencoded;charset=UTF-8", "bookId=12&status=3"],
+    ["an empty text is an empty form", "", "application/x-www-form-urlencoded;charset=UTF-8", ""],
+  ])("POST: %s", async (_name, body, contentType, wire) => {
+    const { fn, sent } = fakeFetch(200, envelope({ errcode: 0, errmsg: "" }));
+    await new Http({ fetch: fn, baseUrl: "" }).postWithToken("/qrel/v1/x", body);
+    const headers = Object.fromEntries(sent[0].init.headers as [string, string][]);
+    expect(headers["Content-Type"]).toBe(contentType);
+    expect(sent[0].init.body).toBe(wire);
+  });
+
+  it("form() percent-encodes every value and keeps the order", () => {
+    expect(form([["b", "a&b=c"], ["a", 12], ["t", "书 名"]])).toBe("b=a%26b%3Dc&a=12&t=%E4%B9%A6%20%E5%90%8D");
+  });
+});
+
+describe("judging a reply", () => {
+  const http = new Http({ fetch: fakeFetch(200, "").fn });
+
+  it("hands back the whole envelope on errcode 0", async () => {
+    const body = { errcode: 0, errmsg: "", data: { n: 1 } };
+    expect(await http.checkResponse(200, JSON.stringify(body))).toEqual(body);
+  });
+
+  it.each([
+    ["a 500 reply with a valid error envelope", 500, envelope({ errcode: 1, errmsg: "坏了", isSilence: 0, showModal: 0 })],
+    ["a 404 reply asking for login", 404, envelope({ errcode: 6014, errmsg: "请登录", isSilence: 0 })],
+    ["a body that is not JSON", 200, "<html>oops</html>"],
+    ["a JSON list", 200, "[1,2]"],
+    ["JSON null", 200, "null"],
+  ])("%s yields nothing and shows nothing", async (_name, status, body) => {
+    vi.useFakeTimers();
+    const p = http.checkResponse(status, body);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await p).toBeUndefined();
+    expect(Toast.isShow()).toBe(false);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(topPath()).toBe("/");
+  });
+
+  it("isSilence 0 and showModal 0: a toast, then nothing about 1 s later", async () => {
+    vi.useFakeTimers();
+    let settled = false;
+    const p = http.checkResponse(200, envelope({ errcode: 1, errmsg: "图书不存在", isSilence: 0, showModal: 0 }));
+    void p.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.getByText("图书不存在")).toBeTruthy();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await p).toBeUndefined();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("isSilence 0 without showModal: the loading goes, an alert shows, and the call waits for it", async () => {
+    Toast.showLoading("加载中...", "clear");
+    let settled = false;
+    const p = http.checkResponse(200, envelope({ errcode: 1, errmsg: "库存不足", isSilence: 0 }));
+    void p.then(() => (settled = true));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain("温馨提示");
+    expect(dialog.textContent).toContain("库存不足");
+    expect(Toast.isShow()).toBe(false);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "知道了" }));
+    expect(await p).toBeUndefined();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("a silent error shows nothing, yet 6014 still opens the login screen about 1 s later", async () => {
+    vi.useFakeTimers();
+    const p = http.checkResponse(200, envelope({ errcode: 6014, errmsg: "请先登录" }));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(topPath()).toBe("/");
+    expect(Toast.isShow()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await p).toBeUndefined();
+    expect(topPath()).toBe("/login");
+  });
+
+  it("6014 after a toast opens the login screen about 2 s after the reply", async () => {
+    vi.useFakeTimers();
+    void http.checkResponse(200, envelope({ errcode: 6014, errmsg: "请先登录", isSilence: 0, showModal: 0 }));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(topPath()).toBe("/");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(topPath()).toBe("/login");
+  });
+
+  it("6032 closes the top screen with an empty map, and does nothing over the bare shell", async () => {
+    const opened = Global.pushPage("/book/detail?bookId=3");
+    expect(topPath()).toBe("/book/detail");
+    await http.checkResponse(200, envelope({ errcode: 6032, errmsg: "" }));
+    expect(await opened).toEqual({});
+    expect(topPath()).toBe("/");
+    await http.checkResponse(200, envelope({ errcode: 6032, errmsg: "" }));
+    expect(topPath()).toBe("/");
+    expect(Global.navigator.getSnapshot().tab).toBe(0);
+  });
+
+  it("a transport failure yields nothing", async () => {
+    const failing = new Http({ fetch: () => Promise.reject(new TypeError("Failed to fetch")) });
+    expect(await failing.getWithToken("/qrel/v1/books")).toBeUndefined();
+    expect(Toast.isShow()).toBe(false);
+  });
+});
+
+describe("session start", () => {
+  it("after a first install sends 'cacheToken=' and keeps what the server hands back", async () => {
+    const cache = memoryCache();
+    await cache.init();
+    const { fn, sent } = fakeFetch(
+      200,
+      envelope({ errcode: 0, errmsg: "", data: { token: "t-new", accountType: "email", userId: 7 } }),
+    );
+    const http = new Http({ fetch: fn, baseUrl: "", cache });
+    await http.login();
+    expect(sent[0].url).toBe("/qrel/v1/guest/login");
+    expect(sent[0].init.body).toBe("cacheToken=");
+    const headers = Object.fromEntries(sent[0].init.headers as [string, string][]);
+    expect(headers["Content-Type"]).toBe("application/x-www-form-urlencoded");
+    expect(headers["Access-Token"]).toBeUndefined();
+    expect(http.token).toBe("t-new");
+    expect(cache.getCacheStr("token")).toBe("t-new");
+    expect(Global.userId).toBe(7);
+    expect(Global.accountType).toBe("email");
+  });
+
+  it("resumes with the cached token and keeps it when the server does not answer", async () => {
+    const cache = memoryCache();
+    await cache.init();
+    cache.setCacheStr("token", "t-old");
+    const { fn, sent } = fakeFetch(502, "Bad Gateway");
+    const http = new Http({ fetch: fn, baseUrl: "", cache });
+    await http.login();
+    expect(sent[0].init.body).toBe("cacheToken=t-old");
+    expect(http.token).toBe("t-old");
+    expect(Global.userId).toBe(0);
+    await act(async () => {});
+    expect(toastStore.get()).toBeNull();
+  });
+});

@@ -1,0 +1,35 @@
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+const server = "http://127.0.0.1:8080";
+
+export default defineConfig({
+  root: import.meta.dirname,
+  base: "/",
+  plugins: [react()],
+  define: {
+    "import.meta.env.VITE_APP_VERSION": JSON.stringify(pkg.version),
+    "import.meta.env.VITE_APP_BUILD": JSON.stringify(process.env.PELAGON_BUILD_NUMBER ?? "1"),
+  },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+  },
+  server: {
+    proxy: {
+      "/qrel": server,
+      "/policy": server,
+      "/app-config.js": server,
+    },
+  },
+  preview: {
+    proxy: {
+      "/qrel": server,
+      "/policy": server,
+      "/app-config.js": server,
+    },
+  },
+});

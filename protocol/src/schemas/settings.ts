@@ -1,0 +1,16 @@
+import { Type, type Static } from "typebox";
+
+export const UserSettingSchema = Type.Object({
+  isBookRepeat: Type.Integer({ minimum: 0, maximum: 1 }),
+  searchMethod: Type.String(),
+});
+
+/**
+ * Either field may come alone. `isBookRepeat`: "true" or "false"; `searchMethod`: the enabled names
+ * among "account", "mobile", "email" joined by "," (empty: none).
+ */
+export const SettingModifyBodySchema = Type.Object({
+  isBookRepeat: Type.Optional(Type.String({ maxLength: 16 })),
+  searchMethod: Type.Optional(Type.String({ maxLength: 100 })),
+});
+export type SettingModifyBody = Static<typeof SettingModifyBodySchema>;
