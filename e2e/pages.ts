@@ -1,7 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect } from "./fixtures";
+import type { Backend } from "./support/backend";
 
-/** Screens as a user sees them, found by their visible Chinese texts. */
+/** Screens as a user sees them, found by their visible Chinese texts and roles. */
 export class App {
   constructor(readonly page: Page) {}
 
@@ -13,12 +14,37 @@ export class App {
     return this.page.getByRole("navigation").getByText(label, { exact: true });
   }
 
-  appBarTitle(): Locator {
-    return this.page.locator("header").last();
-  }
-
   toast(text: string): Locator {
     return this.page.getByText(text, { exact: true });
+  }
+
+  /** The top-most bottom sheet's row with this caption. */
+  sheetRow(caption: string): Locator {
+    return this.page.getByRole("dialog").last().getByText(caption, { exact: true });
+  }
+
+  /** The top-most alert's button. */
+  alertButton(name: string): Locator {
+    return this.page.getByRole("dialog").last().getByRole("button", { name, exact: true });
+  }
+
+  /** Starts recording every text that appears on the page, to catch short-lived indicators. */
+  async recordTexts(): Promise<() => Promise<string>> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { __seen: string[] };
+      w.__seen = [];
+      new MutationObserver(() => w.__seen.push(document.body.innerText)).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    return () => this.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join("\n"));
+  }
+
+  /** A book cell of the home grid or a books list. */
+  bookCell(title: string): Locator {
+    return this.page.locator(".book-item").filter({ hasText: title });
   }
 
   /** First start: open the app and agree to the consent. */
@@ -27,16 +53,78 @@ export class App {
     await this.dialog("服务协议和隐私政策").getByRole("button", { name: "同意并接受" }).click();
     await expect(this.page.getByText("我的图书", { exact: true })).toBeVisible();
   }
+
+  /** Logs in by an e-mail code from the account tab and comes back to the books tab. */
+  async loginByEmail(backend: Backend, email: string): Promise<void> {
+    const page = this.page;
+    await this.tab("我的").click();
+    await page.getByText("立即登录", { exact: true }).click();
+    await page.getByPlaceholder("请填写邮箱").fill(email);
+    await page.getByText(/未注册的手机号或邮箱将自动注册/).click();
+    const seen = backend.mail.mails.length;
+    await page.getByRole("button", { name: "发送验证码" }).click();
+    await this.alertButton("发送").click();
+    const code = await backend.mail.waitForCode(email, seen);
+    await page.getByRole("textbox", { name: "验证码" }).fill(code);
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await expect(page.getByText("登录成功")).toBeVisible();
+    await expect(page.getByText("立即登录", { exact: true })).toHaveCount(0);
+    await this.tab("图书").click();
+  }
+
+  /** The drop-down menu of the home and add-book app bars. */
+  async openMenu(row: "搜索用户" | "新增分类" | "新增书架" | "联系我们"): Promise<void> {
+    await this.page.getByRole("button", { name: "更多" }).filter({ visible: true }).first().click();
+    await this.page.getByText(row, { exact: true }).click();
+  }
+
+  async addCategory(name: string): Promise<void> {
+    await this.openMenu("新增分类");
+    await this.page.getByPlaceholder("请填写分类名称").fill(name);
+    await this.page.getByRole("button", { name: "确定" }).click();
+    await expect(this.page.getByText("新增成功")).toBeVisible();
+    await expect(this.page.getByText("我的图书", { exact: true })).toBeVisible();
+  }
+
+  async addShelf(name: string): Promise<void> {
+    await this.openMenu("新增书架");
+    await this.page.getByPlaceholder("请填写书架名称").fill(name);
+    await this.page.getByRole("button", { name: "确定" }).click();
+    await expect(this.page.getByText("新增成功")).toBeVisible();
+    await expect(this.page.getByText("我的图书", { exact: true })).toBeVisible();
+  }
 }
 
-export class LoginPage {
+/** The add-book tab ("新增图书"). */
+export class AddBookPage {
   constructor(readonly page: Page) {}
 
   field(label: string): Locator {
-    return this.page.getByLabel(label, { exact: true });
+    return this.page.getByRole("textbox", { name: label, exact: true });
   }
 
-  async tickAgreement(): Promise<void> {
-    await this.page.getByTestId("agreement-tick").click();
+  /** Chooses these categories in the category sheet, in order, and confirms. */
+  async chooseCategories(names: string[]): Promise<void> {
+    await this.page.getByRole("button", { name: "分类", exact: true }).click();
+    const sheet = this.page.getByRole("dialog").filter({ hasText: "请选择分类" });
+    for (const name of names) await sheet.getByText(name, { exact: true }).click();
+    await sheet.getByRole("button", { name: "确定" }).click();
+    await expect(sheet).toHaveCount(0);
+  }
+
+  /** Types an ISBN the fake services know, checks the lookup filled the title, picks categories and adds. */
+  async addByIsbn(isbn: string, title: string, categories: string[] = []): Promise<void> {
+    await this.field("ISBN").fill(isbn);
+    await expect(this.field("书名")).toHaveValue(title);
+    if (categories.length > 0) await this.chooseCategories(categories);
+    await this.submit();
+    await expect(this.page.getByText("新增成功")).toBeVisible();
+    // the form empties itself a second after the toast; the next book starts after that
+    await expect(this.field("书名")).toHaveValue("");
+  }
+
+  async submit(): Promise<void> {
+    // the first "新增" is the form's button; the tab bar below has one too
+    await this.page.getByRole("button", { name: "新增", exact: true }).first().click();
   }
 }

@@ -1,9 +1,11 @@
+import type { CameraService } from "./service/cameraService";
 import type { PrivacyService } from "./service/privacyService";
 
 /** Services made on first request; setupServices registers how to make them. */
 type Factory<T> = () => T;
 
 interface Registry {
+  CameraService: CameraService;
   PrivacyService: PrivacyService;
 }
 
@@ -36,4 +38,8 @@ export const locator = new Locator();
 
 export function getPrivacyService(): PrivacyService {
   return locator.get("PrivacyService");
+}
+
+export function getCameraService(): CameraService {
+  return locator.get("CameraService");
 }

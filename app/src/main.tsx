@@ -5,12 +5,14 @@ import { routes, tabs } from "./common/routes";
 import { configLoading } from "./common/toast";
 import { locator } from "./locator";
 import { browserHistory } from "./platform/browserHistory";
+import { CameraService } from "./service/cameraService";
 import { PrivacyService } from "./service/privacyService";
 import "./styles/theme.css";
 import "./styles/app.css";
 
 /** Services are made on first request, not here. */
 export function setupServices(): void {
+  locator.registerLazySingleton("CameraService", () => new CameraService());
   locator.registerLazySingleton("PrivacyService", () => new PrivacyService());
 }
 

@@ -193,6 +193,8 @@ describe("HomeState pages", () => {
   it("asks for no page by scrolling while another tab is shown", async () => {
     const state = await loggedIn(books(20));
     await state.selectTab(2);
+    expect(http.paths()).toEqual(["/qrel/v1/shelfs?withNum=1"]);
+    http.calls = [];
     await state.scrollToBottom();
     expect(http.calls).toEqual([]);
     expect(state.hasMore).toBe(true);

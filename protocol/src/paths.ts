@@ -30,6 +30,8 @@ export const Api = {
   setting: "/qrel/v1/setting",
   settingModify: "/qrel/v1/setting/modify",
   scanGet: "/qrel/v1/scan/get",
+  qrcode: "/qrel/v1/qrcode",
+  borrowQrcodeUpdate: "/qrel/v1/borrow/qrcode/update",
   isbnInfo: "/qrel/v1/isbn/info",
   ossSign: "/qrel/v1/oss/sign",
 } as const;

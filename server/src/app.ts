@@ -9,10 +9,16 @@ import { accountRoutes } from "./routes/account";
 import { appRoutes } from "./routes/app";
 import { catalogueRoutes } from "./routes/catalogue";
 import { infoRoutes } from "./routes/info";
+import { isbnRoutes } from "./routes/isbn";
+import { mediaRoutes } from "./routes/media";
+import { scanRoutes } from "./routes/scan";
 import { sessionRoutes } from "./routes/session";
+import { settingRoutes } from "./routes/settings";
+import { shelfRoutes } from "./routes/shelves";
 import { headerText, type AppContext } from "./routes/support";
 import { findSession } from "./services/sessions";
 import { createDelivery, type CodeDelivery } from "./services/mail";
+import { checkStorageSettings } from "./services/storage/store";
 import type { Settings } from "./settings";
 
 export interface BuildOptions {
@@ -31,6 +37,7 @@ const REDACTED = [
 ];
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  checkStorageSettings(settings);
   const delivery = options.delivery ?? createDelivery(settings);
   const handle = openDatabase(settings);
   try {
@@ -49,7 +56,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const ctx: AppContext = { settings, db: handle.db, delivery };
+  const ctx: AppContext = { settings, db: handle.db, dialect: handle.dialect, delivery };
 
   app.decorateRequest("session", null);
   installErrorHandling(app);
@@ -80,7 +87,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   sessionRoutes(app, ctx);
   accountRoutes(app, ctx);
   catalogueRoutes(app, ctx);
+  shelfRoutes(app, ctx);
+  settingRoutes(app, ctx);
   infoRoutes(app, ctx);
+  isbnRoutes(app, ctx);
+  mediaRoutes(app, ctx);
+  scanRoutes(app, ctx);
   await appRoutes(app, ctx);
 
   if (settings.smtpUrl === "") {

@@ -34,7 +34,27 @@ export interface Settings {
   codeFailTip: string;
   contactEmail: string;
   logLevel: string;
+  ossAccessKeyId: string;
+  ossAccessKeySecret: string;
+  /** largest picture the object store takes, in bytes */
+  ossMaxBytes: number;
+  /** ISBN metadata services, asked in this order */
+  isbnProviders: IsbnProviderSetting[];
+  /** time limit of one ISBN service call */
+  isbnTimeoutMs: number;
 }
+
+export type IsbnProviderName = "openlibrary" | "googlebooks";
+
+export interface IsbnProviderSetting {
+  name: IsbnProviderName;
+  /** without a trailing "/" */
+  baseUrl: string;
+}
+
+/** Good for development only: a production server refuses to start with it. */
+export const DEFAULT_OSS_ACCESS_KEY_SECRET = "pelagon-dev-oss-secret";
+export const DEFAULT_ISBN_PROVIDERS = "openlibrary=https://openlibrary.org,googlebooks=https://www.googleapis.com";
 
 export class SettingsError extends Error {}
 
@@ -65,6 +85,23 @@ function baseUrl(env: NodeJS.ProcessEnv, name: string): string {
     throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
   }
   return raw.replace(/\/+$/, "");
+}
+
+function isbnProviders(env: NodeJS.ProcessEnv): IsbnProviderSetting[] {
+  const raw = text(env, "ISBN_PROVIDERS", DEFAULT_ISBN_PROVIDERS).trim();
+  const list: IsbnProviderSetting[] = [];
+  if (raw === "none") return list;
+  for (const item of raw.split(",").map((s) => s.trim()).filter((s) => s !== "")) {
+    const eq = item.indexOf("=");
+    const name = eq > 0 ? item.slice(0, eq).trim() : "";
+    if (name !== "openlibrary" && name !== "googlebooks") {
+      throw new SettingsError(`ISBN_PROVIDERS entries must be openlibrary=URL or googlebooks=URL, got "${item}"`);
+    }
+    const url = baseUrl({ ISBN_PROVIDERS: item.slice(eq + 1) }, "ISBN_PROVIDERS");
+    if (url === "") throw new SettingsError(`ISBN_PROVIDERS entry "${name}" has no URL`);
+    list.push({ name, baseUrl: url });
+  }
+  return list;
 }
 
 /** The code secret falls back to a value derived from the signing prefix, so a deployment that
@@ -116,6 +153,11 @@ export function loadSettings(
     codeFailTip: text(env, "CODE_FAIL_TIP", "如果长时间收不到验证码，请检查垃圾邮件箱，或联系客服"),
     contactEmail: text(env, "CONTACT_EMAIL", "support@pelagon.local"),
     logLevel: text(env, "LOG_LEVEL", "info"),
+    ossAccessKeyId: text(env, "OSS_ACCESS_KEY_ID", "pelagon-local"),
+    ossAccessKeySecret: text(env, "OSS_ACCESS_KEY_SECRET", DEFAULT_OSS_ACCESS_KEY_SECRET),
+    ossMaxBytes: int(env, "OSS_MAX_BYTES", 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    isbnProviders: isbnProviders(env),
+    isbnTimeoutMs: int(env, "ISBN_TIMEOUT_MS", 4000, 1, 60_000),
   };
 }
 

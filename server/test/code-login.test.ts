@@ -220,7 +220,7 @@ describe.each(DATABASES)("verification codes and code login (%s)", (kind) => {
   });
 
   describe("in production", () => {
-    const prod = useServer(kind, () => ({ env: { NODE_ENV: "production", SMTP_URL: sink.url } }));
+    const prod = useServer(kind, () => ({ env: { NODE_ENV: "production", SMTP_URL: sink.url, OSS_ACCESS_KEY_SECRET: "prod-oss-secret" } }));
 
     it("refuses mobile numbers (no SMS provider) and still mails codes", async () => {
       const c = await prod().guest();
@@ -232,7 +232,7 @@ describe.each(DATABASES)("verification codes and code login (%s)", (kind) => {
     });
 
     it("does not start without SMTP_URL", async () => {
-      const settings = loadSettings({ NODE_ENV: "production", DATA_DIR: prod().settings.dataDir, DATABASE_URL: prod().settings.databaseUrl });
+      const settings = loadSettings({ NODE_ENV: "production", OSS_ACCESS_KEY_SECRET: "prod-oss-secret", DATA_DIR: prod().settings.dataDir, DATABASE_URL: prod().settings.databaseUrl });
       await expect(buildApp(settings)).rejects.toThrow(/NODE_ENV=production needs SMTP_URL/);
     });
   });

@@ -75,6 +75,8 @@ export class Navigator {
   private readonly listeners = new Set<Listener>();
   private history: HistoryBridge = detachedHistory;
   private offBack: (() => void) | undefined;
+  /** screens that close themselves on the back gesture, with a result of their own */
+  private readonly backHandlers = new WeakMap<PageEntry, () => void>();
 
   /** installs the route table; the shell starts on the first tab */
   configure(tabs: readonly TabDef[], routes: readonly AnyRoute[], history: HistoryBridge = detachedHistory): void {
@@ -233,9 +235,30 @@ export class Navigator {
     return false;
   }
 
-  /** the back gesture, the browser's back button and the app-bar arrow: the result is nothing */
+  /**
+   * the back gesture, the browser's back button and the app-bar arrow: the result is nothing,
+   * unless the top screen took the gesture over with `setBackHandler`
+   */
   systemBack(): boolean {
+    const pushed = this.snapshot.pushed;
+    const last = pushed[pushed.length - 1];
+    const handler = last?.kind === "page" ? this.backHandlers.get(last) : undefined;
+    if (handler) {
+      handler();
+      return true;
+    }
     return this.pop(undefined);
+  }
+
+  /**
+   * Lets the screen of `entry` take the back gesture itself while it is the top screen; the
+   * handler is expected to close it through `pop` with a result. Answers the undo.
+   */
+  setBackHandler(entry: PageEntry, handler: () => void): () => void {
+    this.backHandlers.set(entry, handler);
+    return () => {
+      if (this.backHandlers.get(entry) === handler) this.backHandlers.delete(entry);
+    };
   }
 
   /** shows tab `index`; tapping the current tab again empties its stack down to its first screen */

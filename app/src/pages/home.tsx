@@ -1,16 +1,19 @@
 import { useEffect } from "react";
-import { Api, type Book, type BookNumData, type StatusEntry } from "@pelagon/protocol";
+import { Api, type Book, type BookNumData, type Category as CategoryRecord, type Shelf as ShelfRecord, type StatusEntry } from "@pelagon/protocol";
+import { updateBookInList } from "../common/bookActions";
 import { Global } from "../common/global";
-import { Http } from "../common/http";
+import { form, Http } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { UserAgentUtil } from "../common/UserAgentUtil";
-import { appBarActions, showMyAlertDialog } from "../common/util";
+import { appBarActions, showMyAlertDialog, sleep } from "../common/util";
 import { getPrivacyService } from "../locator";
 import { appLinks } from "../platform/appLinks";
 import { connectivity, type ConnectionKind } from "../platform/connectivity";
 import { processExit } from "../platform/processExit";
 import { AppBar } from "../components/appBar";
+import { BookGrid, BookItem } from "../components/bookItem";
+import { Category, CategoryList } from "../components/category";
 import { DefaultPage } from "../components/defaultPage";
 import type { HttpClient } from "../components/httpClient";
 import { FilterIcon } from "../components/icons";
@@ -18,6 +21,7 @@ import { showMyBottomSheet, type MyBottomSheetAction } from "../components/myBot
 import { RouteListenerMixin } from "../components/routeListenMixin";
 import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
+import { Shelf, ShelfGrid } from "../components/shelf";
 import { TopTab } from "../components/topTab";
 import "./home.css";
 
@@ -40,11 +44,15 @@ function hasNetwork(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((k) => k === "mobile" || k === "wifi" || k === "ethernet");
 }
 
-/** A shelf or category as its list carries it. */
-export interface ListEntry {
-  id: number;
-  title: string;
-  bookNum?: number;
+/** `list` with `item` and its neighbour `step` places away swapped; unchanged without one. */
+function swapped<T>(list: readonly T[], item: T, step: -1 | 1): T[] | undefined {
+  const i = list.indexOf(item);
+  const j = i + step;
+  if (i < 0 || j < 0 || j >= list.length) return undefined;
+  const next = list.slice();
+  next[i] = list[j];
+  next[j] = item;
+  return next;
 }
 
 export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)) {
@@ -53,8 +61,8 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
   keyword = "";
   bookNum = 0;
   books: Book[] = [];
-  categorys: ListEntry[] = [];
-  shelfs: ListEntry[] = [];
+  categorys: CategoryRecord[] = [];
+  shelfs: ShelfRecord[] = [];
   from = 0;
   readonly size = PAGE_SIZE;
   hasMore = true;
@@ -250,16 +258,103 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
     return this.loadShelfs();
   }
 
-  // Shelves and categories get their server lists together with their own screens; until then
-  // both tabs show their empty page, for guests and users alike.
   async loadCategorys(): Promise<void> {
-    this.categorys = [];
-    this.setState();
+    if (Global.userId < 1) {
+      this.setState(() => (this.categorys = []));
+      return;
+    }
+    const res = await this.http.getWithToken(Api.categories + "?withNum=1");
+    if (res?.errcode !== 0 || !Array.isArray(res.data)) return;
+    const list = res.data as CategoryRecord[];
+    this.setState(() => (this.categorys = list));
   }
 
   async loadShelfs(): Promise<void> {
-    this.shelfs = [];
-    this.setState();
+    if (Global.userId < 1) {
+      this.setState(() => (this.shelfs = []));
+      return;
+    }
+    const res = await this.http.getWithToken(Api.shelves + "?withNum=1");
+    if (res?.errcode !== 0 || !Array.isArray(res.data)) return;
+    const list = res.data as ShelfRecord[];
+    this.setState(() => (this.shelfs = list));
+  }
+
+  /** One book action of a grid cell; a book deleted on its detail screen also changes the count. */
+  async _updateBook(index: number, action: string, extra: string, showToast = true): Promise<void> {
+    const outcome = await updateBookInList(this, this.http, index, action, extra, showToast);
+    if (outcome === "detailDeleted") await this.loadBookNum();
+  }
+
+  async _updateShelf(index: number, action: string): Promise<void> {
+    const shelf = this.shelfs[index];
+    if (!shelf) return;
+    if (action === "modify") {
+      const res = await Global.pushPage("/shelf/add?shelfId=" + shelf.id + "&title=" + encodeURIComponent(shelf.title));
+      const title = res?.["title"];
+      if (typeof title === "string") this.setState(() => (shelf.title = title));
+      return;
+    }
+    if ((action === "up" && index < 1) || (action === "down" && index >= this.shelfs.length - 1)) return;
+    const res = await this.http.postWithToken(Api.shelfOperate, form([["shelfId", shelf.id], ["action", action]]));
+    if (res?.errcode !== 0) return;
+    if (action === "up" || action === "down") {
+      const next = swapped(this.shelfs, shelf, action === "up" ? -1 : 1);
+      if (next) this.setState(() => (this.shelfs = next));
+      return;
+    }
+    if (action !== "delete") return;
+    Global.eventBus.emit("updateShelf");
+    Toast.showSuccess("删除成功");
+    await sleep(1000);
+    this.setState(() => (this.shelfs = this.shelfs.filter((s) => s !== shelf)));
+  }
+
+  async _updateCategory(index: number, action: string): Promise<void> {
+    const category = this.categorys[index];
+    if (!category) return;
+    if (action === "modify") {
+      const res = await Global.pushPage(
+        "/category/add?categoryId=" + category.id + "&title=" + encodeURIComponent(category.title),
+      );
+      const title = res?.["title"];
+      if (typeof title === "string") this.setState(() => (category.title = title));
+      return;
+    }
+    if ((action === "up" && index < 1) || (action === "down" && index >= this.categorys.length - 1)) return;
+    const res = await this.http.postWithToken(
+      Api.categoryOperate,
+      form([["categoryId", category.id], ["action", action]]),
+    );
+    if (res?.errcode !== 0) return;
+    switch (action) {
+      case "up":
+      case "down": {
+        const next = swapped(this.categorys, category, action === "up" ? -1 : 1);
+        if (next) this.setState(() => (this.categorys = next));
+        return;
+      }
+      case "delete":
+        Global.eventBus.emit("updateCategory");
+        Toast.showSuccess("删除成功");
+        await sleep(1000);
+        this.setState(() => (this.categorys = this.categorys.filter((c) => c !== category)));
+        return;
+      case "hide":
+      case "public":
+        Toast.showSuccess(action === "hide" ? "隐藏成功" : "公开成功");
+        await sleep(1000);
+        this.setState(() => (category.isHide = action === "hide" ? 1 : 0));
+        return;
+    }
+  }
+
+  openCategory(category: CategoryRecord): void {
+    void Global.pushPage("/books?categoryId=" + category.id + "&title=" + encodeURIComponent(category.title) + "&isAdmin=true");
+  }
+
+  openShelf(shelf: ShelfRecord): void {
+    void Global.pushPage("/books?shelfId=" + shelf.id + "&title=" + encodeURIComponent(shelf.title) + "&isAdmin=true");
   }
 
   override onShow(): void {
@@ -300,10 +395,65 @@ function BooksHeader({ state }: { state: HomeState }) {
 }
 
 function HomeItems({ state }: { state: HomeState }) {
-  if (state.current === 1) return state.categorys.length === 0 ? <DefaultPage text="暂无分类" showImage /> : null;
-  if (state.current === 2) return state.shelfs.length === 0 ? <DefaultPage text="暂无书架" showImage /> : null;
-  if (state.books.length > 0) return null;
-  return state.keyword === "" ? <DefaultPage text="暂无图书" showImage /> : <DefaultPage text="未搜索到图书" />;
+  if (state.current === 1) {
+    const list = state.categorys;
+    if (list.length === 0) return <DefaultPage text="暂无分类" showImage />;
+    return (
+      <CategoryList>
+        {list.map((c, i) => (
+          <Category
+            key={c.id}
+            title={c.title}
+            bookNum={c.bookNum ?? 0}
+            isHide={c.isHide === 1}
+            imgs={c.imgs ?? []}
+            isAdmin
+            isFirst={i === 0}
+            isLast={i === list.length - 1}
+            onMenu={(action) => void state._updateCategory(i, action)}
+            onTap={() => state.openCategory(c)}
+          />
+        ))}
+      </CategoryList>
+    );
+  }
+  if (state.current === 2) {
+    const list = state.shelfs;
+    if (list.length === 0) return <DefaultPage text="暂无书架" showImage />;
+    return (
+      <ShelfGrid>
+        {list.map((s, i) => (
+          <Shelf
+            key={s.id}
+            title={s.title}
+            bookNum={s.bookNum ?? 0}
+            isAdmin
+            isFirst={i === 0}
+            isLast={i === list.length - 1}
+            onMenu={(action) => void state._updateShelf(i, action)}
+            onTap={() => state.openShelf(s)}
+          />
+        ))}
+      </ShelfGrid>
+    );
+  }
+  if (state.books.length === 0) {
+    return state.keyword === "" ? <DefaultPage text="暂无图书" showImage /> : <DefaultPage text="未搜索到图书" />;
+  }
+  const statuses = state.bookStatuses;
+  return (
+    <BookGrid>
+      {state.books.map((b, i) => (
+        <BookItem
+          key={b.id}
+          book={b}
+          statuses={statuses}
+          isAdmin
+          onAction={(action, extra) => void state._updateBook(i, action, extra)}
+        />
+      ))}
+    </BookGrid>
+  );
 }
 
 export function Home() {

@@ -4,3 +4,4 @@ export * from "./catalogue";
 export * from "./media";
 export * from "./shelves";
 export * from "./settings";
+export * from "./scan";

@@ -57,6 +57,10 @@ export interface UserSettingsTable {
   search_by_email: Flag;
 }
 
+/**
+ * On PostgreSQL the table also has the generated column `search_text` for the book search, which
+ * only the search queries name; SQLite keeps its search text in the FTS5 table `books_fts`.
+ */
 export interface BooksTable {
   id: Generated<number>;
   user_id: number;
@@ -74,6 +78,98 @@ export interface BooksTable {
   created_at: Time;
 }
 
+/** One answer of the ISBN metadata services, or what a user entered where none knew the ISBN. */
+export interface IsbnCacheTable {
+  id: Generated<number>;
+  /** ISBN-13 */
+  isbn: string;
+  /** JSON of the record; "null" for "no service knows it" */
+  payload: string;
+  /** the service that answered, "user" for a hand entry, "none" for a negative answer */
+  source: string;
+  fetched_at: Time;
+}
+
+/** A picture in the server's own object store, at DATA_DIR/oss/<key>. */
+export interface FilesTable {
+  id: Generated<number>;
+  key: string;
+  /** the user of the key's folder: "{range}/{ownerId}/" */
+  owner_id: number;
+  range: string;
+  size: number;
+  content_type: string;
+  /** when the stored content was written (a second upload to the key replaces it) */
+  created_at: Time;
+}
+
+export interface ShelvesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  /** the owner's order; unique per owner */
+  position: number;
+  created_at: Time;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  /** 1: seen by its owner only */
+  is_hide: Generated<Flag>;
+  /** the owner's order; unique per owner */
+  position: number;
+  created_at: Time;
+}
+
+export interface BookCategoriesTable {
+  book_id: number;
+  category_id: number;
+  /** the book's own order of its categories */
+  position: number;
+}
+
+/** Holdings: the copies of a book. */
+export interface CollectionsTable {
+  id: Generated<number>;
+  book_id: number;
+  user_id: number;
+  type: string;
+  sn: string;
+  shelf_id: number | null;
+  /** the place on the shelf, as the owner typed it */
+  position: string;
+  remark: string;
+  /** 'library' while at home; 'borrowed' while lent out; 'lost' */
+  owner_type: string;
+  file_url: string;
+  file_title: string;
+  created_at: Time;
+}
+
+/** A user's QR code: the personal one, or the borrowing one that a lender scans. */
+export interface QrcodesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: QrcodeKind;
+  /** random, base64url; the last part of the code's URL */
+  token: string;
+  created_at: Time;
+  /** set when the code was replaced; a replaced code no longer resolves */
+  replaced_at: Time | null;
+}
+
+export type QrcodeKind = "user" | "borrow";
+
+/** A lender's scan of a live borrowing code. */
+export interface BorrowGrantsTable {
+  id: Generated<number>;
+  lender_id: number;
+  borrower_id: number;
+  resolved_at: Time;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -81,6 +177,14 @@ export interface Database {
   codes: CodesTable;
   user_settings: UserSettingsTable;
   books: BooksTable;
+  shelves: ShelvesTable;
+  categories: CategoriesTable;
+  book_categories: BookCategoriesTable;
+  collections: CollectionsTable;
+  isbn_cache: IsbnCacheTable;
+  files: FilesTable;
+  qrcodes: QrcodesTable;
+  borrow_grants: BorrowGrantsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -88,3 +192,6 @@ export type SessionRow = Selectable<SessionsTable>;
 export type CodeRow = Selectable<CodesTable>;
 export type BookRow = Selectable<BooksTable>;
 export type NewBook = Insertable<BooksTable>;
+export type ShelfRow = Selectable<ShelvesTable>;
+export type CategoryRow = Selectable<CategoriesTable>;
+export type CollectionRow = Selectable<CollectionsTable>;

@@ -1,103 +1,108 @@
-import { sql, type ExpressionBuilder } from "kysely";
 import {
   Api,
+  BatchDeleteBodySchema,
+  BookAddBodySchema,
+  BookDeleteBodySchema,
+  BookIdQuerySchema,
+  BookModifyBodySchema,
   BookNumQuerySchema,
+  BookStatusBodySchema,
   BooksQuerySchema,
+  BookTopBodySchema,
   StatusesQuerySchema,
+  ToDeleteQuerySchema,
   type BookNumData,
-  type BookSummary,
+  type BookType,
+  type CreatedData,
   type StatusEntry,
 } from "@pelagon/protocol";
-import { toCount } from "../db/connection";
-import type { BookRow, Database } from "../db/schema";
-import { ok, Refusal } from "../errors";
+import { ok, Refusals } from "../errors";
+import {
+  ALL_STATUSES,
+  BOOK_STATUSES,
+  BOOK_TYPES,
+  addBook,
+  bookDetail,
+  countBooks,
+  deleteBooks,
+  listBooks,
+  listBooksToDelete,
+  modifyBook,
+  parseIdList,
+  resolveScope,
+  setBookStatus,
+  setBookTop,
+} from "../services/books";
 import { userIdOf, type AppContext, type Server } from "./support";
 
-export const ALL_STATUSES: StatusEntry = { id: "all", title: "全部" };
-export const BOOK_STATUSES: readonly StatusEntry[] = [
-  { id: "unread", title: "未读" },
-  { id: "reading", title: "在读" },
-  { id: "finish", title: "已读" },
-  { id: "abandon", title: "弃读" },
-];
-
-/** null = every status */
-function statusFilter(status: string | undefined): string | null {
-  const s = (status ?? "").trim();
-  if (s === "" || s === ALL_STATUSES.id) return null;
-  if (!BOOK_STATUSES.some((e) => e.id === s)) throw new Refusal("阅读状态不存在");
-  return s;
-}
-
-/** A LIKE pattern that matches the text literally anywhere ("!" escapes). */
-export function containsPattern(text: string): string {
-  return "%" + text.toLowerCase().replace(/[!%_]/g, (c) => "!" + c) + "%";
-}
-
-interface BookFilter {
-  userId: number;
-  keyword?: string;
-  status?: string;
-}
-
-function filterBooks(filter: BookFilter) {
-  const status = statusFilter(filter.status);
-  const keyword = (filter.keyword ?? "").trim();
-  return (eb: ExpressionBuilder<Database, "books">) => {
-    const parts = [eb("user_id", "=", filter.userId)];
-    if (status !== null) parts.push(eb("status", "=", status));
-    if (keyword !== "") {
-      const pattern = containsPattern(keyword);
-      const like = (column: "title" | "author" | "isbn") =>
-        sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '!'`;
-      parts.push(eb.or([like("title"), like("author"), like("isbn")]));
-    }
-    return eb.and(parts);
-  };
-}
-
-export function toBookSummary(row: Pick<BookRow, "id" | "title" | "author" | "img" | "isbn" | "status" | "is_top">): BookSummary {
-  const book: BookSummary = {
-    id: row.id,
-    title: row.title,
-    author: row.author,
-    img: row.img,
-    status: row.status,
-    isTop: row.is_top ? 1 : 0,
-  };
-  if (row.isbn !== null) book.isbn = row.isbn;
-  return book;
-}
-
-export function catalogueRoutes(app: Server, { db }: AppContext): void {
+export function catalogueRoutes(app: Server, { db, dialect }: AppContext): void {
   app.get(Api.bookStatuses, { schema: { querystring: StatusesQuerySchema } }, async (request) => {
     const data: StatusEntry[] = request.query.withAll === 1 ? [ALL_STATUSES, ...BOOK_STATUSES] : [...BOOK_STATUSES];
     return ok(data);
   });
 
+  app.get(Api.bookTypes, async () => {
+    const data: BookType[] = [...BOOK_TYPES];
+    return ok(data);
+  });
+
   app.get(Api.bookNum, { schema: { querystring: BookNumQuerySchema } }, async (request) => {
-    const where = filterBooks({ userId: userIdOf(request), ...request.query });
-    const row = await db
-      .selectFrom("books")
-      .select((eb) => eb.fn.countAll<string | number>().as("n"))
-      .where(where)
-      .executeTakeFirstOrThrow();
-    const data: BookNumData = { bookNum: toCount(row.n) };
+    const { keyword, status, ...scope } = request.query;
+    const filter = { ...(await resolveScope(db, userIdOf(request), scope)), keyword, status };
+    const data: BookNumData = { bookNum: await countBooks(db, dialect, filter) };
     return ok(data);
   });
 
   app.get(Api.books, { schema: { querystring: BooksQuerySchema } }, async (request) => {
-    const { from, size, ...filter } = request.query;
-    const rows = await db
-      .selectFrom("books")
-      .select(["id", "title", "author", "img", "isbn", "status", "is_top"])
-      .where(filterBooks({ userId: userIdOf(request), ...filter }))
-      .orderBy("is_top", "desc")
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(size)
-      .offset(from)
-      .execute();
-    return ok(rows.map(toBookSummary));
+    const { from, size, keyword, status, ...scope } = request.query;
+    const filter = { ...(await resolveScope(db, userIdOf(request), scope)), keyword, status };
+    return ok(await listBooks(db, dialect, filter, { from, size }));
+  });
+
+  app.get(Api.bookDetail, { schema: { querystring: BookIdQuerySchema } }, async (request) => {
+    return ok(await bookDetail(db, userIdOf(request), request.query.bookId));
+  });
+
+  app.post(Api.bookAdd, { schema: { body: BookAddBodySchema } }, async (request) => {
+    const id = await addBook(db, dialect, userIdOf(request), request.body, {
+      onLearnFailed: (err) => request.log.warn({ err }, "the ISBN cache did not learn from a new book"),
+    });
+    const data: CreatedData = { id };
+    return ok(data);
+  });
+
+  app.post(Api.bookModify, { schema: { body: BookModifyBodySchema } }, async (request) => {
+    await modifyBook(db, userIdOf(request), request.body);
+    return ok(null);
+  });
+
+  app.post(Api.bookDelete, { schema: { body: BookDeleteBodySchema } }, async (request) => {
+    const userId = userIdOf(request);
+    await db.transaction().execute((trx) => deleteBooks(trx, userId, [request.body.bookId]));
+    return ok(null);
+  });
+
+  app.post(Api.bookTop, { schema: { body: BookTopBodySchema } }, async (request) => {
+    await setBookTop(db, userIdOf(request), request.body.bookId, request.body.isTop === 1 ? 1 : 0);
+    return ok(null);
+  });
+
+  app.post(Api.bookStatusModify, { schema: { body: BookStatusBodySchema } }, async (request) => {
+    await setBookStatus(db, userIdOf(request), request.body.bookId, request.body.status);
+    return ok(null);
+  });
+
+  app.get(Api.toDeleteBooks, { schema: { querystring: ToDeleteQuerySchema } }, async (request) => {
+    return ok(await listBooksToDelete(db, userIdOf(request), request.query));
+  });
+
+  app.post(Api.booksBatchDelete, { schema: { body: BatchDeleteBodySchema } }, async (request) => {
+    const userId = userIdOf(request);
+    // only an empty field means every book: a list of separators alone is a broken request
+    const text = request.body.bookIds.trim();
+    const ids = text === "" ? "all" : parseIdList(text);
+    if (ids === null || ids.length === 0) throw Refusals.badRequest("bookIds");
+    await db.transaction().execute((trx) => deleteBooks(trx, userId, ids));
+    return ok(null);
   });
 }

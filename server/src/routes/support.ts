@@ -8,6 +8,7 @@ import type {
 } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { Kysely } from "kysely";
+import type { DialectName } from "../db/connection";
 import type { Database, SessionRow } from "../db/schema";
 import { Refusals } from "../errors";
 import type { CodeDelivery } from "../services/mail";
@@ -25,6 +26,8 @@ export type Server = FastifyInstance<
 export interface AppContext {
   settings: Settings;
   db: Kysely<Database>;
+  /** for the few queries that differ between the databases */
+  dialect: DialectName;
   delivery: CodeDelivery;
 }
 

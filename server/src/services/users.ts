@@ -92,7 +92,7 @@ export async function insertUser(db: Kysely<Database> | Transaction<Database>, u
       .executeTakeFirstOrThrow();
     await tx.insertInto("user_settings").values({
       user_id: row.id,
-      is_book_repeat: 0,
+      is_book_repeat: 1,
       search_by_account: 1,
       search_by_mobile: 0,
       search_by_email: 0,

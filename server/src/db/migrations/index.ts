@@ -1,7 +1,10 @@
 import type { SchemaMigration } from "./types";
 import { foundation } from "./001_foundation";
+import { catalogue } from "./002_catalogue";
+import { isbnFiles } from "./003_isbn_files";
+import { qrcodes } from "./004_qrcodes";
 
 export type { SchemaMigration, MigrationContext } from "./types";
 
 /** Every schema step, oldest first. A new step goes at the end with the next number. */
-export const migrations: readonly SchemaMigration[] = [foundation];
+export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes];

@@ -1,0 +1,233 @@
+import { Api, type BookDetail as BookDetailRecord } from "@pelagon/protocol";
+import { confirmBookDelete, deleteBookBody, statusBookBody, topBookBody } from "../common/bookActions";
+import { Global } from "../common/global";
+import { Http } from "../common/http";
+import type { PageEntry } from "../common/navigator";
+import { ScreenState, useScreenState } from "../common/screenState";
+import { Toast } from "../common/toast";
+import { appBarActions, sleep } from "../common/util";
+import { AppBar } from "../components/appBar";
+import { BookRow } from "../components/bookRow";
+import { DefaultPage } from "../components/defaultPage";
+import type { HttpClient } from "../components/httpClient";
+import { AccountIcon, WriteIcon } from "../components/icons";
+import { LongText } from "../components/longText";
+import { RouteListenerMixin } from "../components/routeListenMixin";
+import { TopTab } from "../components/topTab";
+import "./bookDetail.css";
+
+export interface BookDetailParams {
+  bookId: number;
+  isAdmin: boolean;
+}
+
+export type DetailResult = Record<string, unknown>;
+
+export const DETAIL_TABS = ["图书信息", "馆藏列表", "笔记"];
+
+/** What the header shows until the detail arrives. */
+export function placeholderBook(bookId: number): BookDetailRecord {
+  return {
+    id: bookId,
+    title: "",
+    author: "",
+    img: "",
+    isbn: "",
+    status: "",
+    isTop: 0,
+    isMine: 1,
+    num: 1,
+    libraryNum: 1,
+    categorys: [],
+    publisher: "",
+    pubdate: "",
+    page: "",
+    price: "",
+    introduce: "",
+    userId: 0,
+  };
+}
+
+/** "暂无" for a value that is absent or empty. */
+export function orNone(value: string | null | undefined): string {
+  return value === undefined || value === null || value === "" ? "暂无" : value;
+}
+
+const MODIFY_TEXTS = ["title", "img", "author", "publisher", "pubdate", "price", "page", "introduce"] as const;
+
+export class BookdetailState extends RouteListenerMixin(ScreenState) {
+  current = 0;
+  book: BookDetailRecord;
+  /** handed to the opener when the screen closes; only the last change is reported */
+  result: DetailResult = {};
+  /** show the button that opens the owner's page */
+  showOwner = false;
+  /** the navigator entry of this screen, whose back gesture it takes over */
+  private readonly entry: PageEntry | undefined;
+  private offBack: (() => void) | undefined;
+
+  constructor(
+    readonly params: BookDetailParams,
+    private readonly http: HttpClient = Http.instance,
+  ) {
+    super();
+    this.book = placeholderBook(params.bookId);
+    const top = Global.navigator.topPage();
+    this.entry = top?.path === this._location ? top : undefined;
+  }
+
+  override mounted(): void {
+    super.mounted();
+    // the screen below always gets a map, also after the back gesture or the app-bar arrow
+    if (this.entry) this.offBack = Global.navigator.setBackHandler(this.entry, () => this.back());
+    void this.loadBook();
+  }
+
+  override dispose(): void {
+    this.offBack?.();
+    this.offBack = undefined;
+    super.dispose();
+  }
+
+  async loadBook(): Promise<void> {
+    const res = await this.http.getWithToken(Api.bookDetail + "?bookId=" + this.params.bookId);
+    if (res?.errcode !== 0 || typeof res.data !== "object" || res.data === null) return;
+    const book = res.data as BookDetailRecord;
+    this.setState(() => (this.book = book));
+    if (book.isMine !== 0) return;
+    const below = await this.prePagePath();
+    // opened from the owner's page or the home screen, the owner is where the user came from
+    if (below !== "/user/detail" && below !== "/") this.setState(() => (this.showOwner = true));
+  }
+
+  get hasMenu(): boolean {
+    return this.params.isAdmin && this.book.isMine === 1;
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => (this.current = index));
+  }
+
+  back(): void {
+    Global.goBack({ ...this.result });
+  }
+
+  /** The detail screen's own way with the book actions of its menu and header. */
+  async _updateBook(action: string, extra: string): Promise<void> {
+    const book = this.book;
+    const bookId = this.params.bookId;
+    if (action === "update" && extra === "delete") {
+      if (!(await confirmBookDelete(book.title))) return;
+      const res = await this.http.postWithToken(Api.bookDelete, deleteBookBody(bookId));
+      if (res?.errcode !== 0) return;
+      Global.eventBus.emit("updateNote");
+      Toast.showSuccess("删除成功");
+      await sleep(1000);
+      this.result = { action: "update", extra: "delete" };
+      this.back();
+      return;
+    }
+    if (action === "update" && extra === "top") {
+      const isTop = book.isTop === 1 ? 0 : 1;
+      const res = await this.http.postWithToken(Api.bookTop, topBookBody(bookId, isTop));
+      if (res?.errcode !== 0) return;
+      Toast.showSuccess(isTop === 1 ? "置顶成功" : "取消置顶成功");
+      await sleep(1000);
+      this.setState(() => {
+        // the final pin goes along, so a list can tell a pin undone here from a new one
+        this.result = { action: "update", extra: "top", isTop };
+        book.isTop = isTop;
+      });
+      return;
+    }
+    if (action === "update" && extra === "modify") {
+      const res = await Global.pushPage("/book/modify?bookId=" + bookId);
+      if (!res || typeof res["title"] !== "string") return;
+      this.setState(() => {
+        for (const key of MODIFY_TEXTS) {
+          const value = res[key];
+          if (typeof value === "string") book[key] = value;
+        }
+        if (Array.isArray(res["categorys"])) book.categorys = res["categorys"] as BookDetailRecord["categorys"];
+        this.result = { action: "update", extra: "updateInfo", title: book.title, author: book.author, img: book.img };
+      });
+      return;
+    }
+    if (action === "updateStatus") {
+      const res = await this.http.postWithToken(Api.bookStatusModify, statusBookBody(bookId, extra));
+      if (res?.errcode !== 0) return;
+      Toast.showSuccess("修改成功");
+      await sleep(1000);
+      this.setState(() => {
+        this.result = { action: "updateStatus", extra };
+        book.status = extra;
+      });
+    }
+  }
+
+  async writeNote(): Promise<void> {
+    if (!(await Global.isLogin())) return;
+    const b = this.book;
+    const book = { id: this.params.bookId, title: b.title, author: b.author, isbn: b.isbn ?? "暂无", img: b.img ?? "" };
+    void Global.pushPage("/add/note?book=" + encodeURIComponent(JSON.stringify(book)));
+  }
+
+  openOwner(): void {
+    void Global.pushPage("/user/detail?userId=" + this.book.userId);
+  }
+}
+
+function InfoTab({ book }: { book: BookDetailRecord }) {
+  const lines: [string, string | undefined][] = [
+    ["出版社: ", book.publisher],
+    ["出版时间: ", book.pubdate],
+    ["页数: ", book.page],
+    ["定价: ", book.price],
+  ];
+  return (
+    <div className="detail-info">
+      {lines.map(([label, value]) => (
+        <div key={label} className="detail-info-line">
+          <span className="detail-info-label">{label}</span>
+          <span>{orNone(value)}</span>
+        </div>
+      ))}
+      <div className="detail-info-line detail-info-intro">
+        <span className="detail-info-label">简介: </span>
+        <LongText text={orNone(book.introduce)} fontSize={14} />
+      </div>
+    </div>
+  );
+}
+
+export function BookDetail({ params }: { params: BookDetailParams }) {
+  const state = useScreenState(() => new BookdetailState(params));
+  const book = state.book;
+  const actions = state.hasMenu
+    ? appBarActions(["bookMore"], { isTop: book.isTop === 1, done: (v) => v && void state._updateBook("update", v) })
+    : null;
+  return (
+    <div className="page detail-page">
+      <AppBar title="图书" actions={actions} />
+      <div className="detail-scroll">
+        <BookRow book={book} isAdmin={params.isAdmin} onAction={(a, e) => void state._updateBook(a, e)} />
+        <TopTab tabs={DETAIL_TABS} current={state.current} select={(i) => state.selectTab(i)} />
+        {state.current === 0 && <InfoTab book={book} />}
+        {state.current === 1 && <DefaultPage text="暂无馆藏" showImage />}
+        {state.current === 2 && (
+          <DefaultPage text="暂无笔记" showImage buttonText="写笔记" action={() => void state.writeNote()} />
+        )}
+      </div>
+      {state.current === 0 && state.showOwner && (
+        <button type="button" className="detail-fab" aria-label="主人主页" onClick={() => state.openOwner()}>
+          <AccountIcon size={22} color="#fff" />
+        </button>
+      )}
+      {state.current === 2 && (
+        <button type="button" className="detail-fab" aria-label="写笔记" onClick={() => void state.writeNote()}>
+          <WriteIcon size={20} color="#fff" />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+import { Api, type Book } from "@pelagon/protocol";
+import { updateBookInList, type BookActionOutcome } from "../common/bookActions";
+import { Global } from "../common/global";
+import { Http } from "../common/http";
+import { ScreenState, useScreenState } from "../common/screenState";
+import { AppBar } from "../components/appBar";
+import { BookGrid, BookItem } from "../components/bookItem";
+import { DefaultPage } from "../components/defaultPage";
+import type { HttpClient } from "../components/httpClient";
+import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
+import { SearchInput } from "../components/searchInput";
+import "./books.css";
+
+export interface BooksParams {
+  keyword: string;
+  userId: number;
+  categoryId: number;
+  shelfId: number;
+  title: string;
+  isAdmin: boolean;
+}
+
+const PAGE_SIZE = 12;
+
+/** Outcomes after which the home screen's shelf or category counts may be out of date. */
+const COUNTS_CHANGED: ReadonlySet<BookActionOutcome> = new Set(["detail", "detailDeleted", "deleted", "pinned", "modified"]);
+
+export class BooksState extends ScrollListenmixin(ScreenState) {
+  keyword: string;
+  books: Book[] = [];
+  from = 0;
+  readonly size = PAGE_SIZE;
+  hasMore = true;
+  /** bumped by every new search, so a page asked for before it is dropped */
+  private generation = 0;
+
+  constructor(
+    readonly params: BooksParams,
+    private readonly http: HttpClient = Http.instance,
+  ) {
+    super();
+    this.keyword = params.keyword;
+  }
+
+  override mounted(): void {
+    super.mounted();
+    void this.nextPage();
+  }
+
+  private query(): string {
+    const p = this.params;
+    return (
+      "?keyword=" +
+      encodeURIComponent(this.keyword) +
+      "&userId=" +
+      p.userId +
+      "&categoryId=" +
+      p.categoryId +
+      "&shelfId=" +
+      p.shelfId +
+      "&from=" +
+      this.from +
+      "&size=" +
+      this.size
+    );
+  }
+
+  async nextPage(): Promise<void> {
+    if (Global.userId < 1) {
+      this.setState(() => (this.books = []));
+      return;
+    }
+    const generation = this.generation;
+    const res = await this.http.getWithToken(Api.books + this.query());
+    if (generation !== this.generation || res?.errcode !== 0 || !Array.isArray(res.data)) return;
+    const page = res.data as Book[];
+    this.setState(() => {
+      this.books = [...this.books, ...page];
+      this.from += this.size;
+      this.hasMore = page.length === this.size;
+    });
+  }
+
+  override async scrollToBottom(): Promise<void> {
+    if (!this.hasMore) return;
+    this.hasMore = false;
+    await this.nextPage();
+  }
+
+  search(text: string): Promise<void> {
+    this.generation += 1;
+    this.setState(() => {
+      this.keyword = text;
+      this.from = 0;
+      this.hasMore = true;
+      this.books = [];
+    });
+    return this.nextPage();
+  }
+
+  /** The cell's action; afterwards the home screen is told its shelf or category counts may have moved. */
+  async _updateBook(index: number, action: string, extra: string, showToast = true): Promise<void> {
+    const outcome = await updateBookInList(this, this.http, index, action, extra, showToast);
+    if (!COUNTS_CHANGED.has(outcome)) return;
+    Global.eventBus.emit(this.params.categoryId < 1 ? "updateShelf" : "updateCategory");
+  }
+}
+
+export function Books({ params }: { params: BooksParams }) {
+  const state = useScreenState(() => new BooksState(params));
+  const statuses = Global.statuses;
+  return (
+    <div className="page books-page">
+      <AppBar title={params.title} />
+      <div
+        ref={state.scrollController.ref}
+        className="books-scroll"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          state.onScroll(el.scrollTop, el.scrollHeight, el.clientHeight);
+        }}
+      >
+        <SearchInput keyword={state.keyword} placeholder="搜索图书" search={(t) => void state.search(t)} />
+        <div className="books-items">
+          {state.books.length === 0 ? (
+            state.keyword !== "" ? (
+              <DefaultPage text="未搜索到图书" />
+            ) : (
+              <DefaultPage text="暂无图书" showImage />
+            )
+          ) : (
+            <BookGrid>
+              {state.books.map((b, i) => (
+                <BookItem
+                  key={b.id}
+                  book={b}
+                  statuses={statuses}
+                  isAdmin={params.isAdmin}
+                  onAction={(action, extra) => void state._updateBook(i, action, extra)}
+                />
+              ))}
+            </BookGrid>
+          )}
+        </div>
+      </div>
+      <BackToTop state={state} />
+    </div>
+  );
+}

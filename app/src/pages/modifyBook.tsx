@@ -1,0 +1,220 @@
+import { Api, type Book, type BookModifyBody, type Category } from "@pelagon/protocol";
+import { Global } from "../common/global";
+import { Http } from "../common/http";
+import { ImageUtil } from "../common/imageUtil";
+import { ScreenState, useScreenState } from "../common/screenState";
+import { Toast } from "../common/toast";
+import { sleep } from "../common/util";
+import { AppBar } from "../components/appBar";
+import { ConfirmButton } from "../components/confirmButton";
+import type { HttpClient } from "../components/httpClient";
+import { LabelImg } from "../components/labelImg";
+import { LabelInput } from "../components/labelInput";
+import { LableMultiPicker } from "../components/labelMultiPicker";
+import { LabelTextarea } from "../components/labelTextarea";
+import { TitleHeader } from "../components/titleHeader";
+import { checkBookForm, uploadCover, type BookFormDeps } from "./addBook";
+import "./bookForm.css";
+
+export interface ModifyBookParams {
+  bookId: number;
+}
+
+export type ModifyBookField = "title" | "author" | "img" | "publisher" | "pubdate" | "page" | "price" | "introduce";
+
+export interface CategoryRef {
+  id: number;
+  title: string;
+}
+
+/** What the screen hands back to its opener after a change. */
+export interface ModifyBookResult {
+  title: string;
+  author: string;
+  img: string;
+  publisher: string;
+  pubdate: string;
+  price: string;
+  page: string;
+  introduce: string;
+  /** the chosen categories in the order they were picked */
+  categorys: CategoryRef[];
+  [key: string]: unknown;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  return "";
+}
+
+export class ModifyBookState extends ScreenState {
+  isbn = "";
+  title = "";
+  author = "";
+  img = "";
+  publisher = "";
+  pubdate = "";
+  page = "";
+  price = "";
+  introduce = "";
+  categoryIds: number[] = [];
+  categories: Category[] = [];
+  /** the categories the book had when loaded: titles for ids the list may lack */
+  private bookCategorys: CategoryRef[] = [];
+  /** the cover on the server, kept when a new one cannot be uploaded */
+  private loadedImg = "";
+  private busy = false;
+  private readonly http: HttpClient;
+  private readonly imageUtil: Pick<ImageUtil, "upload">;
+  private readonly now: () => number;
+
+  constructor(
+    public readonly params: ModifyBookParams,
+    deps: BookFormDeps = {},
+  ) {
+    super();
+    this.http = deps.http ?? Http.instance;
+    this.imageUtil = deps.imageUtil ?? ImageUtil.instance;
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  override mounted(): void {
+    super.mounted();
+    void this.load();
+  }
+
+  /** the categories first; the book only once they are there */
+  async load(): Promise<void> {
+    const res = await this.http.getWithToken(Api.categories + "?withNum=0");
+    if (res?.errcode !== 0 || !Array.isArray(res.data)) return;
+    this.categories = res.data as Category[];
+    this.setState();
+    await this.loadBook();
+  }
+
+  async loadBook(): Promise<void> {
+    const res = await this.http.getWithToken(Api.bookDetail + "?bookId=" + this.params.bookId);
+    if (res?.errcode !== 0 || typeof res.data !== "object" || res.data === null) return;
+    const book = res.data as Partial<Book>;
+    this.isbn = textOf(book.isbn);
+    this.title = textOf(book.title);
+    this.author = textOf(book.author);
+    this.img = textOf(book.img);
+    this.loadedImg = this.img;
+    this.publisher = textOf(book.publisher);
+    this.pubdate = textOf(book.pubdate);
+    this.page = textOf(book.page);
+    this.price = textOf(book.price);
+    this.introduce = textOf(book.introduce);
+    this.bookCategorys = (book.categorys ?? []).map((c) => ({ id: c.id, title: c.title }));
+    this.categoryIds = this.bookCategorys.map((c) => c.id);
+    this.setState();
+  }
+
+  setField(field: ModifyBookField, text: string): void {
+    this[field] = text;
+    this.setState();
+  }
+
+  changeCategories(ids: number[]): void {
+    this.categoryIds = ids;
+    this.setState();
+  }
+
+  /** the category records of the chosen ids, in the order of choosing */
+  pickedCategorys(): CategoryRef[] {
+    const out: CategoryRef[] = [];
+    for (const id of this.categoryIds) {
+      const found = this.categories.find((c) => c.id === id) ?? this.bookCategorys.find((c) => c.id === id);
+      if (found) out.push({ id: found.id, title: found.title });
+    }
+    return out;
+  }
+
+  requestBody(img: string): BookModifyBody {
+    return {
+      bookId: this.params.bookId,
+      isbn: this.isbn,
+      title: this.title,
+      author: this.author,
+      img,
+      publisher: this.publisher,
+      pubdate: this.pubdate,
+      price: this.price,
+      page: this.page,
+      introduce: this.introduce,
+      categoryIds: this.categoryIds.join(","),
+    };
+  }
+
+  /** "确定": saves and closes with the new values. */
+  async confirm(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      if (!(await Global.isLogin())) return;
+      if (!checkBookForm(this)) return;
+      let img = await uploadCover(this.imageUtil, this.img, this.title, this.author, this.now());
+      if (img === "" && this.img !== "") {
+        // the new picture could not be uploaded: the book keeps the cover it had
+        img = this.loadedImg;
+      } else {
+        this.img = img;
+      }
+      const res = await this.http.postWithToken(Api.bookModify, { ...this.requestBody(img) });
+      if (res?.errcode !== 0) return;
+      Toast.showSuccess("修改成功");
+      await sleep(1000);
+      const result: ModifyBookResult = {
+        title: this.title,
+        author: this.author,
+        img,
+        publisher: this.publisher,
+        pubdate: this.pubdate,
+        price: this.price,
+        page: this.page,
+        introduce: this.introduce,
+        categorys: this.pickedCategorys(),
+      };
+      Global.goBack(result);
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
+export function ModifyBook({ params }: { params: ModifyBookParams }) {
+  const state = useScreenState(() => new ModifyBookState(params));
+  return (
+    <div className="page book-form-page">
+      <AppBar title="修改图书" />
+      <div className="book-form-scroll">
+        <TitleHeader label="基本信息" />
+        <div className="book-form-group">
+          <LabelInput label="ISBN" value={state.isbn === "" ? "暂无" : state.isbn} readonly maxLength={13} type="number" />
+          <LabelInput label="书名" value={state.title} isRequired change={(t) => state.setField("title", t)} />
+          <LabelInput label="作者" value={state.author} isRequired change={(t) => state.setField("author", t)} />
+          <LableMultiPicker
+            label="分类"
+            items={state.categories}
+            value={state.categoryIds}
+            isRequired
+            max={3}
+            change={(ids) => state.changeCategories(ids)}
+          />
+          <LabelImg label="封面" value={state.img} change={(path) => state.setField("img", path)} />
+        </div>
+        <TitleHeader label="其他信息" />
+        <div className="book-form-group">
+          <LabelInput label="出版社" value={state.publisher} change={(t) => state.setField("publisher", t)} />
+          <LabelInput label="出版时间" value={state.pubdate} change={(t) => state.setField("pubdate", t)} />
+          <LabelInput label="页数" value={state.page} change={(t) => state.setField("page", t)} />
+          <LabelInput label="定价" value={state.price} change={(t) => state.setField("price", t)} />
+          <LabelTextarea label="介绍" value={state.introduce} change={(t) => state.setField("introduce", t)} />
+        </div>
+        <ConfirmButton label="确定" tap={() => void state.confirm()} />
+      </div>
+    </div>
+  );
+}

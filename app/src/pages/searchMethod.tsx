@@ -1,0 +1,78 @@
+import { Api } from "@pelagon/protocol";
+import { form, Http } from "../common/http";
+import { ScreenState, useScreenState } from "../common/screenState";
+import { AppBar } from "../components/appBar";
+import type { HttpClient } from "../components/httpClient";
+import { LabelSwitch } from "../components/labelSwitch";
+import { loadSetting } from "./setting";
+import "./setting.css";
+
+export type SearchName = "account" | "mobile" | "email";
+
+/** The identifiers in the order the server takes them. */
+export const searchNames: readonly SearchName[] = ["account", "mobile", "email"];
+
+export const searchLabels: Readonly<Record<SearchName, string>> = {
+  account: "账号",
+  mobile: "手机号",
+  email: "邮箱",
+};
+
+/** "account,email" or ["account", "email"] → the names it holds. */
+export function searchNamesOf(value: unknown): Set<string> {
+  const parts = Array.isArray(value) ? value : typeof value === "string" ? value.split(",") : [];
+  return new Set(parts.filter((p): p is string => typeof p === "string").map((p) => p.trim()));
+}
+
+export class SearchMethodState extends ScreenState {
+  flags: Record<SearchName, boolean> = { account: false, mobile: false, email: false };
+  private readonly http: HttpClient;
+
+  constructor(http: HttpClient = Http.instance) {
+    super();
+    this.http = http;
+  }
+
+  override mounted(): void {
+    super.mounted();
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const data = await loadSetting(this.http);
+    if (!data) return;
+    const names = searchNamesOf(data.searchMethod);
+    this.flags = { account: names.has("account"), mobile: names.has("mobile"), email: names.has("email") };
+    this.setState();
+  }
+
+  /** the enabled names, comma-joined in the fixed order; "" for none */
+  searchMethod(): string {
+    return searchNames.filter((n) => this.flags[n]).join(",");
+  }
+
+  toggle(name: SearchName): void {
+    this.flags = { ...this.flags, [name]: !this.flags[name] };
+    this.setState();
+    // shown at once; a refused change brings back what the server holds
+    void this.http.postWithToken(Api.settingModify, form([["searchMethod", this.searchMethod()]])).then((res) => {
+      if (res?.errcode !== 0) void this.load();
+    });
+  }
+}
+
+export function SearchMethod() {
+  const state = useScreenState(() => new SearchMethodState());
+  return (
+    <div className="page setting-page">
+      <AppBar title="搜索我的方式" />
+      <div className="setting-body">
+        <div className="setting-group">
+          {searchNames.map((name) => (
+            <LabelSwitch key={name} label={searchLabels[name]} value={state.flags[name]} toggle={() => state.toggle(name)} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

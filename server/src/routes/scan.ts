@@ -1,0 +1,80 @@
+import type { FastifyRequest } from "fastify";
+import { Api, ScanQuerySchema, type BorrowQrcode, type Qrcodes, type ScanResult } from "@pelagon/protocol";
+import { ok } from "../errors";
+import { codeUrl, findCode, liveCode, QRCODE_PAGE_PREFIX, replaceBorrowCode } from "../services/qrcodes";
+import { resolveScan } from "../services/scan";
+import type { Settings } from "../settings";
+import { userIdOf, type AppContext, type Server } from "./support";
+
+export const USER_CODE_INTRO = "用 Pelagon 扫一扫，来看看我的书房";
+export const BORROW_CODE_INTRO = "向书友出示借书码，对方扫码后即可借书给你";
+
+export const BORROW_CODE_PAGE_TEXT = "请使用Pelagon扫描此借书码";
+export const DEAD_CODE_PAGE_TEXT = "二维码已失效";
+
+/** The site the code URLs point at: PUBLIC_URL, else the origin the app reached us at. */
+function siteBase(request: FastifyRequest, settings: Settings): string {
+  return settings.publicUrl !== "" ? settings.publicUrl : `${request.protocol}://${request.host}`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
+}
+
+/** What a phone camera's browser shows for one of our codes. */
+function codePage(message: string, link?: { href: string; label: string }): string {
+  const href = link ? escapeHtml(link.href) : "";
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+${link ? `<meta http-equiv="refresh" content="0; url=${href}">\n` : ""}<title>Pelagon</title>
+<style>
+  body { margin: 0; padding: 48px 24px; text-align: center; font: 16px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: #333; background: #fff; }
+  h1 { font-size: 22px; margin: 0 0 16px; }
+  a { color: #1e88e5; }
+  @media (prefers-color-scheme: dark) { body { color: #ddd; background: #121212; } a { color: #64b5f6; } }
+</style>
+</head>
+<body>
+<h1>Pelagon</h1>
+<p>${escapeHtml(message)}</p>
+${link ? `<p><a href="${href}">${escapeHtml(link.label)}</a></p>\n` : ""}</body>
+</html>
+`;
+}
+
+export function scanRoutes(app: Server, { db, settings }: AppContext): void {
+  app.get(Api.qrcode, async (request) => {
+    const userId = userIdOf(request);
+    const base = siteBase(request, settings);
+    const data: Qrcodes = {
+      user: { qrcode: codeUrl(base, await liveCode(db, userId, "user")), intro: USER_CODE_INTRO },
+      borrow: { qrcode: codeUrl(base, await liveCode(db, userId, "borrow")), intro: BORROW_CODE_INTRO },
+    };
+    return ok(data);
+  });
+
+  app.post(Api.borrowQrcodeUpdate, async (request) => {
+    const userId = userIdOf(request);
+    const data: BorrowQrcode = { qrcode: codeUrl(siteBase(request, settings), await replaceBorrowCode(db, userId)) };
+    return ok(data);
+  });
+
+  app.get(Api.scanGet, { schema: { querystring: ScanQuerySchema } }, async (request) => {
+    const data: ScanResult = { path: await resolveScan(db, userIdOf(request), request.query.result) };
+    return ok(data);
+  });
+
+  // opened by whatever reads the code outside the app, so without a signature or a session
+  app.get<{ Params: { token: string } }>(QRCODE_PAGE_PREFIX + ":token", async (request, reply) => {
+    const code = await findCode(db, request.params.token);
+    // a replaced code must stop working at once, also for a cache on the way
+    reply.header("Cache-Control", "no-store").type("text/html; charset=utf-8");
+    if (!code || !code.live) return reply.code(404).send(codePage(DEAD_CODE_PAGE_TEXT));
+    if (code.kind === "borrow") return reply.send(codePage(BORROW_CODE_PAGE_TEXT));
+    const href = `${siteBase(request, settings)}/#/user/detail?userId=${code.userId}`;
+    return reply.send(codePage("正在打开 Pelagon 书房……", { href, label: "打开书房" }));
+  });
+}

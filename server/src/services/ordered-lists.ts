@@ -1,0 +1,124 @@
+import type { Kysely, Transaction } from "kysely";
+import { isUniqueViolation, nowIso, type DialectName } from "../db/connection";
+import type { Database } from "../db/schema";
+import { Refusal } from "../errors";
+
+/**
+ * Shelves and categories are both a user's own named lists in an order the user sets: names are
+ * unique per user, `position` is unique per user, new entries go to the end and a move swaps an entry
+ * with its neighbour.
+ */
+export type OrderedTable = "shelves" | "categories";
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export const TITLE_MAX = 64;
+
+const WORDS: Record<OrderedTable, { name: string; missing: string; empty: string; taken: string }> = {
+  shelves: { name: "书架", missing: "书架不存在", empty: "请填写书架名称", taken: "书架名称已存在" },
+  categories: { name: "分类", missing: "分类不存在", empty: "请填写分类名称", taken: "分类名称已存在" },
+};
+
+export function missing(table: OrderedTable): Refusal {
+  return new Refusal(WORDS[table].missing);
+}
+
+export function checkTitle(table: OrderedTable, title: string): string {
+  const text = title.trim();
+  if (text === "") throw new Refusal(WORDS[table].empty);
+  if ([...text].length > TITLE_MAX) throw new Refusal(`${WORDS[table].name}名称不能超过${TITLE_MAX}个字`);
+  return text;
+}
+
+/** The entry of the user, or the refusal for one that is gone or someone else's. */
+export async function requireOwnEntry(db: Db, table: OrderedTable, userId: number, id: number): Promise<{ id: number; position: number }> {
+  const row = await db
+    .selectFrom(table)
+    .select(["id", "position"])
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  if (!row) throw missing(table);
+  return row;
+}
+
+async function titleTaken(db: Db, table: OrderedTable, userId: number, title: string, exceptId = 0): Promise<boolean> {
+  const row = await db
+    .selectFrom(table)
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("title", "=", title)
+    .where("id", "!=", exceptId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Adds an entry at the end of the user's list. */
+export async function addEntry(db: Kysely<Database>, table: OrderedTable, userId: number, rawTitle: string): Promise<number> {
+  const title = checkTitle(table, rawTitle);
+  // two adds at the same moment may pick the same position: the loser tries again
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        if (await titleTaken(trx, table, userId, title)) throw new Refusal(WORDS[table].taken);
+        const last = await trx
+          .selectFrom(table)
+          .select((eb) => eb.fn.max("position").as("max"))
+          .where("user_id", "=", userId)
+          .executeTakeFirst();
+        const values = { user_id: userId, title, position: Number(last?.max ?? 0) + 1, created_at: nowIso() };
+        const row = await trx.insertInto(table).values(values).returning("id").executeTakeFirstOrThrow();
+        return row.id;
+      });
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 4) throw error;
+      if (await titleTaken(db, table, userId, title)) throw new Refusal(WORDS[table].taken);
+    }
+  }
+}
+
+export async function renameEntry(db: Kysely<Database>, table: OrderedTable, userId: number, id: number, rawTitle: string): Promise<void> {
+  const title = checkTitle(table, rawTitle);
+  try {
+    await db.transaction().execute(async (trx) => {
+      await requireOwnEntry(trx, table, userId, id);
+      if (await titleTaken(trx, table, userId, title, id)) throw new Refusal(WORDS[table].taken);
+      await trx.updateTable(table).set({ title }).where("id", "=", id).where("user_id", "=", userId).execute();
+    });
+  } catch (error) {
+    // the same name given to another entry at this moment
+    if (isUniqueViolation(error)) throw new Refusal(WORDS[table].taken);
+    throw error;
+  }
+}
+
+/** Swaps the entry with its neighbour above ("up") or below ("down") in the user's order. */
+export async function moveEntry(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  table: OrderedTable,
+  userId: number,
+  id: number,
+  direction: "up" | "down",
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (dialect === "postgres") {
+      // moves of one user's list one after the other, so that both read the order they change
+      await trx.selectFrom(table).select("id").where("user_id", "=", userId).forUpdate().execute();
+    }
+    const entry = await requireOwnEntry(trx, table, userId, id);
+    const neighbour = await trx
+      .selectFrom(table)
+      .select(["id", "position"])
+      .where("user_id", "=", userId)
+      .where("position", direction === "up" ? "<" : ">", entry.position)
+      .orderBy("position", direction === "up" ? "desc" : "asc")
+      .limit(1)
+      .executeTakeFirst();
+    if (!neighbour) throw new Refusal(direction === "up" ? "已经是第一个了" : "已经是最后一个了");
+    // positions are unique: park the entry on a value no real position takes (they start at 1)
+    await trx.updateTable(table).set({ position: -entry.id }).where("id", "=", entry.id).execute();
+    await trx.updateTable(table).set({ position: entry.position }).where("id", "=", neighbour.id).execute();
+    await trx.updateTable(table).set({ position: neighbour.position }).where("id", "=", entry.id).execute();
+  });
+}

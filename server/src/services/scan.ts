@@ -1,0 +1,81 @@
+import { sql, type Kysely } from "kysely";
+import { ErrCode } from "@pelagon/protocol";
+import type { Database } from "../db/schema";
+import { Refusal } from "../errors";
+import { isbn10Of, normalizeIsbn } from "./isbn/isbn";
+import { findCode, recordBorrowGrant, tokenOfScan } from "./qrcodes";
+
+export const CODE_EXPIRED = "二维码已失效或无法识别";
+export const OWN_BORROW_CODE = "请不要扫自己的借书码！";
+export const NOTHING_FOUND = "未找到与该码对应的图书或用户";
+
+const userRoute = (userId: number) => "/user/detail?userId=" + userId;
+const borrowRoute = (userId: number) => "/borrow/confirm?userId=" + userId;
+const bookRoute = (bookId: number) => "/book/detail?bookId=" + bookId + "&isAdmin=true";
+
+/** Books keep their ISBN as it was typed; compare without hyphens, spaces and case. */
+const storedIsbn = sql<string>`upper(replace(replace(${sql.ref("isbn")}, '-', ''), ' ', ''))`;
+
+/** The viewer's newest book with this ISBN, in either of its forms. */
+async function ownBookByIsbn(db: Kysely<Database>, viewerId: number, isbn13: string): Promise<number | undefined> {
+  const forms = [isbn13];
+  const isbn10 = isbn10Of(isbn13);
+  if (isbn10 !== null) forms.push(isbn10);
+  const row = await db
+    .selectFrom("books")
+    .select("id")
+    .where("user_id", "=", viewerId)
+    .where("isbn", "is not", null)
+    .where(storedIsbn, "in", forms)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** The viewer's newest book that has a copy with this holding number. */
+async function ownBookBySn(db: Kysely<Database>, viewerId: number, sn: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("collections as c")
+    .innerJoin("books as b", "b.id", "c.book_id")
+    .select("b.id")
+    .where("c.user_id", "=", viewerId)
+    .where("b.user_id", "=", viewerId)
+    .where("c.sn", "=", sn)
+    .orderBy("b.created_at", "desc")
+    .orderBy("b.id", "desc")
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/**
+ * The route for a scanned text: one of our QR codes, else the ISBN or a holding number of one of
+ * the viewer's own books. Scanning a live borrowing code records the grant that lending relies on.
+ */
+export async function resolveScan(db: Kysely<Database>, viewerId: number, result: string): Promise<string> {
+  const text = result.trim();
+  if (text === "") throw new Refusal(NOTHING_FOUND);
+
+  const scanned = tokenOfScan(text);
+  if (scanned) {
+    const code = await findCode(db, scanned.token);
+    if (code && !code.live) throw new Refusal(CODE_EXPIRED);
+    if (code?.kind === "user") return userRoute(code.userId);
+    if (code?.kind === "borrow") {
+      if (code.userId === viewerId) throw new Refusal(OWN_BORROW_CODE, ErrCode.failed, 1);
+      await recordBorrowGrant(db, viewerId, code.userId);
+      return borrowRoute(code.userId);
+    }
+    // a bare text of the token's shape may still be a holding number
+    if (scanned.form === "url") throw new Refusal(CODE_EXPIRED);
+  }
+
+  const isbn13 = normalizeIsbn(text);
+  if (isbn13 !== null) {
+    const bookId = await ownBookByIsbn(db, viewerId, isbn13);
+    if (bookId !== undefined) return bookRoute(bookId);
+  }
+  const bookId = await ownBookBySn(db, viewerId, text);
+  if (bookId !== undefined) return bookRoute(bookId);
+  throw new Refusal(NOTHING_FOUND);
+}

@@ -1,0 +1,36 @@
+import type { Kysely } from "kysely";
+import type { Shelf } from "@pelagon/protocol";
+import { toCount } from "../db/connection";
+import type { Database } from "../db/schema";
+import { requireOwnEntry } from "./ordered-lists";
+
+/** The user's shelves in their order; `bookNum` counts the books with a copy on the shelf. */
+export async function listShelves(db: Kysely<Database>, userId: number, withNum: boolean): Promise<Shelf[]> {
+  if (!withNum) {
+    return db.selectFrom("shelves").select(["id", "title"]).where("user_id", "=", userId).orderBy("position").execute();
+  }
+  const rows = await db
+    .selectFrom("shelves")
+    .select((eb) => [
+      "shelves.id",
+      "shelves.title",
+      eb
+        .selectFrom("collections")
+        .select((sub) => sub.fn.count<string | number>("collections.book_id").distinct().as("n"))
+        .whereRef("collections.shelf_id", "=", "shelves.id")
+        .as("bookNum"),
+    ])
+    .where("shelves.user_id", "=", userId)
+    .orderBy("shelves.position")
+    .execute();
+  return rows.map((r) => ({ id: r.id, title: r.title, bookNum: toCount(r.bookNum) }));
+}
+
+/** Deletes the shelf; its copies stay, standing on no shelf. */
+export async function deleteShelf(db: Kysely<Database>, userId: number, shelfId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await requireOwnEntry(trx, "shelves", userId, shelfId);
+    await trx.updateTable("collections").set({ shelf_id: null }).where("shelf_id", "=", shelfId).execute();
+    await trx.deleteFrom("shelves").where("id", "=", shelfId).where("user_id", "=", userId).execute();
+  });
+}
