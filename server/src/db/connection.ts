@@ -35,6 +35,9 @@ function pgTypes(): pg.CustomTypesConfig {
 export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
   if (settings.databaseUrl !== "") {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes(), max: 10 });
+    // An idle client whose connection the server ended (restart, admin kill) must not crash the
+    // process; the pool drops it and opens a new one on the next query.
+    pool.on("error", (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
