@@ -262,6 +262,8 @@ async function time(request: () => Promise<unknown>): Promise<{ median: number; 
 const KEYWORDS: { label: string; keyword: string }[] = [
   { label: "Chinese, 2 characters", keyword: "世界" },
   { label: "Chinese, 2 characters, rare", keyword: "魔方" },
+  { label: "Chinese, 1 character, common", keyword: "的" },
+  { label: "Latin, 1 character, common", keyword: "E" },
   { label: "Chinese, 3 characters", keyword: "平凡的" },
   { label: "Chinese, 4 characters", keyword: "百年孤独" },
   { label: "Latin, any case", keyword: "HISTORY" },

@@ -1,6 +1,15 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, type BookSummary } from "@pelagon/protocol";
-import { FTS_PROBE } from "../src/services/book-search";
+import { adminCreateUser } from "../src/admin";
+import { openDatabase } from "../src/db/connection";
+import { migrateToLatest } from "../src/db/migrate";
+import { migrations } from "../src/db/migrations";
+import { countBooks, listBooks } from "../src/services/books";
+import { FTS_PROBE, GRAM_PROBE } from "../src/services/book-search";
+import { loadSettings } from "../src/settings";
 import { DATABASES, useServer, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
 import { databaseReady, dataOf, query } from "./support/catalogue";
@@ -69,6 +78,18 @@ describe.each(DATABASES)("searching books by title, author and ISBN (%s)", (kind
     expect(await search(keyword)).toEqual({ ids: want, num: want.length });
   });
 
+  it.each<[string, string, Key[]]>([
+    ["one Latin letter in another case", "W", ["history"]],
+    ["two Latin letters in another case", "GU", ["left"]],
+    ["one digit of several ISBNs", "9", ["santi", "world", "left"]],
+    ["two characters found nowhere", "魔方", []],
+    ["two characters across title and author", "界路", []],
+    ["two characters across author and ISBN", "遥9", []],
+  ])("finds with a short keyword %s", async (_name, keyword, expected) => {
+    const want = expected.map((k) => ids[k]).sort((a, b) => b - a);
+    expect(await search(keyword)).toEqual({ ids: want, num: want.length });
+  });
+
   it("keeps the list order and the status filter with a keyword", async () => {
     await s.data.db.updateTable("books").set({ is_top: 1 }).where("id", "=", ids.world).execute();
     await s.data.db.updateTable("books").set({ status: "finish" }).where("id", "in", [ids.santi, ids.history]).execute();
@@ -85,6 +106,48 @@ describe.each(DATABASES)("searching books by title, author and ISBN (%s)", (kind
     expect(await search("新的书")).toEqual({ ids: [id], num: 1 });
     await s.data.db.deleteFrom("books").where("id", "=", id).execute();
     expect(await search("新的书")).toEqual({ ids: [], num: 0 });
+  });
+
+  it("finds a short keyword in the changed texts only, and no longer after the book was deleted", async () => {
+    const [id] = await insertBooks(s, userId, [{ title: "甲乙", author: "戊己" }]);
+    await s.data.db.updateTable("books").set({ title: "丙丁", author: "庚" }).where("id", "=", id).execute();
+    for (const gone of ["甲", "乙", "戊己"]) expect(await search(gone)).toEqual({ ids: [], num: 0 });
+    for (const found of ["丙丁", "庚"]) expect(await search(found)).toEqual({ ids: [id], num: 1 });
+    await s.data.db.deleteFrom("books").where("id", "=", id).execute();
+    expect(await search("丙丁")).toEqual({ ids: [], num: 0 });
+  });
+
+  describe("a short keyword with more hits than are looked up through its piece of text", () => {
+    let mine: number[];
+    let single: number;
+
+    beforeAll(async () => {
+      if (!databaseReady(kind)) return;
+      const other = await signedIn(s);
+      const many = (title: string, n: number) => Array.from({ length: n }, (_, i) => ({ title: `${title} ${i}` }));
+      mine = await insertBooks(s, userId, many("星图", GRAM_PROBE + 30));
+      await insertBooks(s, other.made.user.id, many("星图", 20));
+      // common on another shelf, rare on this one
+      await insertBooks(s, other.made.user.id, many("月桂", GRAM_PROBE + 1));
+      [single] = await insertBooks(s, userId, [{ title: "月桂树" }]);
+    });
+
+    it("pages and counts in list order, with the status filter and a pinned book", async () => {
+      const page = await client.get<BookSummary[]>(Api.books + query({ keyword: "星图", status: "all", from: 10, size: 5 }));
+      expect(dataOf(page).map((b) => b.id)).toEqual([...mine].reverse().slice(10, 15));
+      expect(dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword: "星" })))).toEqual({ bookNum: mine.length });
+
+      const finished = [mine[3], mine[200], mine[GRAM_PROBE + 10]];
+      await s.data.db.updateTable("books").set({ status: "finish" }).where("id", "in", finished).execute();
+      await s.data.db.updateTable("books").set({ is_top: 1 }).where("id", "=", mine[0]).execute();
+      expect(await search("星图", "finish")).toEqual({ ids: [...finished].reverse(), num: 3 });
+      const first = await client.get<BookSummary[]>(Api.books + query({ keyword: "图", status: "all", from: 0, size: 2 }));
+      expect(dataOf(first).map((b) => b.id)).toEqual([mine[0], mine[mine.length - 1]]);
+    });
+
+    it("finds the user's only match among many of someone else's", async () => {
+      expect(await search("月桂")).toEqual({ ids: [single], num: 1 });
+    });
   });
 
   describe("a keyword with more full-text hits than are looked up one by one", () => {
@@ -111,5 +174,42 @@ describe.each(DATABASES)("searching books by title, author and ISBN (%s)", (kind
     it("finds the user's only match among many of someone else's", async () => {
       expect(await search("rare gem")).toEqual({ ids: [single], num: 1 });
     });
+  });
+});
+
+describe("the pieces of text of books stored before they were indexed (sqlite)", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-grams-"));
+  const settings = loadSettings({ DATA_DIR: dir, APP_DIST: path.join(dir, "no-app") }, dir);
+  const handle = openDatabase(settings);
+
+  afterAll(async () => {
+    await handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("are filled in when the schema is brought up to date", async () => {
+    const before = migrations.findIndex((m) => m.name === "005_book_grams");
+    await migrateToLatest(handle, migrations.slice(0, before));
+    const user = await adminCreateUser(handle.db, settings, { account: "grams-owner", password: "pw-grams" });
+    const stored = await handle.db
+      .insertInto("books")
+      .values(
+        [
+          { title: "平凡的世界", author: "路遥" },
+          { title: "Le Guin", author: "Ursula" },
+        ].map((b, i) => ({ ...b, user_id: user.id, isbn: null, img: "", status: "unread", is_top: 0, created_at: `2024-01-0${i + 1}T00:00:00.000Z` })),
+      )
+      .returning("id")
+      .execute();
+    await migrateToLatest(handle);
+
+    const filter = { ownerId: user.id, publicOnly: false, categoryId: 0, shelfId: 0 };
+    const found = async (keyword: string) => {
+      const page = await listBooks(handle.db, "sqlite", { ...filter, keyword }, { from: 0, size: 10 });
+      return { ids: page.map((b) => b.id), num: await countBooks(handle.db, "sqlite", { ...filter, keyword }) };
+    };
+    expect(await found("世界")).toEqual({ ids: [stored[0].id], num: 1 });
+    expect(await found("g")).toEqual({ ids: [stored[1].id], num: 1 });
+    expect(await found("界路")).toEqual({ ids: [], num: 0 });
   });
 });

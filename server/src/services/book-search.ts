@@ -54,18 +54,35 @@ export interface KeywordSearch {
 export const FTS_PROBE = 500;
 
 /**
- * Books whose title, author or ISBN contains the keyword, ignoring the case of Latin letters.
+ * SQLite: a keyword of one or two characters with at most this many hits among the owner's books is
+ * looked up through its piece of text; with more, walking the owner's list in order meets a page of
+ * matches within a few thousand rows, which is quicker than sorting the hits.
+ */
+export const GRAM_PROBE = 500;
+
+/**
+ * PostgreSQL: a keyword with this many matches among the owner's newest `WALK_PROBE_ROWS` books is
+ * common enough that walking the list finds a page sooner than the index of pieces does.
+ */
+export const WALK_PROBE_ROWS = 2000;
+export const WALK_PROBE_HITS = 20;
+
+/**
+ * Books of `ownerId` whose title, author or ISBN contains the keyword, ignoring the case of Latin
+ * letters.
  *
  * SQLite: keywords of three characters or more go through the FTS5 trigram table; shorter ones are
- * too short for trigrams and are matched with LIKE over the owner's rows, whose list index holds the
- * joined text so that the scan never reads the table.
+ * looked up in `book_grams`, the books' one- and two-character pieces, or matched with LIKE over the
+ * owner's list index, which holds the joined text, when they are common (see GRAM_PROBE).
  *
  * PostgreSQL: LIKE over the stored lower-cased joined text, which the pg_trgm index serves from three
- * characters on; shorter keywords are found through the index of its one- and two-character pieces.
+ * characters on; shorter keywords are found through the index of its one- and two-character pieces
+ * when they are rare, and by walking the list when they are common (see WALK_PROBE_ROWS).
  */
 export async function keywordSearch(
   db: Kysely<Database>,
   dialect: DialectName,
+  ownerId: number,
   keyword: string,
   purpose: "page" | "count",
 ): Promise<KeywordSearch> {
@@ -75,9 +92,27 @@ export async function keywordSearch(
     const text = sql.ref("books.search_text");
     const like = sql<SqlBool>`${text} like lower(${pattern}) escape '\\'`;
     if (!short) return { match: like, drivesQuery: false };
-    return { match: sql<SqlBool>`(book_search_grams(${text}) @> array[lower(${keyword})] and ${like})`, drivesQuery: false };
+    const fromGrams = sql<SqlBool>`(book_search_grams(${text}) @> array[lower(${keyword})] and ${like})`;
+    if (purpose === "count") return { match: fromGrams, drivesQuery: false };
+    // The planner multiplies the selectivities of the two conditions and so takes a common keyword
+    // for a rare one. Probing the head of the list instead tells them apart for the price of a short
+    // walk, which is what a common keyword then gets.
+    const probe = await sql<{ n: string | number }>`select count(*) as n from (
+        select 1 from (
+          select search_text from books where user_id = ${ownerId}
+          order by is_top desc, created_at desc, id desc limit ${WALK_PROBE_ROWS}) as head
+        where search_text like lower(${pattern}) escape '\\' limit ${WALK_PROBE_HITS}) as hits`.execute(db);
+    const common = Number(probe.rows[0]?.n ?? 0) >= WALK_PROBE_HITS;
+    return { match: common ? like : fromGrams, drivesQuery: false };
   }
   if (short) {
+    const gramHits = sql`select book_id from book_grams where user_id = ${ownerId} and gram = lower(${keyword})`;
+    const fromGrams = sql<SqlBool>`${sql.ref("books.id")} in (${gramHits})`;
+    if (purpose === "count") return { match: fromGrams, drivesQuery: true };
+    const probe = await sql<{ n: number }>`select count(*) as n from (${gramHits} limit ${GRAM_PROBE + 1})`.execute(db);
+    const n = probe.rows[0]?.n ?? 0;
+    if (n === 0) return { match: sql<SqlBool>`0 = 1`, drivesQuery: false };
+    if (n <= GRAM_PROBE) return { match: fromGrams, drivesQuery: true };
     // SQLite's LIKE ignores the case of ASCII letters by itself
     return { match: sql<SqlBool>`${searchText()} like ${pattern} escape '\\'`, drivesQuery: false };
   }

@@ -224,7 +224,7 @@ export interface BookFilter extends BookScope {
 async function filterBooks(db: Db, dialect: DialectName, filter: BookFilter, purpose: "page" | "count") {
   const status = statusFilter(filter.status);
   const keyword = searchKeyword(filter.keyword);
-  const search = keyword === "" ? null : await keywordSearch(db, dialect, keyword, purpose);
+  const search = keyword === "" ? null : await keywordSearch(db, dialect, filter.ownerId, keyword, purpose);
   // Given the full-text ids, SQLite would still walk the owner's whole list by the (user_id, …)
   // index and test each book against them; a unary plus keeps it from using an index there.
   const unindexed = search?.drivesQuery === true;

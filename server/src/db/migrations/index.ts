@@ -3,8 +3,9 @@ import { foundation } from "./001_foundation";
 import { catalogue } from "./002_catalogue";
 import { isbnFiles } from "./003_isbn_files";
 import { qrcodes } from "./004_qrcodes";
+import { bookGrams } from "./005_book_grams";
 
 export type { SchemaMigration, MigrationContext } from "./types";
 
 /** Every schema step, oldest first. A new step goes at the end with the next number. */
-export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes];
+export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams];
