@@ -342,6 +342,15 @@ describe("a picture from the gallery", () => {
     expect(toastStore.get()).toBeNull();
   });
 
+  it("counts the same code read twice as one", async () => {
+    const { service } = setUp([[code("PELAGON-1024", "qr_code"), code("PELAGON-1024", "qr_code")]]);
+    const file = picture();
+    const callback = vi.fn();
+    await service.recognitionImageQrcode(file, callback);
+    expect(callback).toHaveBeenCalledWith([code("PELAGON-1024", "qr_code")], file);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it("with two codes asks for a picture with only one and reports nothing", async () => {
     const { camera, service } = setUp([[code("9787020002207"), code("PELAGON-1024", "qr_code")]]);
     await service.start();

@@ -8,6 +8,8 @@ import { Books } from "../pages/books";
 import { Home } from "../pages/home";
 import { Login } from "../pages/login";
 import { Notes } from "../pages/notes";
+import { Qrcode } from "../pages/qrcode";
+import { Scan } from "../pages/scan";
 import { Webview } from "../pages/webView";
 import { BatchDelete } from "../pages/batchDelete";
 import { ModifyBook } from "../pages/modifyBook";
@@ -50,4 +52,6 @@ export const routes: AnyRoute[] = [
   route({ path: "/setting", component: Setting }),
   route({ path: "/search/method", component: SearchMethod }),
   route({ path: "/batch/delete", component: BatchDelete }),
+  route({ path: "/scan", component: Scan }),
+  route({ path: "/qrcode", component: Qrcode }),
 ];

@@ -68,6 +68,20 @@ export interface CameraServiceOptions {
   recognizer?: () => Promise<BarcodeRecognizer>;
 }
 
+/**
+ * One code per text and format: a reader can report the same code twice (another pass of the
+ * picture), which must not count as a picture with several codes.
+ */
+function distinctCodes(codes: RecognisedCode[]): RecognisedCode[] {
+  const seen = new Set<string>();
+  return codes.filter((c) => {
+    const key = c.format + "\u0000" + c.text;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 /** The back camera and the bar-code recogniser, for the scan screen. */
 export class CameraService {
   private readonly camera: Camera;
@@ -159,7 +173,7 @@ export class CameraService {
     }
     let codes: RecognisedCode[];
     try {
-      codes = await recognizer.detect(file);
+      codes = distinctCodes(await recognizer.detect(file));
     } catch {
       Toast.show(unreadablePictureText);
       return;
