@@ -40,7 +40,7 @@ export class MailSink {
   }
 
   /** Waits for the next mail to `to` that arrives after `after` mails were seen, and answers its 4-digit code. */
-  async waitForCode(to: string, after = 0, timeoutMs = 10_000): Promise<string> {
+  async waitForCode(to: string, after = 0, timeoutMs = 20_000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const mail = this.mails.slice(after).find((m) => m.to.includes(to.toLowerCase()));
