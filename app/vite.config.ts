@@ -4,6 +4,9 @@ import { defineConfig } from "vite";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 const server = "http://127.0.0.1:8080";
+// What the API server answers besides the app itself: the API, policy pages, settings,
+// uploaded pictures and the QR code pages.
+const proxy = Object.fromEntries(["/qrel", "/policy", "/app-config.js", "/oss", "/q/"].map((p) => [p, server]));
 
 export default defineConfig({
   root: import.meta.dirname,
@@ -18,18 +21,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
   },
-  server: {
-    proxy: {
-      "/qrel": server,
-      "/policy": server,
-      "/app-config.js": server,
-    },
-  },
-  preview: {
-    proxy: {
-      "/qrel": server,
-      "/policy": server,
-      "/app-config.js": server,
-    },
-  },
+  server: { proxy },
+  preview: { proxy },
 });
