@@ -74,7 +74,8 @@ function main(argv) {
   if (!name || codes.length === 0) {
     throw new Error("usage: make-scan-video.mjs NAME ean13:DIGITS|qr:TEXT [ean13:DIGITS|qr:TEXT] [--seconds N]");
   }
-  console.log(makeScanVideo(name, codes.map(parseCode), { seconds }));
+  const file = makeScanVideo(name, codes.map(parseCode), { seconds });
+  console.log(`wrote ${file}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
