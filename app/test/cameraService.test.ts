@@ -2,63 +2,15 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toastStore } from "../src/common/toast";
 import { isNv21, type BarcodeRecognizer, type RecognisedCode, type RecognizerInput } from "../src/platform/barcodeRecognizer";
-import type { Camera, CameraFrame, FlashMode, FrameListener } from "../src/platform/camera";
+import type { CameraFrame } from "../src/platform/camera";
 import {
   CameraService,
   camereToInputImage,
   pictureSize,
   type ScanPicture,
 } from "../src/service/cameraService";
+import { FakeCamera } from "./fakeCamera";
 import { renderFrame, resetFrame } from "./frame/harness";
-
-class FakeCamera implements Camera {
-  opens = 0;
-  openAnswers: (boolean | Error)[] = [true];
-  listener: FrameListener | undefined;
-  paused = false;
-  flash: FlashMode = "off";
-  refuseTorch = false;
-  readonly preview = null;
-  readonly previewUnderPage = false;
-
-  async open() {
-    const answer = this.openAnswers[Math.min(this.opens++, this.openAnswers.length - 1)];
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-  aspectRatio() {
-    return 16 / 9;
-  }
-  startFrames(l: FrameListener) {
-    this.listener = l;
-  }
-  stopFrames() {
-    this.listener = undefined;
-  }
-  isStreaming() {
-    return this.listener !== undefined;
-  }
-  pausePreview() {
-    this.paused = true;
-  }
-  resumePreview() {
-    this.paused = false;
-  }
-  isPreviewPaused() {
-    return this.paused;
-  }
-  getFlashMode() {
-    return this.flash;
-  }
-  async setFlashMode(mode: FlashMode) {
-    if (this.refuseTorch) throw new Error("no torch");
-    this.flash = mode;
-  }
-  /** delivers a frame as the camera would; does nothing once the stream is stopped */
-  emit(frame: CameraFrame) {
-    this.listener?.(frame);
-  }
-}
 
 /** Answers each call with the next scripted reply; the inputs it saw are kept. */
 class FakeRecognizer implements BarcodeRecognizer {

@@ -6,62 +6,13 @@ import { toastStore } from "../src/common/toast";
 import { locator } from "../src/locator";
 import { markerPosition, resultOf, Scan, ScanState, uprightWidth, type ScanCamera } from "../src/pages/scan";
 import type { BarcodeRecognizer, RecognisedCode, RecognizerInput } from "../src/platform/barcodeRecognizer";
-import type { Camera, CameraFrame, FlashMode, FrameListener } from "../src/platform/camera";
+import type { CameraFrame } from "../src/platform/camera";
 import { gallery } from "../src/platform/gallery";
 import type { PermissionState } from "../src/platform/permissions";
 import { CameraService } from "../src/service/cameraService";
 import type { PrivacyService } from "../src/service/privacyService";
+import { FakeCamera } from "./fakeCamera";
 import { renderFrame, resetFrame, testRoutes, topPath } from "./frame/harness";
-
-/** The platform camera under the real camera service: frames are sent by the test. */
-class FakeCamera implements Camera {
-  openAnswer = true;
-  opened: () => void = () => {};
-  private openGate: Promise<void> = Promise.resolve();
-  listener: FrameListener | undefined;
-  paused = false;
-  flash: FlashMode = "off";
-  readonly preview = document.createElement("video");
-  readonly previewUnderPage = false;
-
-  /** holds open() until the returned function is called */
-  holdOpen(): () => void {
-    let release = () => {};
-    this.openGate = new Promise((r) => (release = r));
-    return release;
-  }
-  async open() {
-    await this.openGate;
-    return this.openAnswer;
-  }
-  aspectRatio() {
-    return 9 / 16;
-  }
-  startFrames(l: FrameListener) {
-    this.listener = l;
-  }
-  stopFrames() {
-    this.listener = undefined;
-  }
-  isStreaming() {
-    return this.listener !== undefined;
-  }
-  pausePreview() {
-    this.paused = true;
-  }
-  resumePreview() {
-    this.paused = false;
-  }
-  isPreviewPaused() {
-    return this.paused;
-  }
-  getFlashMode() {
-    return this.flash;
-  }
-  async setFlashMode(mode: FlashMode) {
-    this.flash = mode;
-  }
-}
 
 /** Answers each detect call with the next reply it was given. */
 class FakeRecognizer implements BarcodeRecognizer {
@@ -96,7 +47,7 @@ let photos: PermissionState;
 beforeEach(() => {
   vi.useFakeTimers();
   resetFrame([...testRoutes.filter((r) => r.path !== "/scan"), route({ path: "/scan", component: Scan })]);
-  camera = new FakeCamera();
+  camera = new FakeCamera(document.createElement("video"), 9 / 16);
   recognizer = new FakeRecognizer();
   service = new CameraService({ camera, recognizer: async () => recognizer });
   photos = "granted";
@@ -148,7 +99,7 @@ describe("the live picture", () => {
   });
 
   it("stays in the waiting view when the camera cannot be opened", async () => {
-    camera.openAnswer = false;
+    camera.openAnswers = [false];
     await openScan();
     expect(screen.getByText("准备扫码中...")).toBeTruthy();
     expect(camera.isStreaming()).toBe(false);
@@ -322,7 +273,7 @@ describe("the gallery", () => {
   });
 
   it("works while the camera cannot be opened", async () => {
-    camera.openAnswer = false;
+    camera.openAnswers = [false];
     pickWillGive(picture);
     const scan = await openScan();
     recognizer.replies.push([ISBN]);
