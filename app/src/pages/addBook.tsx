@@ -50,7 +50,7 @@ function listOf<T>(data: unknown): T[] | undefined {
   return Array.isArray(data) ? (data as T[]) : undefined;
 }
 
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number") return String(value);
   return "";
@@ -390,6 +390,25 @@ export function blurActiveElement(): void {
 }
 
 /** A section caption that folds its rows. */
+type OtherInfoField = "publisher" | "pubdate" | "page" | "price" | "introduce";
+
+/** The "其他信息" rows of the add-book and modify-book forms. */
+export function OtherInfoRows({
+  form,
+}: {
+  form: Record<OtherInfoField, string> & { setField(field: OtherInfoField, text: string): void };
+}) {
+  return (
+    <div className="book-form-group">
+      <LabelInput label="出版社" value={form.publisher} change={(t) => form.setField("publisher", t)} />
+      <LabelInput label="出版时间" value={form.pubdate} change={(t) => form.setField("pubdate", t)} />
+      <LabelInput label="页数" value={form.page} change={(t) => form.setField("page", t)} />
+      <LabelInput label="定价" value={form.price} change={(t) => form.setField("price", t)} />
+      <LabelTextarea label="介绍" value={form.introduce} maxLines={5} maxLength={1024} change={(t) => form.setField("introduce", t)} />
+    </div>
+  );
+}
+
 export function FoldHeader({ label, folded, toggle }: { label: string; folded: boolean; toggle: () => void }) {
   return (
     <button type="button" className="book-form-fold" aria-expanded={!folded} onClick={toggle}>
@@ -454,13 +473,7 @@ export function AddBook() {
 
         <FoldHeader label="其他信息" folded={state.otherFolded} toggle={() => state.toggleOther()} />
         {!state.otherFolded && (
-          <div className="book-form-group">
-            <LabelInput label="出版社" value={state.publisher} change={(t) => state.setField("publisher", t)} />
-            <LabelInput label="出版时间" value={state.pubdate} change={(t) => state.setField("pubdate", t)} />
-            <LabelInput label="页数" value={state.page} change={(t) => state.setField("page", t)} />
-            <LabelInput label="定价" value={state.price} change={(t) => state.setField("price", t)} />
-            <LabelTextarea label="介绍" value={state.introduce} maxLines={5} maxLength={1024} change={(t) => state.setField("introduce", t)} />
-          </div>
+          <OtherInfoRows form={state} />
         )}
 
         <ConfirmButton label="新增" tap={() => void state.add()} />

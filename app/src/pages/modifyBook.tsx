@@ -11,9 +11,8 @@ import type { HttpClient } from "../components/httpClient";
 import { LabelImg } from "../components/labelImg";
 import { LabelInput } from "../components/labelInput";
 import { LableMultiPicker } from "../components/labelMultiPicker";
-import { LabelTextarea } from "../components/labelTextarea";
 import { TitleHeader } from "../components/titleHeader";
-import { checkBookForm, uploadCover, type BookFormDeps } from "./addBook";
+import { checkBookForm, OtherInfoRows, textOf, uploadCover, type BookFormDeps } from "./addBook";
 import "./bookForm.css";
 
 export interface ModifyBookParams {
@@ -40,12 +39,6 @@ export interface ModifyBookResult {
   /** the chosen categories in the order they were picked */
   categorys: CategoryRef[];
   [key: string]: unknown;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return String(value);
-  return "";
 }
 
 export class ModifyBookState extends ScreenState {
@@ -206,13 +199,7 @@ export function ModifyBook({ params }: { params: ModifyBookParams }) {
           <LabelImg label="封面" value={state.img} change={(path) => state.setField("img", path)} />
         </div>
         <TitleHeader label="其他信息" />
-        <div className="book-form-group">
-          <LabelInput label="出版社" value={state.publisher} change={(t) => state.setField("publisher", t)} />
-          <LabelInput label="出版时间" value={state.pubdate} change={(t) => state.setField("pubdate", t)} />
-          <LabelInput label="页数" value={state.page} change={(t) => state.setField("page", t)} />
-          <LabelInput label="定价" value={state.price} change={(t) => state.setField("price", t)} />
-          <LabelTextarea label="介绍" value={state.introduce} change={(t) => state.setField("introduce", t)} />
-        </div>
+        <OtherInfoRows form={state} />
         <ConfirmButton label="确定" tap={() => void state.confirm()} />
       </div>
     </div>
