@@ -2,6 +2,8 @@ import type { Locator, Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import type { Backend } from "./support/backend";
 
+let newUserSeq = 0;
+
 /** Screens as a user sees them, found by their visible Chinese texts and roles. */
 export class App {
   constructor(readonly page: Page) {}
@@ -52,6 +54,14 @@ export class App {
     await this.page.goto("/");
     await this.dialog("服务协议和隐私政策").getByRole("button", { name: "同意并接受" }).click();
     await expect(this.page.getByText("我的图书", { exact: true })).toBeVisible();
+  }
+
+  /** First start of a new user: the consent, then an e-mail code login with a fresh address. */
+  async startAsNewUser(backend: Backend): Promise<string> {
+    const email = `u${process.pid % 10000}-${Date.now() % 1e9}${String(newUserSeq++).padStart(3, "0")}@example.cn`;
+    await this.openAndAgree();
+    await this.loginByEmail(backend, email);
+    return email;
   }
 
   /** Logs in by an e-mail code from the account tab and comes back to the books tab. */

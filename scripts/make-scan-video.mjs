@@ -75,7 +75,8 @@ function main(argv) {
     throw new Error("usage: make-scan-video.mjs NAME ean13:DIGITS|qr:TEXT [ean13:DIGITS|qr:TEXT] [--seconds N]");
   }
   const file = makeScanVideo(name, codes.map(parseCode), { seconds });
-  console.log(`wrote ${file}`);
+  // the journeys read the path of the written video from standard output
+  console.log(file);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -5,8 +5,6 @@ const HONGLOU = { isbn: "9787020002207", title: "红楼梦", author: "曹雪芹�
 const JAVA = { isbn: "9787111213826", title: "Java编程思想" };
 const JS = { isbn: "9787115275790", title: "JavaScript高级程序设计" };
 
-let seq = 0;
-const email = () => `cat${Date.now()}${seq++}@example.cn`;
 
 test.describe("the catalogue", () => {
   test("a book added by its ISBN, with categories and a cover from a file, shows on the home grid", async ({
@@ -15,8 +13,7 @@ test.describe("the catalogue", () => {
   }) => {
     const app = new App(page);
     const form = new AddBookPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     for (const name of ["小说", "经典", "古典文学", "历史"]) await app.addCategory(name);
 
     await app.tab("新增").click();
@@ -61,8 +58,7 @@ test.describe("the catalogue", () => {
   test("pin, status, edit and delete from the grid", async ({ page, backend }) => {
     const app = new App(page);
     const form = new AddBookPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     await app.addCategory("编程");
     await app.tab("新增").click();
     await form.addByIsbn(HONGLOU.isbn, HONGLOU.title, ["编程"]);
@@ -116,8 +112,7 @@ test.describe("the book detail", () => {
   test("shows the book, and the grid follows what was done there", async ({ page, backend }) => {
     const app = new App(page);
     const form = new AddBookPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     await app.addCategory("名著");
     await app.tab("新增").click();
     await form.addByIsbn(HONGLOU.isbn, HONGLOU.title, ["名著"]);
@@ -155,8 +150,7 @@ test.describe("the book detail", () => {
 test.describe("shelves and categories on the home tabs", () => {
   test("added, renamed, moved, hidden and deleted", async ({ page, backend }) => {
     const app = new App(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     await app.addShelf("客厅");
     await app.addShelf("书房");
     await app.addCategory("科幻");
@@ -213,8 +207,7 @@ test.describe("settings that shape the catalogue", () => {
   test("batch delete of some books and then of all", async ({ page, backend }) => {
     const app = new App(page);
     const form = new AddBookPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     await app.addCategory("杂书");
     await app.tab("新增").click();
     await form.addByIsbn(HONGLOU.isbn, HONGLOU.title, ["杂书"]);
@@ -260,8 +253,7 @@ test.describe("settings that shape the catalogue", () => {
   }) => {
     const app = new App(page);
     const form = new AddBookPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     await app.addCategory("重复");
     await app.tab("我的").click();
     await page.getByText("设置", { exact: true }).click();

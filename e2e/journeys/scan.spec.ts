@@ -18,8 +18,6 @@ const HONGLOU = { isbn: "9787020002207", title: "红楼梦" };
 const JAVA = { isbn: "9787111213826", title: "Java编程思想" };
 const TWO_QR_TEXT = "PELAGON-SCAN-TWO";
 
-let seq = 0;
-const email = () => `scan${Date.now()}${seq++}@example.cn`;
 
 /**
  * A fake-camera video made by the project's generator. It is written under another name and then
@@ -124,8 +122,7 @@ async function secondUser(browser: Browser, backend: Backend): Promise<{ page: P
   const context = await browser.newContext(phoneContext(backend.baseURL));
   const page = await context.newPage();
   const app = new App(page);
-  await app.openAndAgree();
-  await app.loginByEmail(backend, email());
+  await app.startAsNewUser(backend);
   return { page, close: () => context.close() };
 }
 
@@ -138,8 +135,7 @@ test.describe("scanning a book's ISBN with the camera", () => {
   test("the ISBN field's scan button fills in the 13 digits and the book is looked up", async ({ page, backend }) => {
     const app = new App(page);
     const form = new AddBookPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     await app.tab("新增").click();
     await page.locator(".kit-row").filter({ has: form.field("ISBN") }).getByRole("button", { name: "扫码" }).click();
     await expect(form.field("ISBN")).toHaveValue(HONGLOU.isbn);
@@ -153,8 +149,7 @@ test.describe("scanning a book's ISBN with the camera", () => {
   }) => {
     const app = new App(page);
     const form = new AddBookPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     await app.addCategory("自动");
     await app.tab("新增").click();
     await page.getByRole("switch", { name: "新增后自动开启ISBN扫码" }).click();
@@ -197,8 +192,7 @@ test.describe("two codes in view", () => {
     const app = new App(page);
     const form = new AddBookPage(page);
     const scan = new ScanPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     await app.tab("新增").click();
     await page.locator(".kit-row").filter({ has: form.field("ISBN") }).getByRole("button", { name: "扫码" }).click();
     await expect(scan.screen.getByText("请选择二维码或条形码")).toBeVisible();
@@ -256,8 +250,7 @@ test.describe("codes from the gallery and the QR code screen", () => {
 
     const app = new App(page);
     const scan = new ScanPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     await scan.openFromAppBar();
     await expect(scan.screen.getByText("请扫描二维码或条形码")).toBeVisible();
     await expect(scan.screen.getByRole("button", { name: "打开手电筒" })).toBeVisible();
@@ -271,8 +264,7 @@ test.describe("codes from the gallery and the QR code screen", () => {
   test("a picture must hold exactly one code", async ({ page, backend }) => {
     const app = new App(page);
     const scan = new ScanPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     const two = await greyPng(page, firstFrame(makeVideo("gallery-two", "ean13:" + HONGLOU.isbn, "qr:" + TWO_QR_TEXT)), "two.png");
     const none = { name: "home.png", mimeType: "image/png", buffer: await page.screenshot() };
 
@@ -297,8 +289,7 @@ test.describe("codes from the gallery and the QR code screen", () => {
     const app = new App(page);
     const qrcode = new QrcodePage(page);
     const scan = new ScanPage(page);
-    await app.openAndAgree();
-    await app.loginByEmail(backend, email());
+    await app.startAsNewUser(backend);
     await qrcode.open(app);
     await expect(qrcode.card.getByText("用 Pelagon 扫一扫，来看看我的书房")).toBeVisible();
     await expect(qrcode.screen.getByRole("button", { name: "更新借书码" })).toHaveCount(0);
