@@ -21,6 +21,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
   },
+  // the recogniser's worker is a module, like the page
+  worker: { format: "es" },
   server: { proxy },
   preview: { proxy },
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { normaliseFormat, type CornerPoint, type RecognisedCode } from "../src/platform/barcodeRecognizer";
 import { createWebRecognizer, dropConflictingReads, nv21ToRgba, type Detector } from "../src/platform/barcodeRecognizer.web";
 import { mlkitToCode } from "../src/platform/camera.native";
+import { webFormat } from "../src/platform/zxingReader";
 import { BarcodeFormat, BarcodeValueType } from "@capacitor-mlkit/barcode-scanning";
 
 const zxing = vi.hoisted(() => ({ detector: { detect: vi.fn() } }));
@@ -22,6 +23,17 @@ describe("format names", () => {
     ["micro_qr_code", "micro_qr_code"],
   ])("%s is %s", (given, name) => {
     expect(normaliseFormat(given)).toBe(name);
+  });
+
+  it.each([
+    ["EAN13", "ean_13"],
+    ["QRCode", "qr_code"],
+    ["MicroQRCode", "micro_qr_code"],
+    ["DataBarExp", "databar_expanded"],
+    ["PDF417", "pdf417"],
+    ["DataBarStk", "data_bar_stk"],
+  ])("the WebAssembly reader's %s is %s", (given, name) => {
+    expect(webFormat(given)).toBe(name);
   });
 
   it("ML Kit's codes carry the text, the web name of the format and the corners", () => {
@@ -59,6 +71,16 @@ describe("conflicting reads of one symbol", () => {
     expect(dropConflictingReads([left, right, below])).toEqual([left, right, below]);
     const again = ean("5030159003930", sliver.cornerPoints);
     expect(dropConflictingReads([again, symbol])).toEqual([again, symbol]);
+  });
+
+  // a photo of a QR code: one scan line across its modules reads as an ITF code
+  const qr: RecognisedCode = { text: "http://example.org", format: "qr_code", cornerPoints: pts(7, 9, 104, 9, 104, 106, 7, 106) };
+  const across: RecognisedCode = { text: "95", format: "itf", cornerPoints: pts(7, 83, 101, 83, 101, 84, 7, 84) };
+
+  it("drops a linear code read inside a 2-D symbol, keeps one beside it", () => {
+    expect(dropConflictingReads([across, qr])).toEqual([qr]);
+    const beside: RecognisedCode = { ...across, cornerPoints: pts(130, 83, 224, 83, 224, 84, 130, 84) };
+    expect(dropConflictingReads([beside, qr])).toEqual([beside, qr]);
   });
 
   it("leaves QR codes alone: a QR code may hold another inside it", () => {
@@ -121,7 +143,21 @@ describe("choosing the detector", () => {
     zxing.detector.detect.mockResolvedValue([{ rawValue: "PELAGON-1024", format: "qr_code", cornerPoints: found[0].cornerPoints }]);
     const codes = await (await createWebRecognizer()).detect(frame);
     expect(browser?.detect ?? vi.fn()).not.toHaveBeenCalled();
-    expect(zxing.detector.detect).toHaveBeenCalledWith(frame);
+    expect(zxing.detector.detect).toHaveBeenCalledWith(frame, "frame");
     expect(codes.map((c) => c.text)).toEqual(["PELAGON-1024"]);
+  });
+
+  it("reads a picture file once with every pass, a camera frame as a frame", async () => {
+    const bitmap = { width: 1600, height: 1200, close: vi.fn() };
+    vi.stubGlobal("createImageBitmap", vi.fn(async () => bitmap));
+    zxing.detector.detect.mockResolvedValue([]);
+    const recognizer = await createWebRecognizer();
+    await recognizer.detect(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" }));
+    await recognizer.detect(frame);
+    expect(zxing.detector.detect.mock.calls).toEqual([
+      [bitmap, "picture"],
+      [frame, "frame"],
+    ]);
+    expect(bitmap.close).toHaveBeenCalled();
   });
 });

@@ -163,6 +163,7 @@ async function buildPage(outDir: string): Promise<void> {
     base: "/",
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, target: "es2022" },
+    worker: { format: "es" },
   });
 }
 

@@ -7,20 +7,14 @@ import {
   type RecognisedCode,
   type RecognizerInput,
 } from "./barcodeRecognizer";
-
-/** What the browser's BarcodeDetector and the WebAssembly one have in common. */
-interface Detected {
-  rawValue: string;
-  format: string;
-  cornerPoints: readonly { x: number; y: number }[];
-}
+import type { Detected, ReadEffort } from "./zxingReader";
 
 export interface Detector {
-  detect(image: ImageData | ImageBitmap): Promise<Detected[]>;
+  detect(image: ImageData | ImageBitmap, effort: ReadEffort): Promise<Detected[]>;
 }
 
 interface DetectorClass {
-  new (options?: { formats?: string[] }): Detector;
+  new (options?: { formats?: string[] }): { detect(image: ImageData | ImageBitmap): Promise<Detected[]> };
   getSupportedFormats(): Promise<string[]>;
 }
 
@@ -33,7 +27,9 @@ async function browserDetector(): Promise<Detector | undefined> {
   try {
     const formats = await Native.getSupportedFormats();
     if (!neededFormats.every((f) => formats.includes(f))) return undefined;
-    return new Native({ formats });
+    const native = new Native({ formats });
+    // the browser's detector has one way of reading
+    return { detect: (image) => native.detect(image) };
   } catch {
     return undefined;
   }
@@ -119,15 +115,45 @@ function isSliverOf(thin: RecognisedCode, wide: RecognisedCode): boolean {
   return gap <= 0.25 * w.length && extent(t.across) < 0.25 * extent(w.across);
 }
 
+// a little room around a quad, for corners a reader puts a module or two apart
+const insideMargin = 0.1;
+
+/** True when every corner of `inner` lies within `outer`'s quad grown by a tenth about its centre. */
+function liesWithin(inner: readonly CornerPoint[], outer: readonly CornerPoint[]): boolean {
+  if (outer.length < 3 || inner.length === 0) return false;
+  const cx = outer.reduce((a, p) => a + p.x, 0) / outer.length;
+  const cy = outer.reduce((a, p) => a + p.y, 0) / outer.length;
+  const grown = outer.map((p) => ({ x: cx + (p.x - cx) * (1 + insideMargin), y: cy + (p.y - cy) * (1 + insideMargin) }));
+  return inner.every((p) => {
+    let sign = 0;
+    for (let i = 0; i < grown.length; i++) {
+      const a = grown[i];
+      const b = grown[(i + 1) % grown.length];
+      const cross = (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
+      if (cross === 0) continue;
+      if (sign !== 0 && Math.sign(cross) !== sign) return false;
+      sign = Math.sign(cross);
+    }
+    return true;
+  });
+}
+
 /**
- * Drops a linear code read on a thin sliver beside a well-read symbol of the same format with a
- * different text: one printed symbol cannot hold two texts, and the sliver is the misread.
+ * Drops linear codes that cannot be there: one read on a thin sliver beside a well-read symbol of
+ * the same format with a different text (one printed symbol cannot hold two texts), and one lying
+ * inside a 2-D symbol (its scan line crossed the modules of a QR code, say).
  */
 export function dropConflictingReads(codes: RecognisedCode[]): RecognisedCode[] {
   return codes.filter(
     (c) =>
       !linearFormats.has(c.format) ||
-      !codes.some((o) => o !== c && o.format === c.format && o.text !== c.text && isSliverOf(c, o)),
+      !codes.some(
+        (o) =>
+          o !== c &&
+          (linearFormats.has(o.format)
+            ? o.format === c.format && o.text !== c.text && isSliverOf(c, o)
+            : liesWithin(c.cornerPoints, o.cornerPoints)),
+      ),
   );
 }
 
@@ -139,7 +165,6 @@ function toCode(d: Detected, scale = 1): RecognisedCode {
   };
 }
 
-// live frames are larger than this and get one pass: there is no time in a frame for a second
 const smallSide = 800;
 
 async function enlarged(image: ImageData | ImageBitmap, scale: number): Promise<ImageData> {
@@ -157,8 +182,9 @@ async function enlarged(image: ImageData | ImageBitmap, scale: number): Promise<
 }
 
 /**
- * One pass over the picture; a small picture that shows nothing is read once more at twice its
- * size, which finds codes whose modules are only a pixel or two wide.
+ * Camera frames are read as frames, picture files (Blob) as pictures. A small picture that shows
+ * nothing is read once more at twice its size and with every pass, which finds codes whose modules
+ * are only a pixel or two wide; no camera frame is that small.
  */
 export class DetectorRecognizer implements BarcodeRecognizer {
   constructor(private readonly detector: Detector) {}
@@ -167,18 +193,18 @@ export class DetectorRecognizer implements BarcodeRecognizer {
     if (image instanceof Blob) {
       const bitmap = await createImageBitmap(image);
       try {
-        return await this.read(bitmap);
+        return await this.read(bitmap, "picture");
       } finally {
         bitmap.close();
       }
     }
-    return this.read(isNv21(image) ? new ImageData(nv21ToRgba(image), image.size.width, image.size.height) : image);
+    return this.read(isNv21(image) ? new ImageData(nv21ToRgba(image), image.size.width, image.size.height) : image, "frame");
   }
 
-  private async read(image: ImageData | ImageBitmap): Promise<RecognisedCode[]> {
-    let codes = (await this.detector.detect(image)).map((d) => toCode(d));
+  private async read(image: ImageData | ImageBitmap, effort: ReadEffort): Promise<RecognisedCode[]> {
+    let codes = (await this.detector.detect(image, effort)).map((d) => toCode(d));
     if (codes.length === 0 && Math.max(image.width, image.height) < smallSide && image.width > 0 && image.height > 0) {
-      codes = (await this.detector.detect(await enlarged(image, 2))).map((d) => toCode(d, 2));
+      codes = (await this.detector.detect(await enlarged(image, 2), "picture")).map((d) => toCode(d, 2));
     }
     return dropConflictingReads(codes);
   }

@@ -74,7 +74,7 @@ async function run(job: Job): Promise<JobResult> {
 
 async function ready(): Promise<string> {
   await recognizer;
-  return "BarcodeDetector" in globalThis ? "browser BarcodeDetector" : "WebAssembly polyfill";
+  return "BarcodeDetector" in globalThis ? "browser BarcodeDetector" : "WebAssembly reader (frames: two passes side by side, one in a worker)";
 }
 
 declare global {
