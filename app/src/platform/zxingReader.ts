@@ -14,10 +14,11 @@ export type ReadEffort = "frame" | "picture";
 const common: ReaderOptions = { maxNumberOfSymbols: 255, textMode: "Plain", tryRotate: true, tryInvert: true };
 
 /**
- * A live frame gets two passes, each well within a camera frame and run side by side: the bars of a
- * linear code need every second scan line (a book's ISBN is often small, tilted or curved), while a
- * 2-D code shows itself to the coarse search; neither repeats its search on the frame scaled down.
- * A missed frame is followed by the next one; a chosen picture is read once and gets everything.
+ * A live frame gets two passes, each well within a camera frame and run side by side: linear codes
+ * need the thorough search (a book's ISBN is often small, tilted or curved; the bar-code photos lose
+ * a third without it), while 2-D codes read as well on the quick one; neither repeats its search on
+ * the frame scaled down. A missed frame is followed by the next one; a chosen picture is read once
+ * and gets everything.
  */
 export const passes: Record<ReadEffort, readonly ReaderOptions[]> = {
   frame: [

@@ -1,11 +1,11 @@
 // Reads one pass of a live frame beside the page's thread, which reads the other.
-import { passes, prepareReader, readPass } from "./zxingReader";
+import { passes, prepareReader, readPass, type Detected } from "./zxingReader";
 
 export type HelperRequest = { id: number; pass: number; width: number; height: number; data: ArrayBuffer };
 export type HelperReply =
   | { ready: true }
   | { ready: false; error: string }
-  | { id: number; found: Awaited<ReturnType<typeof readPass>>; data: ArrayBuffer }
+  | { id: number; found: Detected[]; data: ArrayBuffer }
   | { id: number; error: string; data: ArrayBuffer };
 
 const scope = self as unknown as {
