@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import type { Backend } from "./support/backend";
@@ -200,13 +201,15 @@ export class QrcodePage {
     await expect(this.card.getByText(label, { exact: true })).toBeVisible();
   }
 
-  /** "保存二维码": the picture the browser hands over as a download, kept at `target`. */
+  /** "保存二维码": the picture the browser hands over as a download, kept at `target`; a lossless PNG. */
   async save(target: string): Promise<string> {
     const download = this.page.waitForEvent("download");
     await this.screen.getByRole("button", { name: "保存二维码" }).click();
     const file = await download;
     await expect(this.page.getByText("保存成功")).toBeVisible();
+    expect(file.suggestedFilename()).toMatch(/^pelagon_qrcode_\d+\.png$/);
     await file.saveAs(target);
+    expect(readFileSync(target).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     return target;
   }
 }

@@ -245,7 +245,7 @@ test.describe("codes from the gallery and the QR code screen", () => {
     const otherId = ((await (await info).json()) as { data: { id: number } }).data.id;
     const personal = ((await (await codes).json()) as { data: { user: { qrcode: string } } }).data.user.qrcode;
     expect(personal).toMatch(/\/q\/[A-Za-z0-9_-]{22}$/);
-    const saved = await theirs.save(testInfo.outputPath("personal.jpg"));
+    const saved = await theirs.save(testInfo.outputPath("personal.png"));
     await other.close();
 
     const app = new App(page);
@@ -299,7 +299,7 @@ test.describe("codes from the gallery and the QR code screen", () => {
     await expect(qrcode.card.getByText("向书友出示借书码，对方扫码后即可借书给你")).toBeVisible();
     await shoot(page, "qrcode-borrow");
     const cardBox = await qrcode.card.boundingBox();
-    const old = await qrcode.save(testInfo.outputPath("borrow-old.jpg"));
+    const old = await qrcode.save(testInfo.outputPath("borrow-old.png"));
     // the saved picture is the card alone, at three times the screen's pixel ratio (3)
     const size = await page.evaluate(async (b64) => {
       const bin = atob(b64);
@@ -317,7 +317,7 @@ test.describe("codes from the gallery and the QR code screen", () => {
     await app.alertButton("更新").click();
     await replaced;
     await expect(qrcode.card.getByText("向书友出示借书码，对方扫码后即可借书给你")).toBeVisible();
-    const renewed = await qrcode.save(testInfo.outputPath("borrow-new.jpg"));
+    const renewed = await qrcode.save(testInfo.outputPath("borrow-new.png"));
 
     await page.goBack();
     await scan.openFromAppBar();

@@ -1,7 +1,7 @@
 import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { Gallery } from "./gallery";
-import { pictureRegistry, toJpeg, type PictureRegistry } from "./gallery.web";
+import { galleryPicture, pictureRegistry, type PictureRegistry } from "./gallery.web";
 
 const ALBUM = "Pictures/Pelagon/";
 
@@ -55,12 +55,12 @@ export function createNativeGallery(registry: PictureRegistry = pictureRegistry)
       return Promise.resolve(registry.get(path));
     },
     async save(picture, name, quality) {
-      const jpeg = await toJpeg(picture, quality);
-      if (!jpeg) return false;
+      const file = await galleryPicture(picture, quality);
+      if (!file) return false;
       try {
         await Filesystem.writeFile({
-          path: ALBUM + name + ".jpg",
-          data: await base64Of(jpeg),
+          path: ALBUM + name + "." + file.extension,
+          data: await base64Of(file.blob),
           directory: Directory.ExternalStorage,
           recursive: true,
         });

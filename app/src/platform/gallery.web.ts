@@ -90,10 +90,15 @@ export async function scalePicture(file: Blob, maxWidth: number, maxHeight: numb
   return blob ? { blob, name: png ? "picture.png" : "picture.jpeg" } : undefined;
 }
 
-/** The picture as a JPEG of quality 1–100, for the gallery. */
-export async function toJpeg(picture: Blob, quality: number): Promise<Blob | undefined> {
+/**
+ * The picture as the gallery keeps it: a PNG asked to lose nothing (quality 100, a QR code card)
+ * stays the PNG it is; anything else becomes a JPEG of the given quality, 1–100.
+ */
+export async function galleryPicture(picture: Blob, quality: number): Promise<{ blob: Blob; extension: string } | undefined> {
+  if (quality >= 100 && picture.type === "image/png") return { blob: picture, extension: "png" };
   try {
-    return await redraw(await decode(picture), 1, "image/jpeg", Math.min(100, Math.max(1, quality)) / 100);
+    const blob = await redraw(await decode(picture), 1, "image/jpeg", Math.min(100, Math.max(1, quality)) / 100);
+    return blob ? { blob, extension: "jpg" } : undefined;
   } catch {
     return undefined;
   }
@@ -133,12 +138,12 @@ export function createWebGallery(registry: PictureRegistry = pictureRegistry): G
     },
     async save(picture, name, quality) {
       // a browser has no gallery: the picture is handed over as a download
-      const jpeg = await toJpeg(picture, quality);
-      if (!jpeg) return false;
-      const url = URL.createObjectURL(jpeg);
+      const file = await galleryPicture(picture, quality);
+      if (!file) return false;
+      const url = URL.createObjectURL(file.blob);
       const a = document.createElement("a");
       a.href = url;
-      a.download = name + ".jpg";
+      a.download = name + "." + file.extension;
       a.style.display = "none";
       document.body.appendChild(a);
       a.click();
