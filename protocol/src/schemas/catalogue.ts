@@ -1,4 +1,5 @@
 import { Type, type Static } from "typebox";
+import { withDefault } from "../operation";
 
 /** `withAll=1` puts the all-statuses entry first. */
 export const StatusesQuerySchema = Type.Object({
@@ -14,9 +15,9 @@ export const StatusListSchema = Type.Array(StatusEntrySchema);
  * in their public categories. `categoryId` and `shelfId` 0 mean no such filter.
  */
 const BookScope = {
-  userId: Type.Integer({ minimum: 0, default: 0 }),
-  categoryId: Type.Integer({ minimum: 0, default: 0 }),
-  shelfId: Type.Integer({ minimum: 0, default: 0 }),
+  userId: withDefault(Type.Integer({ minimum: 0, default: 0 })),
+  categoryId: withDefault(Type.Integer({ minimum: 0, default: 0 })),
+  shelfId: withDefault(Type.Integer({ minimum: 0, default: 0 })),
 };
 
 /** `status` empty or "all" means every status. */
@@ -33,8 +34,8 @@ export const BooksQuerySchema = Type.Object({
   keyword: Type.Optional(Type.String({ maxLength: 100 })),
   status: Type.Optional(Type.String({ maxLength: 32 })),
   ...BookScope,
-  from: Type.Integer({ minimum: 0, default: 0 }),
-  size: Type.Integer({ minimum: 1, maximum: BOOK_PAGE_MAX, default: 10 }),
+  from: withDefault(Type.Integer({ minimum: 0, default: 0 })),
+  size: withDefault(Type.Integer({ minimum: 1, maximum: BOOK_PAGE_MAX, default: 10 })),
 });
 export type BooksQuery = Static<typeof BooksQuerySchema>;
 
@@ -139,8 +140,8 @@ export type BookStatusBody = Static<typeof BookStatusBodySchema>;
 export const TO_DELETE_PAGE_MAX = 100;
 
 export const ToDeleteQuerySchema = Type.Object({
-  from: Type.Integer({ minimum: 0, default: 0 }),
-  size: Type.Integer({ minimum: 1, maximum: TO_DELETE_PAGE_MAX, default: 25 }),
+  from: withDefault(Type.Integer({ minimum: 0, default: 0 })),
+  size: withDefault(Type.Integer({ minimum: 1, maximum: TO_DELETE_PAGE_MAX, default: 25 })),
 });
 export type ToDeleteQuery = Static<typeof ToDeleteQuerySchema>;
 

@@ -9,15 +9,11 @@ export type ScanQuery = Static<typeof ScanQuerySchema>;
 
 /** The route the app opens for what was scanned, with its query string. */
 export const ScanResultSchema = Type.Object({ path: Type.String() });
-export type ScanResult = Static<typeof ScanResultSchema>;
 
 /** `qrcode`: the text to encode, opaque to the app; `intro`: shown under the code. */
 export const QrcodeMapSchema = Type.Object({ qrcode: Type.String(), intro: Type.String() });
-export type QrcodeMap = Static<typeof QrcodeMapSchema>;
 
 /** `user`: the personal code; `borrow`: the borrowing code. */
 export const QrcodesSchema = Type.Object({ user: QrcodeMapSchema, borrow: QrcodeMapSchema });
-export type Qrcodes = Static<typeof QrcodesSchema>;
 
 export const BorrowQrcodeSchema = Type.Object({ qrcode: Type.String() });
-export type BorrowQrcode = Static<typeof BorrowQrcodeSchema>;

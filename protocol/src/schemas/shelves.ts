@@ -1,10 +1,11 @@
 import { Type, type Static } from "typebox";
+import { withDefault } from "../operation";
 
 /** `withNum=1` adds the counts (and a category's covers). */
-const WithNum = Type.Integer({ minimum: 0, maximum: 1, default: 0 });
+const WithNum = withDefault(Type.Integer({ minimum: 0, maximum: 1, default: 0 }));
 
 /** Names are checked by the server with its own messages; the limit only stops junk. */
-const Title = Type.String({ maxLength: 1000, default: "" });
+const Title = withDefault(Type.String({ maxLength: 1000, default: "" }));
 
 /** The operate actions; the server answers an unknown one with a message. */
 const Action = Type.String({ maxLength: 32 });
@@ -32,7 +33,7 @@ export type ShelfOperateBody = Static<typeof ShelfOperateBodySchema>;
 /** `userId` 0 is the signed-in user; another user's list holds their public categories only. */
 export const CategoriesQuerySchema = Type.Object({
   withNum: WithNum,
-  userId: Type.Integer({ minimum: 0, default: 0 }),
+  userId: withDefault(Type.Integer({ minimum: 0, default: 0 })),
 });
 export type CategoriesQuery = Static<typeof CategoriesQuerySchema>;
 

@@ -1,0 +1,214 @@
+import { Type } from "typebox";
+import type { Operation } from "./operation";
+import {
+  CodeLoginBodySchema,
+  CodeSendBodySchema,
+  LoginDataSchema,
+  LoginMethodDataSchema,
+  PasswordLoginBodySchema,
+  SmsInfoSchema,
+  UserProfileSchema,
+} from "./schemas/account";
+import {
+  BatchDeleteBodySchema,
+  BookAddBodySchema,
+  BookDeleteBodySchema,
+  BookDetailSchema,
+  BookIdQuerySchema,
+  BookModifyBodySchema,
+  BookNumDataSchema,
+  BookNumQuerySchema,
+  BookStatusBodySchema,
+  BooksQuerySchema,
+  BookSummaryListSchema,
+  BookTopBodySchema,
+  BookTypeListSchema,
+  CreatedDataSchema,
+  StatusesQuerySchema,
+  StatusListSchema,
+  ToDeleteBookListSchema,
+  ToDeleteQuerySchema,
+} from "./schemas/catalogue";
+import { IsbnInfoQuerySchema, IsbnInfoSchema, OssSignQuerySchema, OssSignatureSchema } from "./schemas/media";
+import { BorrowQrcodeSchema, QrcodesSchema, ScanQuerySchema, ScanResultSchema } from "./schemas/scan";
+import { GuestLoginBodySchema, GuestLoginDataSchema } from "./schemas/session";
+import { SettingModifyBodySchema, UserSettingSchema } from "./schemas/settings";
+import {
+  CategoriesQuerySchema,
+  CategoryAddBodySchema,
+  CategoryListSchema,
+  CategoryModifyBodySchema,
+  CategoryOperateBodySchema,
+  ShelfAddBodySchema,
+  ShelfListSchema,
+  ShelfModifyBodySchema,
+  ShelfOperateBodySchema,
+  ShelvesQuerySchema,
+} from "./schemas/shelves";
+
+/** `data` of the operations that only answer whether they worked. */
+const Done = Type.Null();
+
+/**
+ * Every operation of the API. A new operation is one entry here; the server registers its route from
+ * it and the app calls it through it.
+ */
+export const Ops = {
+  // session and login
+  guestLogin: {
+    method: "POST", path: "/qrel/v1/guest/login", summary: "Resumes the session of a kept token, or starts a guest session",
+    body: GuestLoginBodySchema, reply: GuestLoginDataSchema,
+  },
+  recommendLoginMethod: {
+    method: "GET", path: "/qrel/v1/recommend/login/method", summary: "The login method the login screen opens with",
+    reply: LoginMethodDataSchema,
+  },
+  smsInfo: {
+    method: "GET", path: "/qrel/v1/sms/info", summary: "Sender name and the hint shown when a code does not arrive",
+    reply: SmsInfoSchema,
+  },
+  codeSend: {
+    method: "POST", path: "/qrel/v1/code/send", summary: "Sends a verification code to a mobile number or e-mail address",
+    body: CodeSendBodySchema, reply: Done,
+  },
+  codeLogin: {
+    method: "POST", path: "/qrel/v1/code/login", summary: "Logs in (registering when new) with a verification code",
+    body: CodeLoginBodySchema, reply: LoginDataSchema,
+  },
+  passwordLogin: {
+    method: "POST", path: "/qrel/v1/password/login", summary: "Logs in with an account, mobile number or e-mail address and a password digest",
+    body: PasswordLoginBodySchema, reply: LoginDataSchema,
+  },
+  myInfo: {
+    method: "GET", path: "/qrel/v1/my/info", summary: "The signed-in user's profile",
+    reply: UserProfileSchema,
+  },
+
+  // books
+  bookStatuses: {
+    method: "GET", path: "/qrel/v1/book/statuses", summary: "The reading statuses",
+    query: StatusesQuerySchema, reply: StatusListSchema,
+  },
+  bookNum: {
+    method: "GET", path: "/qrel/v1/book/num", summary: "How many books a list holds",
+    query: BookNumQuerySchema, reply: BookNumDataSchema,
+  },
+  books: {
+    method: "GET", path: "/qrel/v1/books", summary: "One page of a book list",
+    query: BooksQuerySchema, reply: BookSummaryListSchema,
+  },
+  bookTypes: {
+    method: "GET", path: "/qrel/v1/book/types", summary: "The kinds of copy",
+    reply: BookTypeListSchema,
+  },
+  bookDetail: {
+    method: "GET", path: "/qrel/v1/book/detail", summary: "One book with its counts and categories",
+    query: BookIdQuerySchema, reply: BookDetailSchema,
+  },
+  bookAdd: {
+    method: "POST", path: "/qrel/v1/book/add", summary: "Adds a book with its first copy",
+    body: BookAddBodySchema, json: true, reply: CreatedDataSchema,
+  },
+  bookModify: {
+    method: "POST", path: "/qrel/v1/book/modify", summary: "Changes a book's texts, cover and categories",
+    body: BookModifyBodySchema, json: true, reply: Done,
+  },
+  bookDelete: {
+    method: "POST", path: "/qrel/v1/book/delete", summary: "Deletes a book with its copies",
+    body: BookDeleteBodySchema, reply: Done,
+  },
+  bookTop: {
+    method: "POST", path: "/qrel/v1/book/top", summary: "Pins a book to the top of the lists, or unpins it",
+    body: BookTopBodySchema, reply: Done,
+  },
+  bookStatusModify: {
+    method: "POST", path: "/qrel/v1/book/status/modify", summary: "Sets a book's reading status",
+    body: BookStatusBodySchema, reply: Done,
+  },
+  toDeleteBooks: {
+    method: "GET", path: "/qrel/v1/toDelete/books", summary: "One page of the batch-delete list",
+    query: ToDeleteQuerySchema, reply: ToDeleteBookListSchema,
+  },
+  booksBatchDelete: {
+    method: "POST", path: "/qrel/v1/books/batch/delete", summary: "Deletes several books, or all of them",
+    body: BatchDeleteBodySchema, reply: Done,
+  },
+
+  // shelves and categories
+  shelves: {
+    method: "GET", path: "/qrel/v1/shelfs", summary: "The user's shelves, with their counts when asked",
+    query: ShelvesQuerySchema, reply: ShelfListSchema,
+  },
+  shelfAdd: {
+    method: "POST", path: "/qrel/v1/shelf/add", summary: "Adds a shelf",
+    body: ShelfAddBodySchema, reply: CreatedDataSchema,
+  },
+  shelfModify: {
+    method: "POST", path: "/qrel/v1/shelf/modify", summary: "Renames a shelf",
+    body: ShelfModifyBodySchema, reply: Done,
+  },
+  shelfOperate: {
+    method: "POST", path: "/qrel/v1/shelf/operate", summary: "Moves a shelf up or down, or deletes it",
+    body: ShelfOperateBodySchema, reply: Done,
+  },
+  categories: {
+    method: "GET", path: "/qrel/v1/categorys", summary: "A user's categories, with their counts and covers when asked",
+    query: CategoriesQuerySchema, reply: CategoryListSchema,
+  },
+  categoryAdd: {
+    method: "POST", path: "/qrel/v1/category/add", summary: "Adds a category",
+    body: CategoryAddBodySchema, reply: CreatedDataSchema,
+  },
+  categoryModify: {
+    method: "POST", path: "/qrel/v1/category/modify", summary: "Renames a category",
+    body: CategoryModifyBodySchema, reply: Done,
+  },
+  categoryOperate: {
+    method: "POST", path: "/qrel/v1/category/operate", summary: "Moves, hides, publishes or deletes a category",
+    body: CategoryOperateBodySchema, reply: Done,
+  },
+
+  // settings
+  setting: {
+    method: "GET", path: "/qrel/v1/setting", summary: "The user's settings",
+    reply: UserSettingSchema,
+  },
+  settingModify: {
+    method: "POST", path: "/qrel/v1/setting/modify", summary: "Changes one or both settings",
+    body: SettingModifyBodySchema, reply: UserSettingSchema,
+  },
+
+  // codes and scanning
+  scanGet: {
+    method: "GET", path: "/qrel/v1/scan/get", summary: "The screen to open for a scanned code",
+    query: ScanQuerySchema, reply: ScanResultSchema,
+  },
+  qrcode: {
+    method: "GET", path: "/qrel/v1/qrcode", summary: "The user's personal and borrowing codes",
+    reply: QrcodesSchema,
+  },
+  borrowQrcodeUpdate: {
+    method: "POST", path: "/qrel/v1/borrow/qrcode/update", summary: "Replaces the borrowing code; the old one stops working",
+    reply: BorrowQrcodeSchema,
+  },
+
+  // metadata and pictures
+  isbnInfo: {
+    method: "GET", path: "/qrel/v1/isbn/info", summary: "What the ISBN services know of a book",
+    query: IsbnInfoQuerySchema, reply: IsbnInfoSchema,
+  },
+  ossSign: {
+    method: "GET", path: "/qrel/v1/oss/sign", summary: "An upload policy for the object store",
+    query: OssSignQuerySchema, reply: OssSignatureSchema,
+  },
+} as const satisfies Record<string, Operation>;
+
+export type Ops = typeof Ops;
+export type OpName = keyof Ops;
+
+/** The path of every operation, by the operation's name. */
+export const Api = Object.fromEntries(Object.entries(Ops).map(([name, op]) => [name, op.path])) as {
+  readonly [K in OpName]: Ops[K]["path"];
+};
+
+export const API_PREFIX = "/qrel/v1/";
