@@ -1,10 +1,9 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type { Kysely } from "kysely";
 import { openDatabase } from "./db/connection";
 import { migrateToLatest } from "./db/migrate";
-import type { Database, UserRow } from "./db/schema";
+import type { DbRoot, UserRow } from "./db/schema";
 import { isMobile, normaliseEmail } from "./services/codes";
 import { hashPasswordDigest, passwordDigest } from "./services/passwords";
 import { ACCOUNT_PATTERN, insertUser, randomNickname } from "./services/users";
@@ -35,7 +34,7 @@ async function storedPassword(settings: Pick<Settings, "passwordSalt">, password
 }
 
 export async function adminCreateUser(
-  db: Kysely<Database>,
+  db: DbRoot,
   settings: Pick<Settings, "passwordSalt">,
   input: CreateUserInput,
 ): Promise<UserRow> {
@@ -77,12 +76,12 @@ export async function adminCreateUser(
   return insertUser(db, { account, nickname, email, mobile, password: await storedPassword(settings, input.password) });
 }
 
-export async function adminListUsers(db: Kysely<Database>): Promise<UserRow[]> {
+export async function adminListUsers(db: DbRoot): Promise<UserRow[]> {
   return db.selectFrom("users").selectAll().orderBy("id").execute();
 }
 
 export async function adminResetPassword(
-  db: Kysely<Database>,
+  db: DbRoot,
   settings: Pick<Settings, "passwordSalt">,
   input: { account: string; password: string },
 ): Promise<void> {

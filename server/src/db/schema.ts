@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from "kysely";
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from "kysely";
 
 /** Times are ISO-8601 UTC texts on both databases (timestamptz is read back as such on PostgreSQL). */
 export type Time = string;
@@ -195,3 +195,9 @@ export type NewBook = Insertable<BooksTable>;
 export type ShelfRow = Selectable<ShelvesTable>;
 export type CategoryRow = Selectable<CategoriesTable>;
 export type CollectionRow = Selectable<CollectionsTable>;
+
+/** The server's database; services that need a transaction of their own start from it. */
+export type DbRoot = Kysely<Database>;
+
+/** The database or a transaction on it: for queries that may run inside the caller's transaction. */
+export type Db = DbRoot | Transaction<Database>;

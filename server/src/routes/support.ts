@@ -7,9 +7,8 @@ import type {
   RawServerDefault,
 } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { Kysely } from "kysely";
 import type { DialectName } from "../db/connection";
-import type { Database, SessionRow } from "../db/schema";
+import type { DbRoot, SessionRow } from "../db/schema";
 import { Refusals } from "../errors";
 import type { CodeDelivery } from "../services/mail";
 import type { Settings } from "../settings";
@@ -25,7 +24,7 @@ export type Server = FastifyInstance<
 /** What every route module is given. */
 export interface AppContext {
   settings: Settings;
-  db: Kysely<Database>;
+  db: DbRoot;
   /** for the few queries that differ between the databases */
   dialect: DialectName;
   delivery: CodeDelivery;

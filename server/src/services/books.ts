@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from "kysely";
+import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from "kysely";
 import {
   ErrCode,
   type BookAddBody,
@@ -10,14 +10,12 @@ import {
   type ToDeleteBook,
 } from "@pelagon/protocol";
 import { nowIso, toCount, type DialectName } from "../db/connection";
-import type { BookRow, Database } from "../db/schema";
+import type { BookRow, Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { keywordSearch, searchKeyword } from "./book-search";
 import { normalizeIsbn } from "./isbn/isbn";
 import { learnIsbn } from "./isbn/learn";
 import { bookRepeatAllowed } from "./user-settings";
-
-export type Db = Kysely<Database> | Transaction<Database>;
 
 export const ALL_STATUSES: StatusEntry = { id: "all", title: "全部" };
 export const BOOK_STATUSES: readonly StatusEntry[] = [
@@ -385,7 +383,7 @@ export interface AddBookOptions {
 
 /** Adds a book with its categories and its first copy; the ISBN cache learns from a valid ISBN. */
 export async function addBook(
-  db: Kysely<Database>,
+  db: DbRoot,
   dialect: DialectName,
   userId: number,
   body: BookAddBody,
@@ -472,7 +470,7 @@ export async function addBook(
 }
 
 /** Changes the catalogue data and the categories of the user's book; the ISBN stays as it is. */
-export async function modifyBook(db: Kysely<Database>, userId: number, body: BookModifyBody): Promise<void> {
+export async function modifyBook(db: DbRoot, userId: number, body: BookModifyBody): Promise<void> {
   const texts = bookTexts(body);
   const categoryIds = parseCategoryIds(body.categoryIds);
   await db.transaction().execute(async (trx) => {

@@ -1,7 +1,6 @@
-import type { Kysely } from "kysely";
 import type { Category } from "@pelagon/protocol";
 import { toCount } from "../db/connection";
-import type { Database } from "../db/schema";
+import type { DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { requireOwnEntry } from "./ordered-lists";
 
@@ -14,7 +13,7 @@ export const CATEGORY_IMGS = 3;
  * `withNum`.
  */
 export async function listCategories(
-  db: Kysely<Database>,
+  db: DbRoot,
   ownerId: number,
   options: { withNum: boolean; isOwner: boolean },
 ): Promise<Category[]> {
@@ -81,7 +80,7 @@ export async function listCategories(
   });
 }
 
-export async function setCategoryHidden(db: Kysely<Database>, userId: number, categoryId: number, hidden: boolean): Promise<void> {
+export async function setCategoryHidden(db: DbRoot, userId: number, categoryId: number, hidden: boolean): Promise<void> {
   const result = await db
     .updateTable("categories")
     .set({ is_hide: hidden ? 1 : 0 })
@@ -92,7 +91,7 @@ export async function setCategoryHidden(db: Kysely<Database>, userId: number, ca
 }
 
 /** Deletes the category; its books stay and only lose it. */
-export async function deleteCategory(db: Kysely<Database>, userId: number, categoryId: number): Promise<void> {
+export async function deleteCategory(db: DbRoot, userId: number, categoryId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await requireOwnEntry(trx, "categories", userId, categoryId);
     await trx.deleteFrom("book_categories").where("category_id", "=", categoryId).execute();

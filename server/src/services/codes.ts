@@ -1,8 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
-import type { Kysely } from "kysely";
 import { ErrCode } from "@pelagon/protocol";
 import { isUniqueViolation, toCount } from "../db/connection";
-import type { Database } from "../db/schema";
+import type { DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import type { CodeDelivery } from "./mail";
 
@@ -85,7 +84,7 @@ export interface SendCodeRequest {
  * When delivery fails the new code is removed again and the user is told.
  */
 export async function sendCode(
-  db: Kysely<Database>,
+  db: DbRoot,
   delivery: CodeDelivery,
   secret: string,
   req: SendCodeRequest,
@@ -170,7 +169,7 @@ const expired = () => new Refusal("验证码已失效，请重新获取", ErrCod
 
 /** Uses the live code of the target: a wrong code costs one try, the right one is used up. */
 export async function consumeCode(
-  db: Kysely<Database>,
+  db: DbRoot,
   secret: string,
   req: CheckCodeRequest,
   nowMs: number = Date.now(),

@@ -1,6 +1,5 @@
-import type { Kysely, Transaction } from "kysely";
 import { isUniqueViolation, nowIso, type DialectName } from "../db/connection";
-import type { Database } from "../db/schema";
+import type { Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 
 /**
@@ -9,8 +8,6 @@ import { Refusal } from "../errors";
  * with its neighbour.
  */
 export type OrderedTable = "shelves" | "categories";
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export const TITLE_MAX = 64;
 
@@ -54,7 +51,7 @@ async function titleTaken(db: Db, table: OrderedTable, userId: number, title: st
 }
 
 /** Adds an entry at the end of the user's list. */
-export async function addEntry(db: Kysely<Database>, table: OrderedTable, userId: number, rawTitle: string): Promise<number> {
+export async function addEntry(db: DbRoot, table: OrderedTable, userId: number, rawTitle: string): Promise<number> {
   const title = checkTitle(table, rawTitle);
   // two adds at the same moment may pick the same position: the loser tries again
   for (let attempt = 0; ; attempt++) {
@@ -77,7 +74,7 @@ export async function addEntry(db: Kysely<Database>, table: OrderedTable, userId
   }
 }
 
-export async function renameEntry(db: Kysely<Database>, table: OrderedTable, userId: number, id: number, rawTitle: string): Promise<void> {
+export async function renameEntry(db: DbRoot, table: OrderedTable, userId: number, id: number, rawTitle: string): Promise<void> {
   const title = checkTitle(table, rawTitle);
   try {
     await db.transaction().execute(async (trx) => {
@@ -94,7 +91,7 @@ export async function renameEntry(db: Kysely<Database>, table: OrderedTable, use
 
 /** Swaps the entry with its neighbour above ("up") or below ("down") in the user's order. */
 export async function moveEntry(
-  db: Kysely<Database>,
+  db: DbRoot,
   dialect: DialectName,
   table: OrderedTable,
   userId: number,

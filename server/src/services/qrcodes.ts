@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
-import type { Kysely } from "kysely";
 import { isUniqueViolation, nowIso } from "../db/connection";
-import type { Database, QrcodeKind } from "../db/schema";
+import type { DbRoot, QrcodeKind } from "../db/schema";
 
 /** Where a code's URL leads on our own site: `{base}/q/{token}`. */
 export const QRCODE_PAGE_PREFIX = "/q/";
@@ -51,7 +50,7 @@ export interface CodeOwner {
   live: boolean;
 }
 
-export async function findCode(db: Kysely<Database>, token: string): Promise<CodeOwner | null> {
+export async function findCode(db: DbRoot, token: string): Promise<CodeOwner | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const row = await db
     .selectFrom("qrcodes")
@@ -61,7 +60,7 @@ export async function findCode(db: Kysely<Database>, token: string): Promise<Cod
   return row ? { userId: row.user_id, kind: row.kind, live: row.replaced_at === null } : null;
 }
 
-async function liveToken(db: Kysely<Database>, userId: number, kind: QrcodeKind): Promise<string | undefined> {
+async function liveToken(db: DbRoot, userId: number, kind: QrcodeKind): Promise<string | undefined> {
   const row = await db
     .selectFrom("qrcodes")
     .select("token")
@@ -73,7 +72,7 @@ async function liveToken(db: Kysely<Database>, userId: number, kind: QrcodeKind)
 }
 
 /** The user's live code of the kind, made on first ask. */
-export async function liveCode(db: Kysely<Database>, userId: number, kind: QrcodeKind): Promise<string> {
+export async function liveCode(db: DbRoot, userId: number, kind: QrcodeKind): Promise<string> {
   for (let attempt = 1; ; attempt++) {
     const existing = await liveToken(db, userId, kind);
     if (existing !== undefined) return existing;
@@ -92,7 +91,7 @@ export async function liveCode(db: Kysely<Database>, userId: number, kind: Qrcod
 }
 
 /** A new borrowing code; the old one stops resolving when this commits. */
-export async function replaceBorrowCode(db: Kysely<Database>, userId: number): Promise<string> {
+export async function replaceBorrowCode(db: DbRoot, userId: number): Promise<string> {
   for (let attempt = 1; ; attempt++) {
     const token = newCodeToken();
     try {
@@ -118,7 +117,7 @@ export async function replaceBorrowCode(db: Kysely<Database>, userId: number): P
   }
 }
 
-export async function recordBorrowGrant(db: Kysely<Database>, lenderId: number, borrowerId: number): Promise<void> {
+export async function recordBorrowGrant(db: DbRoot, lenderId: number, borrowerId: number): Promise<void> {
   await db
     .insertInto("borrow_grants")
     .values({ lender_id: lenderId, borrower_id: borrowerId, resolved_at: nowIso() })

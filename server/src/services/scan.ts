@@ -1,6 +1,6 @@
-import { sql, type Kysely } from "kysely";
+import { sql } from "kysely";
 import { ErrCode } from "@pelagon/protocol";
-import type { Database } from "../db/schema";
+import type { DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { isbn10Of, normalizeIsbn } from "./isbn/isbn";
 import { findCode, recordBorrowGrant, tokenOfScan } from "./qrcodes";
@@ -17,7 +17,7 @@ const bookRoute = (bookId: number) => "/book/detail?bookId=" + bookId + "&isAdmi
 const storedIsbn = sql<string>`upper(replace(replace(${sql.ref("isbn")}, '-', ''), ' ', ''))`;
 
 /** The viewer's newest book with this ISBN, in either of its forms. */
-async function ownBookByIsbn(db: Kysely<Database>, viewerId: number, isbn13: string): Promise<number | undefined> {
+async function ownBookByIsbn(db: DbRoot, viewerId: number, isbn13: string): Promise<number | undefined> {
   const forms = [isbn13];
   const isbn10 = isbn10Of(isbn13);
   if (isbn10 !== null) forms.push(isbn10);
@@ -34,7 +34,7 @@ async function ownBookByIsbn(db: Kysely<Database>, viewerId: number, isbn13: str
 }
 
 /** The viewer's newest book that has a copy with this holding number. */
-async function ownBookBySn(db: Kysely<Database>, viewerId: number, sn: string): Promise<number | undefined> {
+async function ownBookBySn(db: DbRoot, viewerId: number, sn: string): Promise<number | undefined> {
   const row = await db
     .selectFrom("collections as c")
     .innerJoin("books as b", "b.id", "c.book_id")
@@ -52,7 +52,7 @@ async function ownBookBySn(db: Kysely<Database>, viewerId: number, sn: string): 
  * The route for a scanned text: one of our QR codes, else the ISBN or a holding number of one of
  * the viewer's own books. Scanning a live borrowing code records the grant that lending relies on.
  */
-export async function resolveScan(db: Kysely<Database>, viewerId: number, result: string): Promise<string> {
+export async function resolveScan(db: DbRoot, viewerId: number, result: string): Promise<string> {
   const text = result.trim();
   if (text === "") throw new Refusal(NOTHING_FOUND);
 

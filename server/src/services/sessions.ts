@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Kysely } from "kysely";
 import { nowIso } from "../db/connection";
-import type { Database, SessionRow, UserRow } from "../db/schema";
+import type { DbRoot, SessionRow, UserRow } from "../db/schema";
 import { accountTypeOf } from "./users";
 
 /** Saved accounts per session; the switch screen offers no more. */
@@ -15,18 +14,18 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-export async function findSession(db: Kysely<Database>, token: string | undefined): Promise<SessionRow | null> {
+export async function findSession(db: DbRoot, token: string | undefined): Promise<SessionRow | null> {
   if (!token) return null;
   const row = await db.selectFrom("sessions").selectAll().where("token_hash", "=", hashToken(token)).executeTakeFirst();
   return row ?? null;
 }
 
-export async function touchSession(db: Kysely<Database>, session: SessionRow): Promise<void> {
+export async function touchSession(db: DbRoot, session: SessionRow): Promise<void> {
   await db.updateTable("sessions").set({ seen_at: nowIso() }).where("id", "=", session.id).execute();
 }
 
 export async function createGuestSession(
-  db: Kysely<Database>,
+  db: DbRoot,
   deviceId: string,
 ): Promise<{ token: string; session: SessionRow }> {
   const token = newToken();
@@ -43,7 +42,7 @@ export async function createGuestSession(
  * Binds the session to the user and keeps the user among the session's saved accounts: the newest
  * logins stay, the oldest beyond the limit drop out.
  */
-export async function bindSession(db: Kysely<Database>, session: SessionRow, user: UserRow): Promise<void> {
+export async function bindSession(db: DbRoot, session: SessionRow, user: UserRow): Promise<void> {
   const now = nowIso();
   await db.transaction().execute(async (tx) => {
     await tx

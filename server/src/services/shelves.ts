@@ -1,11 +1,10 @@
-import type { Kysely } from "kysely";
 import type { Shelf } from "@pelagon/protocol";
 import { toCount } from "../db/connection";
-import type { Database } from "../db/schema";
+import type { DbRoot } from "../db/schema";
 import { requireOwnEntry } from "./ordered-lists";
 
 /** The user's shelves in their order; `bookNum` counts the books with a copy on the shelf. */
-export async function listShelves(db: Kysely<Database>, userId: number, withNum: boolean): Promise<Shelf[]> {
+export async function listShelves(db: DbRoot, userId: number, withNum: boolean): Promise<Shelf[]> {
   if (!withNum) {
     return db.selectFrom("shelves").select(["id", "title"]).where("user_id", "=", userId).orderBy("position").execute();
   }
@@ -27,7 +26,7 @@ export async function listShelves(db: Kysely<Database>, userId: number, withNum:
 }
 
 /** Deletes the shelf; its copies stay, standing on no shelf. */
-export async function deleteShelf(db: Kysely<Database>, userId: number, shelfId: number): Promise<void> {
+export async function deleteShelf(db: DbRoot, userId: number, shelfId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await requireOwnEntry(trx, "shelves", userId, shelfId);
     await trx.updateTable("collections").set({ shelf_id: null }).where("shelf_id", "=", shelfId).execute();

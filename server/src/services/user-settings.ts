@@ -1,10 +1,8 @@
-import type { Kysely, Transaction } from "kysely";
+import type { Transaction } from "kysely";
 import type { UserSetting } from "@pelagon/protocol";
 import type { DialectName } from "../db/connection";
-import type { Database, UserSettingsTable } from "../db/schema";
+import type { Database, Db, DbRoot, UserSettingsTable } from "../db/schema";
 import { Refusal, Refusals } from "../errors";
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** The identifiers by which other users may find someone, in the order the record names them. */
 export const SEARCH_METHODS = ["account", "mobile", "email"] as const;
@@ -81,7 +79,7 @@ export interface SettingChange {
 }
 
 /** Applies the fields that came; both are checked before anything is written. */
-export async function modifyUserSetting(db: Kysely<Database>, userId: number, change: SettingChange): Promise<UserSetting> {
+export async function modifyUserSetting(db: DbRoot, userId: number, change: SettingChange): Promise<UserSetting> {
   const set: Partial<SettingsValues> = {};
   if (change.isBookRepeat !== undefined) set.is_book_repeat = parseFlagWord(change.isBookRepeat);
   if (change.searchMethod !== undefined) {

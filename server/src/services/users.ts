@@ -1,8 +1,8 @@
 import { randomInt } from "node:crypto";
-import type { Kysely, Transaction } from "kysely";
+import type { Transaction } from "kysely";
 import type { UserProfile } from "@pelagon/protocol";
 import { isUniqueViolation, nowIso } from "../db/connection";
-import type { Database, UserRow } from "../db/schema";
+import type { Database, Db, DbRoot, UserRow } from "../db/schema";
 import { isMobile, normaliseEmail, type CodeTarget } from "./codes";
 
 /** Account names: a letter first, then letters, digits, "-" or "_"; 6 to 24 characters. */
@@ -44,12 +44,12 @@ export function toProfile(user: UserRow): UserProfile {
   };
 }
 
-export async function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
+export async function findUserById(db: DbRoot, id: number): Promise<UserRow | undefined> {
   return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
 /** The user an account name, mobile number or e-mail address belongs to. */
-export async function findUserByLogin(db: Kysely<Database>, login: string): Promise<UserRow | undefined> {
+export async function findUserByLogin(db: DbRoot, login: string): Promise<UserRow | undefined> {
   const text = login.trim();
   if (isMobile(text)) return db.selectFrom("users").selectAll().where("mobile", "=", text).executeTakeFirst();
   if (text.includes("@")) {
@@ -60,7 +60,7 @@ export async function findUserByLogin(db: Kysely<Database>, login: string): Prom
   return db.selectFrom("users").selectAll().where("account", "=", text).executeTakeFirst();
 }
 
-export async function findUserByTarget(db: Kysely<Database>, target: CodeTarget): Promise<UserRow | undefined> {
+export async function findUserByTarget(db: DbRoot, target: CodeTarget): Promise<UserRow | undefined> {
   return db.selectFrom("users").selectAll().where(target.kind, "=", target.value).executeTakeFirst();
 }
 
@@ -73,7 +73,7 @@ export interface NewUser {
 }
 
 /** Inserts the user and their settings row together. A unique conflict is thrown to the caller. */
-export async function insertUser(db: Kysely<Database> | Transaction<Database>, user: NewUser): Promise<UserRow> {
+export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
   const write = async (tx: Transaction<Database>) => {
     const row = await tx
       .insertInto("users")
@@ -104,7 +104,7 @@ export async function insertUser(db: Kysely<Database> | Transaction<Database>, u
 }
 
 /** The user of a code login: found by the target, or registered with a fresh account name. */
-export async function findOrRegister(db: Kysely<Database>, target: CodeTarget): Promise<UserRow> {
+export async function findOrRegister(db: DbRoot, target: CodeTarget): Promise<UserRow> {
   for (let attempt = 0; attempt < 8; attempt++) {
     const found = await findUserByTarget(db, target);
     if (found) return found;

@@ -1,6 +1,5 @@
-import type { Kysely } from "kysely";
 import { nowIso } from "../../db/connection";
-import type { Database } from "../../db/schema";
+import type { DbRoot } from "../../db/schema";
 import { NOT_FOUND_SOURCE } from "./lookup";
 import { normalizeIsbn } from "./isbn";
 import { emptyRecord, type IsbnRecord } from "./providers";
@@ -12,7 +11,7 @@ export const USER_SOURCE = "user";
  * services were asked and none knew it. A service's answer, or an earlier hand entry, stays.
  * Answers whether the cache learnt it.
  */
-export async function learnIsbn(db: Kysely<Database>, isbn: string, fields: Partial<IsbnRecord>): Promise<boolean> {
+export async function learnIsbn(db: DbRoot, isbn: string, fields: Partial<IsbnRecord>): Promise<boolean> {
   const isbn13 = normalizeIsbn(isbn);
   if (isbn13 === null) return false;
   const record = emptyRecord();

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Kysely } from "kysely";
 import { nowIso } from "../../db/connection";
-import type { Database } from "../../db/schema";
+import type { DbRoot } from "../../db/schema";
 import { emptyRecord, type IsbnProvider, type IsbnRecord } from "./providers";
 
 /** A "no service knows it" answer is asked again after this long: services add books. */
@@ -17,7 +16,7 @@ export type IsbnAnswer =
   | { kind: "unavailable" };
 
 export interface IsbnLookupDeps {
-  db: Kysely<Database>;
+  db: DbRoot;
   providers: readonly IsbnProvider[];
   timeoutMs: number;
   log: FastifyBaseLogger;

@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Kysely } from "kysely";
 import { nowIso } from "../../db/connection";
-import type { Database } from "../../db/schema";
+import type { DbRoot } from "../../db/schema";
 import { DEFAULT_OSS_ACCESS_KEY_SECRET, SettingsError, isProduction, type Settings } from "../../settings";
 import { StorageError } from "./policy";
 
@@ -85,7 +84,7 @@ export class ObjectStore {
 
   constructor(
     dataDir: string,
-    private readonly db: Kysely<Database>,
+    private readonly db: DbRoot,
   ) {
     this.root = path.join(dataDir, "oss");
     // outside root, so no key can name a half-written file
