@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { Global } from "./common/global";
-import { MainApp } from "./common/mainApp";
-import { routes, tabs } from "./common/routes";
+import { MainApp } from "./shell";
+import { routes, tabs } from "./routes";
 import { configLoading } from "./common/toast";
 import { locator } from "./locator";
 import { browserHistory } from "./platform/browserHistory";

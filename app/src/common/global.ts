@@ -4,11 +4,10 @@ import { Cache } from "./cache";
 import { appConfig } from "./config";
 import { EventBus } from "./eventBus";
 import { Navigator, type RouteResult } from "./navigator";
+import { href, type Href } from "./routeTable";
 import { Toast } from "./toast";
+import { sleep } from "./sleep";
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The session of this run and the navigation helpers every screen uses. */
 export class Global {
@@ -40,8 +39,8 @@ export class Global {
   static async isLogin(): Promise<boolean> {
     if (Global.userId > 0) return true;
     Toast.show("请先登录");
-    await wait(1000);
-    void Global.pushPage("/login");
+    await sleep(1000);
+    void Global.pushPage(href("/login"));
     return false;
   }
 
@@ -55,12 +54,20 @@ export class Global {
     }
   }
 
-  static pushPage(path: string): Promise<RouteResult> {
-    return Global.navigator.push(path);
+  static pushPage(to: Href): Promise<RouteResult> {
+    return Global.navigator.push(to);
   }
 
-  static pushReplacementPage(path: string): Promise<RouteResult> {
-    return Global.navigator.replace(path);
+  /**
+   * Opens a location that came from outside the code (an app link, the server's answer to a scan);
+   * one that names no route, or whose parameters do not parse, shows the not-found screen.
+   */
+  static pushLocation(location: string): Promise<RouteResult> {
+    return Global.navigator.push(location);
+  }
+
+  static pushReplacementPage(to: Href): Promise<RouteResult> {
+    return Global.navigator.replace(to);
   }
 
   /** closes the top screen, handing `result` to whoever opened it */

@@ -1,9 +1,12 @@
-import { Api, ErrCode, signRequest, type Envelope } from "@pelagon/protocol";
+import { ErrCode, Ops, signRequest, type Envelope, type Operation, type ParamsOf, type ReplyOf } from "@pelagon/protocol";
 import { showMyAlertDialog } from "./alert";
 import { Cache } from "./cache";
 import { appConfig, baseUrl } from "./config";
 import { Global } from "./global";
+import { queryText, withQuery, type QueryFields } from "./queryText";
+import { href } from "./routeTable";
 import { Toast } from "./toast";
+import { sleep } from "./sleep";
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -16,14 +19,33 @@ export interface HttpOptions {
   timeoutMs?: number;
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+type GetOperation = Operation & { method: "GET" };
+type PostOperation = Operation & { method: "POST" };
+
+/** The parameters an operation takes: none, optional ones, or some it cannot do without. */
+export type ParamArgs<O extends Operation> = Record<string, never> extends ParamsOf<O>
+  ? [params?: ParamsOf<O>]
+  : [params: ParamsOf<O>];
+
+/** A successful reply: errcode 0 and the operation's data. */
+export type Reply<O extends Operation> = Envelope<ReplyOf<O>> & { data: ReplyOf<O> };
+
+/** The part of the server client the screens call; tests hand in a fake. */
+export interface HttpClient {
+  getWithToken<O extends GetOperation>(op: O, ...params: ParamArgs<O>): Promise<Reply<O> | undefined>;
+  postWithToken<O extends PostOperation>(op: O, ...params: ParamArgs<O>): Promise<Reply<O> | undefined>;
 }
 
-/** A form body: every value percent-encoded, the fields in the given order. */
-export function form(fields: readonly (readonly [string, string | number])[]): string {
-  return fields.map(([k, v]) => encodeURIComponent(k) + "=" + encodeURIComponent(String(v))).join("&");
+/** The path and query string of a GET. */
+export function getPath(op: Operation, params?: QueryFields): string {
+  return withQuery(op.path, params);
 }
+
+/** The body of a POST as the operation takes it: a JSON map or a form. */
+export function postBody(op: Operation, params: QueryFields = {}): string | Record<string, unknown> {
+  return op.json ? { ...params } : queryText(params);
+}
+
 
 function isEnvelope(value: unknown): value is Envelope {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -36,7 +58,7 @@ function isEnvelope(value: unknown): value is Envelope {
  * The "user-agent" header is put in every request's header map, but browsers drop it from fetch
  * requests without a word; the server therefore never depends on it.
  */
-export class Http {
+export class Http implements HttpClient {
   private static _instance: Http | undefined;
 
   static get instance(): Http {
@@ -71,7 +93,11 @@ export class Http {
     ];
   }
 
-  private async send(method: "GET" | "POST", path: string, headers: [string, string][], body?: string) {
+  /**
+   * The reply is taken to be what the operation answers: the server checks its replies against the
+   * same table before it sends them.
+   */
+  private async send<R extends Envelope>(method: "GET" | "POST", path: string, headers: [string, string][], body?: string): Promise<R | undefined> {
     const controller = typeof AbortController === "undefined" ? undefined : new AbortController();
     const timer = controller ? setTimeout(() => controller.abort(), this.timeoutMs) : undefined;
     let status: number;
@@ -92,14 +118,19 @@ export class Http {
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
-    return this.checkResponse(status, text);
+    return (await this.checkResponse(status, text)) as R | undefined;
   }
 
-  getWithToken(path: string): Promise<Envelope | undefined> {
+  getWithToken<O extends GetOperation>(op: O, ...[params]: ParamArgs<O>): Promise<Reply<O> | undefined> {
+    const path = getPath(op, params);
     return this.send("GET", path, [["Access-Token", this.token], ...this.commonHeaders("get", path)]);
   }
 
-  postWithToken(path: string, body: string | Record<string, unknown>): Promise<Envelope | undefined> {
+  postWithToken<O extends PostOperation>(op: O, ...[params]: ParamArgs<O>): Promise<Reply<O> | undefined> {
+    return this.post(op.path, postBody(op, params));
+  }
+
+  private post<R extends Envelope>(path: string, body: string | Record<string, unknown>): Promise<R | undefined> {
     const json = typeof body !== "string";
     const contentType = json ? "application/json;charset=UTF-8" : "application/x-www-form-urlencoded;charset=UTF-8";
     const headers: [string, string][] = [
@@ -110,8 +141,8 @@ export class Http {
     return this.send("POST", path, headers, json ? JSON.stringify(body) : body);
   }
 
-  postWithoutToken(body: string): Promise<Envelope | undefined> {
-    const path = Api.guestLogin;
+  postWithoutToken(body: string): Promise<Reply<Ops["guestLogin"]> | undefined> {
+    const path = Ops.guestLogin.path;
     const headers: [string, string][] = [
       ["Content-Type", "application/x-www-form-urlencoded"],
       ...this.commonHeaders("post", path),
@@ -135,15 +166,15 @@ export class Http {
     if (parsed.isSilence === 0) {
       if (parsed.showModal === 0) {
         Toast.show(message);
-        await wait(1000);
+        await sleep(1000);
       } else {
         if (Toast.isLoading()) Toast.dismiss();
         await showMyAlertDialog(message, "知道了");
       }
     }
     if (parsed.errcode === ErrCode.needLogin) {
-      await wait(1000);
-      void Global.pushPage("/login");
+      await sleep(1000);
+      void Global.pushPage(href("/login"));
     } else if (parsed.errcode === ErrCode.closeScreen) {
       if (Global.navigator.hasPushed()) Global.goBack();
     }
@@ -154,16 +185,14 @@ export class Http {
   async login(): Promise<void> {
     const cached = this.cache.getCacheStr("token") ?? "";
     this.token = cached;
-    const res = await this.postWithoutToken(form([["cacheToken", cached]]));
+    const res = await this.postWithoutToken(queryText({ cacheToken: cached }));
     if (!res || res.errcode !== ErrCode.ok) return;
-    const data = res.data;
-    if (typeof data !== "object" || data === null) return;
-    const d = data as Record<string, unknown>;
-    if (typeof d.token === "string" && d.token !== "") {
-      this.token = d.token;
-      this.cache.setCacheStr("token", d.token);
+    const { token, accountType, userId } = res.data;
+    if (token !== "") {
+      this.token = token;
+      this.cache.setCacheStr("token", token);
     }
-    if (typeof d.accountType === "string") Global.accountType = d.accountType;
-    if (typeof d.userId === "number" && Number.isInteger(d.userId)) Global.userId = d.userId;
+    Global.accountType = accountType;
+    Global.userId = userId;
   }
 }

@@ -1,12 +1,11 @@
-import { Api, md5Hex, type OssSignature } from "@pelagon/protocol";
-import type { HttpClient } from "../components/httpClient";
-import { assetUrl } from "../components/customImage";
+import { md5Hex, Ops } from "@pelagon/protocol";
 import { getPrivacyService } from "../locator";
 import { gallery as platformGallery, type Gallery } from "../platform/gallery";
 import { isUsable, type PermissionState } from "../platform/permissions";
 import { appConfig, baseUrl } from "./config";
-import { Http } from "./http";
+import { Http, type HttpClient } from "./http";
 import { Toast } from "./toast";
+import { sleep } from "./sleep";
 
 type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -27,9 +26,6 @@ const AVATAR_BOX = 300;
 const PERIOD_MS = 300_000;
 const GALLERY_NAME_MS = 60_000;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** A number that changes every five minutes: uploads within one period overwrite each other. */
 export function periodNumber(nowMs: number): number {
@@ -61,10 +57,10 @@ export function absoluteBase(base: string): string {
   return baseUrl(new URL(clean, location.href).href);
 }
 
-function isSignature(data: unknown): data is OssSignature {
-  if (typeof data !== "object" || data === null) return false;
-  const d = data as Record<string, unknown>;
-  return typeof d.dir === "string" && typeof d.policy === "string" && typeof d.accessid === "string" && typeof d.signature === "string";
+/** One of the app's own pictures, under the address the app is served from. */
+export function assetUrl(asset: string): string {
+  const base = import.meta.env.BASE_URL || "/";
+  return (base.endsWith("/") ? base : base + "/") + asset.replace(/^\/+/, "");
 }
 
 /** Picking pictures from the gallery, uploading them to the object store, saving them to the gallery. */
@@ -119,8 +115,8 @@ export class ImageUtil {
   }
 
   private async uploadTo(range: UploadRange, baseName: string, localPath: string): Promise<string> {
-    const res = await this.http.getWithToken(Api.ossSign + "?range=" + range);
-    if (res?.errcode !== 0 || !isSignature(res.data)) return "";
+    const res = await this.http.getWithToken(Ops.ossSign, { range });
+    if (res?.errcode !== 0) return "";
     const sign = res.data;
     const file = await this.gallery.read(localPath);
     if (!file) return "";

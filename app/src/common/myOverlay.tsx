@@ -1,26 +1,27 @@
 import type { ComponentType } from "react";
 import { deviceInfo, type DeviceInfo } from "../platform/deviceInfo";
-import { CategoryIcon, ContactIcon, SearchIcon, ShelfIcon, type IconProps } from "../components/icons";
+import { CategoryIcon, ContactIcon, SearchIcon, ShelfIcon, type IconProps } from "./icons";
+import { href, type Href } from "./routeTable";
 import { Store } from "./store";
 
 export interface OverlayLayers {
   /** the permission note's explanation, when one is shown */
   permission?: string;
   /** the drop-down menu's callback, when the menu is shown */
-  menu?: (path: string) => void;
+  menu?: (path: Href) => void;
 }
 
 export interface MenuRow {
   title: string;
   icon: ComponentType<IconProps>;
-  path: string;
+  path: Href;
 }
 
 export const menuRows: readonly MenuRow[] = [
-  { title: "搜索用户", icon: SearchIcon, path: "/user/search" },
-  { title: "新增分类", icon: CategoryIcon, path: "/category/add" },
-  { title: "新增书架", icon: ShelfIcon, path: "/shelf/add" },
-  { title: "联系我们", icon: ContactIcon, path: "/contact/us" },
+  { title: "搜索用户", icon: SearchIcon, path: href("/user/search") },
+  { title: "新增分类", icon: CategoryIcon, path: href("/category/add") },
+  { title: "新增书架", icon: ShelfIcon, path: href("/shelf/add") },
+  { title: "联系我们", icon: ContactIcon, path: href("/contact/us") },
 ];
 
 /** Layers laid over the whole app above every screen: at most one permission note and one menu. */
@@ -45,7 +46,7 @@ export class MyOverlay {
     this.layers.set({ ...this.layers.get(), permission: undefined });
   }
 
-  showMenu(callback: (path: string) => void): void {
+  showMenu(callback: (path: Href) => void): void {
     this.layers.set({ ...this.layers.get(), menu: callback });
   }
 

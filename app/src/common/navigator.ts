@@ -1,29 +1,23 @@
-import type { ComponentType, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { detachedHistory, type HistoryBridge } from "../platform/browserHistory";
-import { parseParams, splitLocation, type ParamDef, type RouteParams } from "./routeParams";
+import type { ScreenComponent } from "./lazyScreen";
+import { parseParams, splitLocation, type ParamDefs, type RouteParams } from "./routeParams";
 
 export type RouteResult = Record<string, unknown> | undefined;
 
 /** A screen addressed by a path; it is rendered with its parsed query as `params`. */
-export interface RouteDef<P = RouteParams> {
+export interface AnyRoute {
   path: string;
-  component: ComponentType<{ params: P }>;
-  params?: { readonly [K in keyof P]?: ParamDef };
+  component: ScreenComponent<RouteParams>;
+  params?: ParamDefs;
   /** fixed values handed to the screen besides the query (a hint, a title) */
   fixed?: RouteParams;
-}
-
-export type AnyRoute = RouteDef<RouteParams>;
-
-/** Keeps the screen's own parameter type in the table. */
-export function route<P>(def: RouteDef<P>): AnyRoute {
-  return def as unknown as AnyRoute;
 }
 
 export interface TabDef {
   path: string;
   label: string;
-  component: ComponentType<{ params: RouteParams }>;
+  component: ScreenComponent<RouteParams>;
   icon: (props: { size: number; color: string }) => ReactNode;
 }
 
@@ -109,11 +103,20 @@ export class Navigator {
     return this.routes.get(path);
   }
 
+  /** fetches the code of these screens (tab paths too) ahead of their first opening */
+  preload(paths: readonly string[]): void {
+    for (const path of paths) {
+      const screen = this.routes.get(path)?.component ?? this.tabs.find((t) => t.path === path)?.component;
+      // a failed fetch is tried again when the screen is opened
+      screen?.preload?.().catch(() => {});
+    }
+  }
+
   /** builds the entry for a location; unknown paths and unparseable queries give the not-found entry */
   private makeEntry(location: string, resolve: (r: RouteResult) => void): PageEntry {
     const { path, query } = splitLocation(location);
     const def = this.routes.get(path);
-    const params = def ? parseParams(def.params as Record<string, ParamDef> | undefined, query) : undefined;
+    const params = def ? parseParams(def.params, query) : undefined;
     return {
       kind: "page",
       key: ++keySeq,

@@ -2,15 +2,49 @@ export type ParamKind = "text" | "int" | "bool";
 export type ParamValue = string | number | boolean;
 export type RouteParams = Record<string, ParamValue>;
 
-export interface ParamDef {
-  kind: ParamKind;
-  /** the default as query text ("0", "false", ""); absent = required */
-  default?: string;
+interface ValueOfKind {
+  text: string;
+  int: number;
+  bool: boolean;
 }
 
-export const text = (def = ""): ParamDef => ({ kind: "text", default: def });
-export const int = (def?: string): ParamDef => ({ kind: "int", default: def });
-export const bool = (def?: string): ParamDef => ({ kind: "bool", default: def });
+/** One query parameter of a route; `R` says whether callers must give it (no default). */
+export interface ParamDef<K extends ParamKind = ParamKind, R extends boolean = boolean> {
+  kind: K;
+  /** the default as query text ("0", "false", ""); absent = required */
+  default?: string;
+  /** only in the types: whether the parameter is required */
+  readonly required?: R;
+}
+
+export type ParamDefs = Readonly<Record<string, ParamDef>>;
+
+export const text = (def = ""): ParamDef<"text", false> => ({ kind: "text", default: def });
+
+export function int(): ParamDef<"int", true>;
+export function int(def: string): ParamDef<"int", false>;
+export function int(def?: string): ParamDef<"int"> {
+  return { kind: "int", default: def };
+}
+
+export function bool(): ParamDef<"bool", true>;
+export function bool(def: string): ParamDef<"bool", false>;
+export function bool(def?: string): ParamDef<"bool"> {
+  return { kind: "bool", default: def };
+}
+
+type ValueOf<D> = D extends ParamDef<infer K> ? ValueOfKind[K] : never;
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+
+/** What a screen is given: every parameter, defaults filled in. */
+export type ParsedParams<D extends ParamDefs> = Simplify<{ -readonly [K in keyof D]: ValueOf<D[K]> }>;
+
+/** What a caller hands over: the required parameters, and any of the others. */
+export type ParamsInput<D extends ParamDefs> = Simplify<
+  { [K in keyof D as D[K] extends ParamDef<ParamKind, true> ? K : never]: ValueOf<D[K]> } & {
+    [K in keyof D as D[K] extends ParamDef<ParamKind, true> ? never : K]?: ValueOf<D[K]>;
+  }
+>;
 
 /** "/book/detail?bookId=12" → path "/book/detail" and its query. */
 export function splitLocation(location: string): { path: string; query: URLSearchParams } {
@@ -49,7 +83,7 @@ function parseOne(def: ParamDef, raw: string): ParamValue | undefined {
  * required parameter is missing, or a number or yes/no value does not parse.
  */
 export function parseParams(
-  defs: Readonly<Record<string, ParamDef>> | undefined,
+  defs: ParamDefs | undefined,
   query: URLSearchParams,
 ): RouteParams | undefined {
   const out: RouteParams = {};

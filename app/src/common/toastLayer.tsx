@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { CheckIcon } from "../components/icons";
+import { CheckIcon } from "./icons";
 import { useStore } from "./store";
 import { loadingConfig, Toast, toastStore } from "./toast";
 

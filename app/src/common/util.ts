@@ -1,10 +1,7 @@
 export { showMyAlertDialog, type AlertAnswer } from "./alert";
-export { appBarActions, type AppBarActionOptions } from "./appBarActions";
 export { openPrivacyWeb, openServiceWeb, openWeb } from "./web";
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { sleep } from "./sleep";
 
 /** Index of the first element whose `id` equals `id` exactly; 0 when none does. */
 export function getIndexByStrId(id: unknown, list: readonly unknown[]): number {

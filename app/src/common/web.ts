@@ -2,10 +2,11 @@ import { PolicyPage } from "@pelagon/protocol";
 import { appConfig, baseUrl } from "./config";
 import { Global } from "./global";
 import type { RouteResult } from "./navigator";
+import { href } from "./routeTable";
 
 /** Opens the in-app web view on `url` (handed over as it stands). */
 export function openWeb(url: string): Promise<RouteResult> {
-  return Global.pushPage("/web/view?url=" + url);
+  return Global.pushPage(href("/web/view", { url }));
 }
 
 function policyBase(): string {

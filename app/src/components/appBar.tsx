@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { Global } from "../common/global";
 import { useScreenInfo } from "../common/screenContext";
-import { ArrowBackIcon } from "./icons";
+import { ArrowBackIcon } from "../common/icons";
 
 export interface AppBarProps {
   title: ReactNode;

@@ -1,4 +1,4 @@
-import { Api } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import type { ComponentType, ReactNode } from "react";
 import {
   AddCircleIcon,
@@ -15,13 +15,15 @@ import {
   VisibleIcon,
   WriteIcon,
   type IconProps,
-} from "../components/icons";
-import { MyBottomSheetAction, showMyBottomSheet } from "../components/myBottomSheet";
+} from "../common/icons";
+import { MyBottomSheetAction, showMyBottomSheet } from "./myBottomSheet";
 import { getPrivacyService } from "../locator";
 import { isUsable } from "../platform/permissions";
-import { Global } from "./global";
-import { Http } from "./http";
-import { MyOverlay } from "./myOverlay";
+import { Global } from "../common/global";
+import { Http } from "../common/http";
+import { MyOverlay } from "../common/myOverlay";
+import { href, type Href } from "../common/routeTable";
+import { sleep } from "../common/sleep";
 
 export interface AppBarActionOptions {
   done?: (value?: string) => void;
@@ -33,9 +35,6 @@ export interface AppBarActionOptions {
   isTop?: boolean;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function entry(title: string, value: string, icon: ComponentType<IconProps>, iconSize: number): MyBottomSheetAction {
   return new MyBottomSheetAction({ title, value, icon, iconSize, fontSize: 15 });
@@ -79,25 +78,24 @@ export async function scanFlow(): Promise<void> {
   if (!(await Global.isLogin())) return;
   const state = await getPrivacyService().requestPermission("camera");
   if (!isUsable(state)) return;
-  if (!Global.navigator.lookup("/scan")) return;
-  const res = await Global.pushPage("/scan");
+  const res = await Global.pushPage(href("/scan"));
   const result = res?.result;
   if (typeof result !== "string") return;
   await sleep(100);
-  const reply = await Http.instance.getWithToken(
-    Api.scanGet + "?result=" + encodeURIComponent(result) + "&isQrcode=" + (res?.isQrcode === true ? "true" : "false"),
-  );
-  const data = reply?.data;
-  const path = data && typeof data === "object" ? (data as Record<string, unknown>).path : undefined;
-  if (typeof path !== "string" || path === "") return;
+  const reply = await Http.instance.getWithToken(Ops.scanGet, {
+    result,
+    isQrcode: res?.isQrcode === true ? "true" : "false",
+  });
+  const path = reply?.data.path;
+  if (!path) return;
   await sleep(100);
-  void Global.pushPage(path);
+  void Global.pushLocation(path);
 }
 
 /** What the "indexMore" menu does with a chosen row. */
-export async function openMenuPath(path: string): Promise<void> {
+export async function openMenuPath(path: Href): Promise<void> {
   MyOverlay.instance.hideMenu();
-  if (path === "/contact/us") {
+  if (path === href("/contact/us")) {
     void Global.pushPage(path);
     return;
   }
@@ -140,7 +138,7 @@ const ORDER = [
   "switchUser",
 ] as const;
 
-async function loginThenOpen(path: string) {
+async function loginThenOpen(path: Href) {
   if (await Global.isLogin()) void Global.pushPage(path);
 }
 
@@ -153,12 +151,12 @@ export function appBarActions(keys: readonly string[], opts: AppBarActionOptions
         return <IconButton key={key} label="扫码" icon={ScanIcon} size={20} onClick={() => void scanFlow()} />;
       case "qrcode":
         return (
-          <IconButton key={key} label="借书码" icon={QrcodeIcon} size={22} onClick={() => void loginThenOpen("/qrcode")} />
+          <IconButton key={key} label="借书码" icon={QrcodeIcon} size={22} onClick={() => void loginThenOpen(href("/qrcode"))} />
         );
       case "notes":
       case "myNotes":
         return (
-          <IconButton key={key} label="写笔记" icon={WriteIcon} size={19} onClick={() => void loginThenOpen("/add/note")} />
+          <IconButton key={key} label="写笔记" icon={WriteIcon} size={19} onClick={() => void loginThenOpen(href("/add/note"))} />
         );
       case "indexMore":
         return (

@@ -2,7 +2,8 @@ import { useSyncExternalStore, type ReactNode } from "react";
 import type { Book, StatusEntry } from "@pelagon/protocol";
 import { colorToCss, type ArgbColor } from "../common/appColors";
 import { CustomImage } from "./customImage";
-import { MoreIcon, PinIcon } from "./icons";
+import { MoreIcon, PinIcon } from "../common/icons";
+import { href, type Href } from "../common/routeTable";
 import { showMyBottomSheet, type MyBottomSheetActionInit } from "./myBottomSheet";
 import "./bookItem.css";
 
@@ -53,8 +54,8 @@ export function useScreenWidth(): number {
 }
 
 /** The detail route a cell opens. */
-export function bookDetailRoute(book: Pick<Book, "id">, isAdmin: boolean): string {
-  return "/book/detail?bookId=" + book.id + "&isAdmin=" + (isAdmin ? "true" : "false");
+export function bookDetailRoute(book: Pick<Book, "id">, isAdmin: boolean): Href {
+  return href("/book/detail", { bookId: book.id, isAdmin });
 }
 
 /** The status sheet; `sendSame` also reports the status the book has already. */

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { BOOK_DEFAULT_IMG, useScreenWidth } from "./bookItem";
 import { CustomImage } from "./customImage";
-import { HiddenIcon, MoreIcon } from "./icons";
+import { HiddenIcon, MoreIcon } from "../common/icons";
 import { categoryMenu, openListMenu, type ListMenuHandler } from "./shelf";
 import "./shelf.css";
 

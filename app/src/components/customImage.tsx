@@ -1,13 +1,9 @@
 import { useState } from "react";
 import { appConfig } from "../common/config";
+import { assetUrl } from "../common/imageUtil";
 import "./kit.css";
 
 /** URL of one of the app's own pictures ("assets/imgs/logo.png"), wherever the app is served. */
-export function assetUrl(asset: string): string {
-  const base = import.meta.env.BASE_URL || "/";
-  return (base.endsWith("/") ? base : base + "/") + asset.replace(/^\/+/, "");
-}
-
 /** A scheme-relative address ("//host/a.png") takes the scheme of the image service. */
 export function completeImageUrl(src: string): string {
   if (!src.startsWith("//")) return src;

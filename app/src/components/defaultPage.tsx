@@ -1,4 +1,4 @@
-import { assetUrl } from "./customImage";
+import { assetUrl } from "../common/imageUtil";
 import "./kit.css";
 
 export interface DefaultPageProps {

@@ -1,11 +1,10 @@
 import { useEffect, useId, useRef } from "react";
-import { Api, type SmsInfo } from "@pelagon/protocol";
-import { form, Http } from "../common/http";
+import { Ops, type SmsInfo } from "@pelagon/protocol";
+import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { showMyAlertDialog } from "../common/util";
 import { CodeFailTip } from "./codeFailTip";
-import type { HttpClient } from "./httpClient";
 import { limitText } from "./textLimit";
 import { useFieldText } from "./useFieldText";
 import "./kit.css";
@@ -25,17 +24,6 @@ const COUNTDOWN_SECONDS = 300;
 const CODE_LENGTH = 4;
 
 export const defaultCodeSettings: SmsInfo = { sign: "", showCodeFailTip: 0, codeFailSeconds: 30, codeFailTip: "" };
-
-function readSettings(data: unknown): SmsInfo | undefined {
-  if (typeof data !== "object" || data === null) return undefined;
-  const d = data as Partial<Record<keyof SmsInfo, unknown>>;
-  return {
-    sign: typeof d.sign === "string" ? d.sign : defaultCodeSettings.sign,
-    showCodeFailTip: typeof d.showCodeFailTip === "number" ? d.showCodeFailTip : defaultCodeSettings.showCodeFailTip,
-    codeFailSeconds: typeof d.codeFailSeconds === "number" ? d.codeFailSeconds : defaultCodeSettings.codeFailSeconds,
-    codeFailTip: typeof d.codeFailTip === "string" ? d.codeFailTip : defaultCodeSettings.codeFailTip,
-  };
-}
 
 /** Send button, countdown and fail hint of one verification-code row. */
 export class LabelCodeinputState extends ScreenState {
@@ -76,11 +64,9 @@ export class LabelCodeinputState extends ScreenState {
   }
 
   async loadSettings(): Promise<void> {
-    const res = await this.http.getWithToken(Api.smsInfo);
+    const res = await this.http.getWithToken(Ops.smsInfo);
     if (res?.errcode !== 0) return;
-    const settings = readSettings(res.data);
-    if (!settings) return;
-    this.settings = settings;
+    this.settings = res.data;
     this.setState();
   }
 
@@ -92,12 +78,11 @@ export class LabelCodeinputState extends ScreenState {
       const answer = await showMyAlertDialog(this.confirmText(), "发送", { cancelText: "取消" });
       if (answer !== "ok") return;
       Toast.showLoading("发送中...", "black");
-      const body = form([
-        ["mobile", this.props.mobile ?? ""],
-        ["email", this.props.email ?? ""],
-        ["range", "login"],
-      ]);
-      const res = await this.http.postWithToken(Api.codeSend, body);
+      const res = await this.http.postWithToken(Ops.codeSend, {
+        mobile: this.props.mobile ?? "",
+        email: this.props.email ?? "",
+        range: "login",
+      });
       if (res?.errcode === 0) {
         Toast.showSuccess("发送成功");
         this.startCountdown();

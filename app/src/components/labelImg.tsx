@@ -1,6 +1,6 @@
 import { ImageUtil } from "../common/imageUtil";
 import { CustomImage } from "./customImage";
-import { ArrowRightIcon } from "./icons";
+import { ArrowRightIcon } from "../common/icons";
 import { useFieldText } from "./useFieldText";
 import "./formKit.css";
 

@@ -1,7 +1,8 @@
 import { useId, type CSSProperties, type HTMLAttributes } from "react";
 import { Global } from "../common/global";
+import { href } from "../common/routeTable";
 import { getPrivacyService } from "../locator";
-import { ScanIcon } from "./icons";
+import { ScanIcon } from "../common/icons";
 import { limitText } from "./textLimit";
 import { useFieldText } from "./useFieldText";
 import "./kit.css";
@@ -49,9 +50,7 @@ function keyboardAttrs(kind: KeyboardKind): KeyboardAttrs {
 export async function scanText(): Promise<string | undefined> {
   const state = await getPrivacyService().requestPermission("camera");
   if (state !== "granted" && state !== "limited") return undefined;
-  // until the scan screen is installed there is nothing to open
-  if (!Global.navigator.lookup("/scan")) return undefined;
-  const result = await Global.pushPage("/scan");
+  const result = await Global.pushPage(href("/scan"));
   const text = result?.["result"];
   return text === undefined || text === null ? undefined : String(text);
 }

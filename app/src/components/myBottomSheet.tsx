@@ -1,6 +1,6 @@
 import type { ComponentType } from "react";
 import { showPopup } from "../common/popup";
-import type { IconProps } from "./icons";
+import type { IconProps } from "../common/icons";
 
 export interface MyBottomSheetActionInit {
   title: string;

@@ -1,6 +1,6 @@
 import { useRef } from "react";
 import type { ScreenState } from "../common/screenState";
-import { ArrowUpIcon } from "./icons";
+import { ArrowUpIcon } from "../common/icons";
 import type { StateConstructor } from "./routeListenMixin";
 
 /** Start the next page while less than this much is left below the visible part. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { ClearIcon, SearchIcon } from "./icons";
+import { ClearIcon, SearchIcon } from "../common/icons";
 import { limitText } from "./textLimit";
 import "./kit.css";
 

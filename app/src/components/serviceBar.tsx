@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { CustomImage } from "./customImage";
-import { ArrowRightIcon } from "./icons";
+import { ArrowRightIcon } from "../common/icons";
 import "./kit.css";
 
 /** Draws an icon at a size and colour, so the row can apply `iconSize` and `iconColor`. */

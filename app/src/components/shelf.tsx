@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { useScreenWidth } from "./bookItem";
-import { MoreIcon } from "./icons";
+import { MoreIcon } from "../common/icons";
 import { showMyBottomSheet, type MyBottomSheetActionInit } from "./myBottomSheet";
 import "./shelf.css";
 

@@ -1,13 +1,13 @@
-import { Api, type UserProfile } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { Global } from "../common/global";
-import { Http } from "../common/http";
+import { href, type Href } from "../common/routeTable";
+import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { appBarActions } from "../common/util";
+import { appBarActions } from "../components/appBarActions";
 import { deviceInfo } from "../platform/deviceInfo";
 import { AppBar } from "../components/appBar";
 import { CustomImage } from "../components/customImage";
-import type { HttpClient } from "../components/httpClient";
 import {
   ArrowRightIcon,
   BorrowInIcon,
@@ -16,7 +16,7 @@ import {
   FollowingIcon,
   MyNotesIcon,
   SettingIcon,
-} from "../components/icons";
+} from "../common/icons";
 import { RouteListenerMixin } from "../components/routeListenMixin";
 import { ServiceBar, type IconRenderer } from "../components/serviceBar";
 import "./account.css";
@@ -28,24 +28,24 @@ export interface AccountRow {
   title: string;
   icon: IconRenderer;
   color: string;
-  route: string;
+  route: Href;
   /** which count lights the red dot */
   dot?: "borrowingOutNum" | "borrowingInNum";
 }
 
 export const serviceRows: AccountRow[] = [
-  { title: "我的笔记", icon: MyNotesIcon, color: "var(--unreadColor)", route: "/my/notes" },
+  { title: "我的笔记", icon: MyNotesIcon, color: "var(--unreadColor)", route: href("/my/notes") },
   // the brown itself is lost on the dark page; the accent text tint is the same brown in light mode
-  { title: "我的关注", icon: FollowingIcon, color: "var(--kitAccentText)", route: "/following" },
-  { title: "我的粉丝", icon: FollowerIcon, color: "var(--secondaryColor)", route: "/follower" },
-  { title: "借出的图书", icon: BorrowOutIcon, color: "var(--readingColor)", route: "/borrow/out", dot: "borrowingOutNum" },
-  { title: "借入的图书", icon: BorrowInIcon, color: "var(--finishColor)", route: "/borrow/in", dot: "borrowingInNum" },
+  { title: "我的关注", icon: FollowingIcon, color: "var(--kitAccentText)", route: href("/following") },
+  { title: "我的粉丝", icon: FollowerIcon, color: "var(--secondaryColor)", route: href("/follower") },
+  { title: "借出的图书", icon: BorrowOutIcon, color: "var(--readingColor)", route: href("/borrow/out"), dot: "borrowingOutNum" },
+  { title: "借入的图书", icon: BorrowInIcon, color: "var(--finishColor)", route: href("/borrow/in"), dot: "borrowingInNum" },
 ];
 export const settingRow: AccountRow = {
   title: "设置",
   icon: SettingIcon,
   color: "var(--textLinkColor)",
-  route: "/setting",
+  route: href("/setting"),
 };
 
 export interface AccountDeps {
@@ -128,23 +128,23 @@ export class AccountState extends RouteListenerMixin(ScreenState) {
       this.setState();
       return;
     }
-    const res = await this.http.getWithToken(Api.myInfo);
-    if (res?.errcode !== 0 || typeof res.data !== "object" || res.data === null) return;
-    const data = res.data as Partial<UserProfile>;
-    this.nickname = data.nickname ?? "";
+    const res = await this.http.getWithToken(Ops.myInfo);
+    if (res?.errcode !== 0) return;
+    const data = res.data;
+    this.nickname = data.nickname;
     this.img = data.img ?? "";
-    this.account = data.account ?? "";
-    this.status = data.status ?? "";
-    this.borrowingOutNum = data.borrowingOutNum ?? 0;
-    this.borrowingInNum = data.borrowingInNum ?? 0;
+    this.account = data.account;
+    this.status = data.status;
+    this.borrowingOutNum = data.borrowingOutNum;
+    this.borrowingInNum = data.borrowingInNum;
     this.setState();
   }
 
   tapCard(): void {
-    void Global.pushPage(this.isVisitor ? "/login" : "/my/info");
+    void Global.pushPage(this.isVisitor ? href("/login") : href("/my/info"));
   }
 
-  async tapRow(route: string): Promise<void> {
+  async tapRow(route: Href): Promise<void> {
     if (!(await Global.isLogin())) return;
     await Global.pushPage(route);
   }

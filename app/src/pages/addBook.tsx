@@ -1,25 +1,24 @@
 import { useEffect } from "react";
-import { Api, type BookAddBody, type BookType, type Category, type IsbnInfo, type Shelf, type StatusEntry } from "@pelagon/protocol";
+import { Ops, type BookAddBody, type BookType, type Category, type IsbnInfo, type Shelf, type StatusEntry } from "@pelagon/protocol";
 import { Cache } from "../common/cache";
 import { Global } from "../common/global";
-import { Http } from "../common/http";
-import { coverName, ImageUtil } from "../common/imageUtil";
+import { href } from "../common/routeTable";
+import { Http, type HttpClient } from "../common/http";
+import { ImageUtil } from "../common/imageUtil";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { appBarActions, sleep } from "../common/util";
+import { sleep } from "../common/util";
+import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { ConfirmButton } from "../components/confirmButton";
-import { isNetworkImage } from "../components/customImage";
-import type { HttpClient } from "../components/httpClient";
 import { LabelImg } from "../components/labelImg";
 import { LabelInput } from "../components/labelInput";
 import { LableMultiPicker } from "../components/labelMultiPicker";
 import { LabelPicker } from "../components/labelPicker";
 import { KitSwitch } from "../components/labelSwitch";
-import { LabelTextarea } from "../components/labelTextarea";
 import { RouteListenerMixin } from "../components/routeListenMixin";
-import { ChevronIcon, TitleHeader } from "../components/titleHeader";
-import "./bookForm.css";
+import { TitleHeader } from "../components/titleHeader";
+import { blurActiveElement, checkBookForm, FoldHeader, OtherInfoRows, parseIds, uploadCover, type BookFormDeps } from "./bookForm";
 
 export type AddBookField =
   | "title"
@@ -34,68 +33,10 @@ export type AddBookField =
   | "price"
   | "introduce";
 
-export interface BookFormDeps {
-  http?: HttpClient;
-  cache?: Cache;
-  imageUtil?: Pick<ImageUtil, "upload">;
-  now?: () => number;
-}
-
 const MAX_CATEGORIES = 3;
 const LIST_EVENTS = ["login", "logout", "logoff", "updateCategory", "updateShelf"] as const;
 /** what the lookup fills only when it knows it */
 const OPTIONAL_INFO = ["publisher", "pubdate", "page", "price", "introduce"] as const;
-
-function listOf<T>(data: unknown): T[] | undefined {
-  return Array.isArray(data) ? (data as T[]) : undefined;
-}
-
-export function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return String(value);
-  return "";
-}
-
-/** "3,17,40" → [3, 17, 40]; pieces that are not ids are skipped. */
-export function parseIds(text: string): number[] {
-  return text
-    .split(",")
-    .map((p) => p.trim())
-    .filter((p) => /^\d+$/.test(p))
-    .map(Number);
-}
-
-/** Checks the fields every book must have; shows the first failure. */
-export function checkBookForm(form: { title: string; author: string; categoryIds: readonly number[] }): boolean {
-  if (form.title === "") {
-    Toast.show("请填写书名");
-    return false;
-  }
-  if (form.author === "") {
-    Toast.show("请填写作者");
-    return false;
-  }
-  if (form.categoryIds.length === 0) {
-    Toast.show("请选择分类");
-    return false;
-  }
-  return true;
-}
-
-/**
- * The cover to send: a picture picked on the device is uploaded first. Answers the URL, "" when
- * there is no cover or its upload failed.
- */
-export async function uploadCover(
-  imageUtil: Pick<ImageUtil, "upload">,
-  img: string,
-  title: string,
-  author: string,
-  nowMs: number,
-): Promise<string> {
-  if (img === "" || isNetworkImage(img)) return img;
-  return imageUtil.upload(coverName(Global.userId, title, author, nowMs), img);
-}
 
 export class AddBookState extends RouteListenerMixin(ScreenState) {
   isbn = "";
@@ -173,19 +114,18 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
   }
 
   async loadStatuses(): Promise<void> {
-    const res = await this.http.getWithToken(Api.bookStatuses + "?withAll=0");
-    const list = listOf<StatusEntry>(res?.data);
-    if (!list) return;
+    const res = await this.http.getWithToken(Ops.bookStatuses, { withAll: 0 });
+    if (res?.errcode !== 0) return;
+    const list = res.data;
     this.statuses = list;
     if (this.statusIndex >= list.length) this.statusIndex = 0;
     this.setState();
   }
 
   async loadTypes(): Promise<void> {
-    const res = await this.http.getWithToken(Api.bookTypes);
-    const list = listOf<BookType>(res?.data);
-    if (!list) return;
-    this.types = list;
+    const res = await this.http.getWithToken(Ops.bookTypes);
+    if (res?.errcode !== 0) return;
+    this.types = res.data;
     this.setState();
   }
 
@@ -201,9 +141,9 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
 
   async loadCategories(): Promise<void> {
     if (this.guestSkips()) return;
-    const res = await this.http.getWithToken(Api.categories + "?withNum=0");
-    const list = listOf<Category>(res?.data);
-    if (!list) return;
+    const res = await this.http.getWithToken(Ops.categories, { withNum: 0 });
+    if (res?.errcode !== 0) return;
+    const list = res.data;
     this.categories = list;
     const wanted = this.categoryIds.length > 0 ? this.categoryIds : this.cache.getCacheIntList("categoryIds");
     // only categories that still exist, in the order of the list
@@ -213,9 +153,9 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
 
   async loadShelves(): Promise<void> {
     if (this.guestSkips()) return;
-    const res = await this.http.getWithToken(Api.shelves + "?withNum=0");
-    const list = listOf<Shelf>(res?.data);
-    if (!list) return;
+    const res = await this.http.getWithToken(Ops.shelves, { withNum: 0 });
+    if (res?.errcode !== 0) return;
+    const list = res.data;
     const selectedId = this.shelves.length > 0 ? (this.shelves[this.shelfIndex]?.id ?? 0) : 0;
     this.shelves = list;
     if (selectedId > 0) {
@@ -274,9 +214,9 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
   async checkIsbn(text: string): Promise<void> {
     if (text.startsWith("97") && text.length === 13) {
       Toast.showLoading("获取图书数据...", "black");
-      let data: unknown;
+      let data: IsbnInfo | undefined;
       try {
-        data = (await this.http.getWithToken(Api.isbnInfo + "?isbn=" + encodeURIComponent(text)))?.data;
+        data = (await this.http.getWithToken(Ops.isbnInfo, { isbn: text }))?.data;
       } finally {
         // a refusal has already replaced the indicator with its message
         if (Toast.isLoading()) Toast.dismiss();
@@ -292,20 +232,15 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
     }
   }
 
-  private fillFromInfo(data: unknown): void {
-    if (typeof data !== "object" || data === null) return;
-    const info = data as Partial<Record<keyof IsbnInfo, unknown>>;
-    const title = textOf(info.title);
-    if (title === "") return;
-    this.title = title;
-    this.author = textOf(info.author);
-    this.img = textOf(info.img);
+  private fillFromInfo(info: IsbnInfo | undefined): void {
+    if (!info || info.title === "") return;
+    this.title = info.title;
+    this.author = info.author;
+    this.img = info.img;
     for (const key of OPTIONAL_INFO) {
-      const value = textOf(info[key]);
-      if (value !== "") this[key] = value;
+      if (info[key] !== "") this[key] = info[key];
     }
-    const ids = textOf(info.categoryIds);
-    if (ids !== "") this.categoryIds = parseIds(ids);
+    if (info.categoryIds !== "") this.categoryIds = parseIds(info.categoryIds);
     this.setState();
   }
 
@@ -352,7 +287,7 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
     const img = await uploadCover(this.imageUtil, this.img, this.title, this.author, this.now());
     // the picked picture stays in the form if the book cannot be added, so a retry uploads it again
     if (img !== "") this.img = img;
-    const res = await this.http.postWithToken(Api.bookAdd, { ...this.requestBody(img) });
+    const res = await this.http.postWithToken(Ops.bookAdd, this.requestBody(img));
     if (res?.errcode !== 0) return false;
     Global.eventBus.emit("updateBook");
     Toast.showSuccess("新增成功");
@@ -374,47 +309,13 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
 
   private async scanNext(): Promise<void> {
     await sleep(1000);
-    if (!Global.navigator.lookup("/scan")) return;
-    const result = await Global.pushPage("/scan");
+    const result = await Global.pushPage(href("/scan"));
     const text = result?.["result"];
     if (typeof text !== "string") return;
     this.isbn = text;
     this.setState();
     await this.checkIsbn(text);
   }
-}
-
-export function blurActiveElement(): void {
-  const el = document.activeElement;
-  if (el instanceof HTMLElement) el.blur();
-}
-
-/** A section caption that folds its rows. */
-type OtherInfoField = "publisher" | "pubdate" | "page" | "price" | "introduce";
-
-/** The "其他信息" rows of the add-book and modify-book forms. */
-export function OtherInfoRows({
-  form,
-}: {
-  form: Record<OtherInfoField, string> & { setField(field: OtherInfoField, text: string): void };
-}) {
-  return (
-    <div className="book-form-group">
-      <LabelInput label="出版社" value={form.publisher} change={(t) => form.setField("publisher", t)} />
-      <LabelInput label="出版时间" value={form.pubdate} change={(t) => form.setField("pubdate", t)} />
-      <LabelInput label="页数" value={form.page} change={(t) => form.setField("page", t)} />
-      <LabelInput label="定价" value={form.price} change={(t) => form.setField("price", t)} />
-      <LabelTextarea label="介绍" value={form.introduce} maxLines={5} maxLength={1024} change={(t) => form.setField("introduce", t)} />
-    </div>
-  );
-}
-
-export function FoldHeader({ label, folded, toggle }: { label: string; folded: boolean; toggle: () => void }) {
-  return (
-    <button type="button" className="book-form-fold" aria-expanded={!folded} onClick={toggle}>
-      <TitleHeader label={label} icon={<ChevronIcon direction={folded ? "down" : "up"} />} />
-    </button>
-  );
 }
 
 export function AddBook() {

@@ -1,15 +1,14 @@
-import { Api } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
+import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
-import type { HttpClient } from "../components/httpClient";
-import { NameForm, NameFormState, type NameFormKind } from "./addShelf";
+import { NameForm, NameFormState, type NameFormKind } from "../components/nameForm";
 
 export const categoryKind: NameFormKind = {
   addTitle: "新增分类",
   modifyTitle: "修改分类",
   placeholder: "请填写分类名称",
-  addPath: Api.categoryAdd,
-  modifyPath: Api.categoryModify,
-  idKey: "categoryId",
+  add: (http, title) => http.postWithToken(Ops.categoryAdd, { title }),
+  modify: (http, categoryId, title) => http.postWithToken(Ops.categoryModify, { categoryId, title }),
   event: "updateCategory",
 };
 

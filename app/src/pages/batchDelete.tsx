@@ -1,13 +1,13 @@
-import { Api, type ToDeleteBook } from "@pelagon/protocol";
+import { Ops, type ToDeleteBook } from "@pelagon/protocol";
 import { Global } from "../common/global";
-import { form, Http } from "../common/http";
+import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { appBarActions, showMyAlertDialog, sleep } from "../common/util";
+import { showMyAlertDialog, sleep } from "../common/util";
+import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { DefaultPage } from "../components/defaultPage";
-import type { HttpClient } from "../components/httpClient";
-import { CheckCircleFilledIcon, CircleIcon } from "../components/icons";
+import { CheckCircleFilledIcon, CircleIcon } from "../common/icons";
 import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
 import "./batchDelete.css";
 
@@ -39,13 +39,13 @@ export class BatchDeleteState extends ScrollListenmixin(ScreenState) {
   }
 
   async loadBooks(): Promise<void> {
-    const res = await this.http.getWithToken(Api.toDeleteBooks + "?from=" + this.from + "&size=" + this.size);
+    const res = await this.http.getWithToken(Ops.toDeleteBooks, { from: this.from, size: this.size });
     this.loaded = true;
-    if (res?.errcode !== 0 || !Array.isArray(res.data)) {
+    if (res?.errcode !== 0) {
       this.setState();
       return;
     }
-    const page = res.data as ToDeleteBook[];
+    const page = res.data;
     this.books = [...this.books, ...page];
     this.from += this.size;
     this.moreBooks = page.length === this.size;
@@ -65,10 +65,10 @@ export class BatchDeleteState extends ScrollListenmixin(ScreenState) {
   toggle(book: ToDeleteBook): void {
     if (this.isSelected(book)) {
       this.selectedIds = this.selectedIds.filter((id) => id !== book.id);
-      this.selectedNum -= book.num ?? 0;
+      this.selectedNum -= book.num;
     } else {
       this.selectedIds = [...this.selectedIds, book.id];
-      this.selectedNum += book.num ?? 0;
+      this.selectedNum += book.num;
     }
     this.setState();
   }
@@ -82,7 +82,7 @@ export class BatchDeleteState extends ScrollListenmixin(ScreenState) {
     if (this.busy) return false;
     this.busy = true;
     try {
-      const res = await this.http.postWithToken(Api.booksBatchDelete, form([["bookIds", bookIds]]));
+      const res = await this.http.postWithToken(Ops.booksBatchDelete, { bookIds });
       if (res?.errcode !== 0) return false;
       Toast.showSuccess("删除成功");
       await sleep(1000);

@@ -1,9 +1,9 @@
-import { Api, type Book } from "@pelagon/protocol";
-import type { HttpClient } from "../components/httpClient";
-import { Global } from "./global";
-import { form } from "./http";
-import { Toast } from "./toast";
-import { showMyAlertDialog, sleep } from "./util";
+import { Ops, type Book } from "@pelagon/protocol";
+import { Global } from "../common/global";
+import type { HttpClient } from "../common/http";
+import { href } from "../common/routeTable";
+import { Toast } from "../common/toast";
+import { showMyAlertDialog, sleep } from "../common/util";
 
 /** A screen that shows a list of books and lets the user act on them. */
 export interface BookListHost {
@@ -31,24 +31,6 @@ export function deleteBookText(title: string): string {
 /** Asks before a book is deleted; yes only on "删除". */
 export async function confirmBookDelete(title: string): Promise<boolean> {
   return (await showMyAlertDialog(deleteBookText(title), "删除", { cancelText: "取消" })) === "ok";
-}
-
-export function deleteBookBody(id: number): string {
-  return form([["bookId", id]]);
-}
-
-export function topBookBody(id: number, isTop: number): string {
-  return form([
-    ["bookId", id],
-    ["isTop", isTop],
-  ]);
-}
-
-export function statusBookBody(id: number, status: string): string {
-  return form([
-    ["bookId", id],
-    ["status", status],
-  ]);
 }
 
 function copyText(book: Book, from: Record<string, unknown>, keys: readonly ("title" | "img" | "author")[]): void {
@@ -81,7 +63,8 @@ export async function updateBookInList(
   if (!book) return "none";
 
   if (action === "detail") {
-    const result = await Global.pushPage(extra);
+    // the item built the detail location itself
+    const result = await Global.pushLocation(extra);
     const nextAction = result?.["action"];
     if (!result || typeof nextAction !== "string" || nextAction === "") return "detail";
     const nextExtra = typeof result["extra"] === "string" ? result["extra"] : "";
@@ -107,7 +90,7 @@ export async function updateBookInList(
 
   if (action === "update" && extra === "delete") {
     if (!(await confirmBookDelete(book.title))) return "none";
-    const res = await http.postWithToken(Api.bookDelete, deleteBookBody(book.id));
+    const res = await http.postWithToken(Ops.bookDelete, { bookId: book.id });
     if (res?.errcode !== 0) return "none";
     if (showToast) {
       Toast.showSuccess("删除成功");
@@ -123,7 +106,7 @@ export async function updateBookInList(
 
   if (action === "update" && extra === "top") {
     const isTop = book.isTop === 1 ? 0 : 1;
-    const res = await http.postWithToken(Api.bookTop, topBookBody(book.id, isTop));
+    const res = await http.postWithToken(Ops.bookTop, { bookId: book.id, isTop });
     if (res?.errcode !== 0) return "none";
     if (showToast) {
       Toast.showSuccess(isTop === 1 ? "置顶成功" : "取消置顶成功");
@@ -146,14 +129,14 @@ export async function updateBookInList(
   }
 
   if (action === "update" && extra === "modify") {
-    const result = await Global.pushPage("/book/modify?bookId=" + book.id);
+    const result = await Global.pushPage(href("/book/modify", { bookId: book.id }));
     if (!result || typeof result["title"] !== "string") return "none";
     host.setState(() => copyText(book, result, ["title", "img", "author"]));
     return "modified";
   }
 
   if (action === "updateStatus") {
-    const res = await http.postWithToken(Api.bookStatusModify, statusBookBody(book.id, extra));
+    const res = await http.postWithToken(Ops.bookStatusModify, { bookId: book.id, status: extra });
     if (res?.errcode !== 0) return "none";
     if (showToast) {
       Toast.showSuccess("修改成功");

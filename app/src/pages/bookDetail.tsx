@@ -1,16 +1,17 @@
-import { Api, type BookDetail as BookDetailRecord } from "@pelagon/protocol";
-import { confirmBookDelete, deleteBookBody, statusBookBody, topBookBody } from "../common/bookActions";
+import { Ops, type BookDetail as BookDetailRecord } from "@pelagon/protocol";
+import { confirmBookDelete } from "./bookActions";
 import { Global } from "../common/global";
-import { Http } from "../common/http";
+import { Http, type HttpClient } from "../common/http";
 import type { PageEntry } from "../common/navigator";
+import { href } from "../common/routeTable";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { appBarActions, sleep } from "../common/util";
+import { sleep } from "../common/util";
+import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { BookRow } from "../components/bookRow";
 import { DefaultPage } from "../components/defaultPage";
-import type { HttpClient } from "../components/httpClient";
-import { AccountIcon, WriteIcon } from "../components/icons";
+import { AccountIcon, WriteIcon } from "../common/icons";
 import { LongText } from "../components/longText";
 import { RouteListenerMixin } from "../components/routeListenMixin";
 import { TopTab } from "../components/topTab";
@@ -90,9 +91,9 @@ export class BookdetailState extends RouteListenerMixin(ScreenState) {
   }
 
   async loadBook(): Promise<void> {
-    const res = await this.http.getWithToken(Api.bookDetail + "?bookId=" + this.params.bookId);
-    if (res?.errcode !== 0 || typeof res.data !== "object" || res.data === null) return;
-    const book = res.data as BookDetailRecord;
+    const res = await this.http.getWithToken(Ops.bookDetail, { bookId: this.params.bookId });
+    if (res?.errcode !== 0) return;
+    const book = res.data;
     this.setState(() => (this.book = book));
     if (book.isMine !== 0) return;
     const below = await this.prePagePath();
@@ -118,7 +119,7 @@ export class BookdetailState extends RouteListenerMixin(ScreenState) {
     const bookId = this.params.bookId;
     if (action === "update" && extra === "delete") {
       if (!(await confirmBookDelete(book.title))) return;
-      const res = await this.http.postWithToken(Api.bookDelete, deleteBookBody(bookId));
+      const res = await this.http.postWithToken(Ops.bookDelete, { bookId });
       if (res?.errcode !== 0) return;
       Global.eventBus.emit("updateNote");
       Toast.showSuccess("删除成功");
@@ -129,7 +130,7 @@ export class BookdetailState extends RouteListenerMixin(ScreenState) {
     }
     if (action === "update" && extra === "top") {
       const isTop = book.isTop === 1 ? 0 : 1;
-      const res = await this.http.postWithToken(Api.bookTop, topBookBody(bookId, isTop));
+      const res = await this.http.postWithToken(Ops.bookTop, { bookId, isTop });
       if (res?.errcode !== 0) return;
       Toast.showSuccess(isTop === 1 ? "置顶成功" : "取消置顶成功");
       await sleep(1000);
@@ -141,7 +142,7 @@ export class BookdetailState extends RouteListenerMixin(ScreenState) {
       return;
     }
     if (action === "update" && extra === "modify") {
-      const res = await Global.pushPage("/book/modify?bookId=" + bookId);
+      const res = await Global.pushPage(href("/book/modify", { bookId }));
       if (!res || typeof res["title"] !== "string") return;
       this.setState(() => {
         for (const key of MODIFY_TEXTS) {
@@ -154,7 +155,7 @@ export class BookdetailState extends RouteListenerMixin(ScreenState) {
       return;
     }
     if (action === "updateStatus") {
-      const res = await this.http.postWithToken(Api.bookStatusModify, statusBookBody(bookId, extra));
+      const res = await this.http.postWithToken(Ops.bookStatusModify, { bookId, status: extra });
       if (res?.errcode !== 0) return;
       Toast.showSuccess("修改成功");
       await sleep(1000);
@@ -169,11 +170,11 @@ export class BookdetailState extends RouteListenerMixin(ScreenState) {
     if (!(await Global.isLogin())) return;
     const b = this.book;
     const book = { id: this.params.bookId, title: b.title, author: b.author, isbn: b.isbn ?? "暂无", img: b.img ?? "" };
-    void Global.pushPage("/add/note?book=" + encodeURIComponent(JSON.stringify(book)));
+    void Global.pushPage(href("/add/note", { book: JSON.stringify(book) }));
   }
 
   openOwner(): void {
-    void Global.pushPage("/user/detail?userId=" + this.book.userId);
+    void Global.pushPage(href("/user/detail", { userId: this.book.userId }));
   }
 }
 

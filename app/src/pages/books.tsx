@@ -1,12 +1,11 @@
-import { Api, type Book } from "@pelagon/protocol";
-import { updateBookInList, type BookActionOutcome } from "../common/bookActions";
+import { Ops, type Book } from "@pelagon/protocol";
+import { updateBookInList, type BookActionOutcome } from "./bookActions";
 import { Global } from "../common/global";
-import { Http } from "../common/http";
+import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { BookGrid, BookItem } from "../components/bookItem";
 import { DefaultPage } from "../components/defaultPage";
-import type { HttpClient } from "../components/httpClient";
 import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import "./books.css";
@@ -47,33 +46,23 @@ export class BooksState extends ScrollListenmixin(ScreenState) {
     void this.nextPage();
   }
 
-  private query(): string {
-    const p = this.params;
-    return (
-      "?keyword=" +
-      encodeURIComponent(this.keyword) +
-      "&userId=" +
-      p.userId +
-      "&categoryId=" +
-      p.categoryId +
-      "&shelfId=" +
-      p.shelfId +
-      "&from=" +
-      this.from +
-      "&size=" +
-      this.size
-    );
-  }
-
   async nextPage(): Promise<void> {
     if (Global.userId < 1) {
       this.setState(() => (this.books = []));
       return;
     }
     const generation = this.generation;
-    const res = await this.http.getWithToken(Api.books + this.query());
-    if (generation !== this.generation || res?.errcode !== 0 || !Array.isArray(res.data)) return;
-    const page = res.data as Book[];
+    const { userId, categoryId, shelfId } = this.params;
+    const res = await this.http.getWithToken(Ops.books, {
+      keyword: this.keyword,
+      userId,
+      categoryId,
+      shelfId,
+      from: this.from,
+      size: this.size,
+    });
+    if (generation !== this.generation || res?.errcode !== 0) return;
+    const page = res.data;
     this.setState(() => {
       this.books = [...this.books, ...page];
       this.from += this.size;

@@ -1,12 +1,14 @@
 import { useEffect } from "react";
-import { Api, type Book, type BookNumData, type Category as CategoryRecord, type Shelf as ShelfRecord, type StatusEntry } from "@pelagon/protocol";
-import { updateBookInList } from "../common/bookActions";
+import { Ops, type Book, type Category as CategoryRecord, type Shelf as ShelfRecord, type StatusEntry } from "@pelagon/protocol";
+import { updateBookInList } from "./bookActions";
 import { Global } from "../common/global";
-import { form, Http } from "../common/http";
+import { href } from "../common/routeTable";
+import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { UserAgentUtil } from "../common/UserAgentUtil";
-import { appBarActions, showMyAlertDialog, sleep } from "../common/util";
+import { showMyAlertDialog, sleep } from "../common/util";
+import { appBarActions } from "../components/appBarActions";
 import { getPrivacyService } from "../locator";
 import { appLinks } from "../platform/appLinks";
 import { connectivity, type ConnectionKind } from "../platform/connectivity";
@@ -15,8 +17,7 @@ import { AppBar } from "../components/appBar";
 import { BookGrid, BookItem } from "../components/bookItem";
 import { Category, CategoryList } from "../components/category";
 import { DefaultPage } from "../components/defaultPage";
-import type { HttpClient } from "../components/httpClient";
-import { FilterIcon } from "../components/icons";
+import { FilterIcon } from "../common/icons";
 import { showMyBottomSheet, type MyBottomSheetAction } from "../components/myBottomSheet";
 import { RouteListenerMixin } from "../components/routeListenMixin";
 import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
@@ -101,7 +102,7 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
     this.unsubscribes.push(
       appLinks.subscribe((url) => {
         const route = appLinkRoute(url);
-        if (route !== undefined) void Global.pushPage(route);
+        if (route !== undefined) void Global.pushLocation(route);
       }),
     );
   }
@@ -174,16 +175,16 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
   }
 
   async loadStatuses(): Promise<void> {
-    const res = await this.http.getWithToken(Api.bookStatuses + "?withAll=1");
-    if (res?.errcode !== 0 || !Array.isArray(res.data)) return;
-    this.statuses = res.data as StatusEntry[];
+    const res = await this.http.getWithToken(Ops.bookStatuses, { withAll: 1 });
+    if (res?.errcode !== 0) return;
+    this.statuses = res.data;
     Global.statuses = this.statuses.slice(1);
     if (this.selectedStatus >= this.statuses.length) this.selectedStatus = 0;
     this.setState();
   }
 
-  private query(): string {
-    return "?keyword=" + encodeURIComponent(this.keyword) + "&status=" + encodeURIComponent(this.statusId);
+  private query() {
+    return { keyword: this.keyword, status: this.statusId };
   }
 
   async loadBookNum(): Promise<void> {
@@ -193,11 +194,9 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
       return;
     }
     const generation = this.generation;
-    const res = await this.http.getWithToken(Api.bookNum + this.query());
+    const res = await this.http.getWithToken(Ops.bookNum, this.query());
     if (generation !== this.generation || res?.errcode !== 0) return;
-    const num = (res.data as Partial<BookNumData> | undefined)?.bookNum;
-    if (typeof num !== "number") return;
-    this.bookNum = num;
+    this.bookNum = res.data.bookNum;
     this.setState();
   }
 
@@ -209,9 +208,9 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
       return;
     }
     const generation = this.generation;
-    const res = await this.http.getWithToken(Api.books + this.query() + "&from=" + this.from + "&size=" + this.size);
-    if (generation !== this.generation || res?.errcode !== 0 || !Array.isArray(res.data)) return;
-    const page = res.data as Book[];
+    const res = await this.http.getWithToken(Ops.books, { ...this.query(), from: this.from, size: this.size });
+    if (generation !== this.generation || res?.errcode !== 0) return;
+    const page = res.data;
     this.books = [...this.books, ...page];
     this.from += this.size;
     this.hasMore = page.length === this.size;
@@ -263,9 +262,9 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
       this.setState(() => (this.categorys = []));
       return;
     }
-    const res = await this.http.getWithToken(Api.categories + "?withNum=1");
-    if (res?.errcode !== 0 || !Array.isArray(res.data)) return;
-    const list = res.data as CategoryRecord[];
+    const res = await this.http.getWithToken(Ops.categories, { withNum: 1 });
+    if (res?.errcode !== 0) return;
+    const list = res.data;
     this.setState(() => (this.categorys = list));
   }
 
@@ -274,9 +273,9 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
       this.setState(() => (this.shelfs = []));
       return;
     }
-    const res = await this.http.getWithToken(Api.shelves + "?withNum=1");
-    if (res?.errcode !== 0 || !Array.isArray(res.data)) return;
-    const list = res.data as ShelfRecord[];
+    const res = await this.http.getWithToken(Ops.shelves, { withNum: 1 });
+    if (res?.errcode !== 0) return;
+    const list = res.data;
     this.setState(() => (this.shelfs = list));
   }
 
@@ -290,13 +289,13 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
     const shelf = this.shelfs[index];
     if (!shelf) return;
     if (action === "modify") {
-      const res = await Global.pushPage("/shelf/add?shelfId=" + shelf.id + "&title=" + encodeURIComponent(shelf.title));
+      const res = await Global.pushPage(href("/shelf/add", { shelfId: shelf.id, title: shelf.title }));
       const title = res?.["title"];
       if (typeof title === "string") this.setState(() => (shelf.title = title));
       return;
     }
     if ((action === "up" && index < 1) || (action === "down" && index >= this.shelfs.length - 1)) return;
-    const res = await this.http.postWithToken(Api.shelfOperate, form([["shelfId", shelf.id], ["action", action]]));
+    const res = await this.http.postWithToken(Ops.shelfOperate, { shelfId: shelf.id, action });
     if (res?.errcode !== 0) return;
     if (action === "up" || action === "down") {
       const next = swapped(this.shelfs, shelf, action === "up" ? -1 : 1);
@@ -314,18 +313,13 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
     const category = this.categorys[index];
     if (!category) return;
     if (action === "modify") {
-      const res = await Global.pushPage(
-        "/category/add?categoryId=" + category.id + "&title=" + encodeURIComponent(category.title),
-      );
+      const res = await Global.pushPage(href("/category/add", { categoryId: category.id, title: category.title }));
       const title = res?.["title"];
       if (typeof title === "string") this.setState(() => (category.title = title));
       return;
     }
     if ((action === "up" && index < 1) || (action === "down" && index >= this.categorys.length - 1)) return;
-    const res = await this.http.postWithToken(
-      Api.categoryOperate,
-      form([["categoryId", category.id], ["action", action]]),
-    );
+    const res = await this.http.postWithToken(Ops.categoryOperate, { categoryId: category.id, action });
     if (res?.errcode !== 0) return;
     switch (action) {
       case "up":
@@ -350,11 +344,11 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
   }
 
   openCategory(category: CategoryRecord): void {
-    void Global.pushPage("/books?categoryId=" + category.id + "&title=" + encodeURIComponent(category.title) + "&isAdmin=true");
+    void Global.pushPage(href("/books", { categoryId: category.id, title: category.title, isAdmin: true }));
   }
 
   openShelf(shelf: ShelfRecord): void {
-    void Global.pushPage("/books?shelfId=" + shelf.id + "&title=" + encodeURIComponent(shelf.title) + "&isAdmin=true");
+    void Global.pushPage(href("/books", { shelfId: shelf.id, title: shelf.title, isAdmin: true }));
   }
 
   override onShow(): void {

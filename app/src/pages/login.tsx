@@ -1,15 +1,14 @@
 import { useEffect, useRef } from "react";
-import { Api, md5Hex, type LoginData, type LoginMethodData } from "@pelagon/protocol";
+import { md5Hex, Ops } from "@pelagon/protocol";
 import { appConfig } from "../common/config";
 import { Global } from "../common/global";
-import { form, Http } from "../common/http";
+import { Http, type HttpClient, type Reply } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { openPrivacyWeb, openServiceWeb, sleep } from "../common/util";
 import { AppBar } from "../components/appBar";
 import { ConfirmButton } from "../components/confirmButton";
-import type { HttpClient } from "../components/httpClient";
-import { CheckCircleFilledIcon, CircleIcon } from "../components/icons";
+import { CheckCircleFilledIcon, CircleIcon } from "../common/icons";
 import { LabelCodeinput } from "../components/labelCodeInput";
 import { LabelInput } from "../components/labelInput";
 import { PureRadio } from "../components/pureRadio";
@@ -19,10 +18,6 @@ export type LoginMethod = "mobile" | "email" | "account";
 
 export interface LoginParams {
   switchUserId: number;
-}
-
-function isMethod(value: unknown): value is LoginMethod {
-  return value === "mobile" || value === "email" || value === "account";
 }
 
 /** The shake of the agreement line: 4·sin(4πt) px over 500 ms, two full swings. */
@@ -57,12 +52,11 @@ export class LoginState extends ScreenState {
   }
 
   async loadRecommendedMethod(): Promise<void> {
-    const res = await this.http.getWithToken(Api.recommendLoginMethod);
+    const res = await this.http.getWithToken(Ops.recommendLoginMethod);
     if (res?.errcode !== 0) return;
-    const method = (res.data as Partial<LoginMethodData> | undefined)?.loginMethod;
     // a choice the user made while the answer was on its way wins
-    if (!isMethod(method) || this.methodChosen) return;
-    this.method = method;
+    if (this.methodChosen) return;
+    this.method = res.data.loginMethod;
     this.setState();
   }
 
@@ -115,22 +109,20 @@ export class LoginState extends ScreenState {
     return true;
   }
 
-  requestBody(): { path: string; body: string } {
+  /** The login call of the chosen method. */
+  send(): Promise<Reply<typeof Ops.codeLogin> | undefined> {
     const switchUserId = this.params.switchUserId;
     switch (this.method) {
       case "mobile":
-        return { path: Api.codeLogin, body: form([["code", this.mobileCode], ["mobile", this.mobile], ["switchUserId", switchUserId]]) };
+        return this.http.postWithToken(Ops.codeLogin, { code: this.mobileCode, mobile: this.mobile, switchUserId });
       case "email":
-        return { path: Api.codeLogin, body: form([["code", this.emailCode], ["email", this.email], ["switchUserId", switchUserId]]) };
+        return this.http.postWithToken(Ops.codeLogin, { code: this.emailCode, email: this.email, switchUserId });
       case "account":
-        return {
-          path: Api.passwordLogin,
-          body: form([
-            ["account", this.account],
-            ["password", md5Hex(appConfig.passwordSalt + this.password)],
-            ["switchUserId", switchUserId],
-          ]),
-        };
+        return this.http.postWithToken(Ops.passwordLogin, {
+          account: this.account,
+          password: md5Hex(appConfig.passwordSalt + this.password),
+          switchUserId,
+        });
     }
   }
 
@@ -148,11 +140,9 @@ export class LoginState extends ScreenState {
     }
     this.busy = true;
     try {
-      const { path, body } = this.requestBody();
-      const res = await this.http.postWithToken(path, body);
+      const res = await this.send();
       if (res?.errcode !== 0) return;
-      const data = res.data as Partial<LoginData> | undefined;
-      Global.userId = typeof data?.userId === "number" ? data.userId : 0;
+      Global.userId = res.data.userId;
       Global.eventBus.emit("login");
       Toast.showSuccess("登录成功");
       await sleep(1000);

@@ -1,18 +1,17 @@
-import { Api, type Book, type BookModifyBody, type Category } from "@pelagon/protocol";
+import { Ops, type BookModifyBody, type Category } from "@pelagon/protocol";
 import { Global } from "../common/global";
-import { Http } from "../common/http";
+import { Http, type HttpClient } from "../common/http";
 import { ImageUtil } from "../common/imageUtil";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { sleep } from "../common/util";
 import { AppBar } from "../components/appBar";
 import { ConfirmButton } from "../components/confirmButton";
-import type { HttpClient } from "../components/httpClient";
 import { LabelImg } from "../components/labelImg";
 import { LabelInput } from "../components/labelInput";
 import { LableMultiPicker } from "../components/labelMultiPicker";
 import { TitleHeader } from "../components/titleHeader";
-import { checkBookForm, OtherInfoRows, textOf, uploadCover, type BookFormDeps } from "./addBook";
+import { checkBookForm, OtherInfoRows, uploadCover, type BookFormDeps } from "./bookForm";
 import "./bookForm.css";
 
 export interface ModifyBookParams {
@@ -79,28 +78,28 @@ export class ModifyBookState extends ScreenState {
 
   /** the categories first; the book only once they are there */
   async load(): Promise<void> {
-    const res = await this.http.getWithToken(Api.categories + "?withNum=0");
-    if (res?.errcode !== 0 || !Array.isArray(res.data)) return;
-    this.categories = res.data as Category[];
+    const res = await this.http.getWithToken(Ops.categories, { withNum: 0 });
+    if (res?.errcode !== 0) return;
+    this.categories = res.data;
     this.setState();
     await this.loadBook();
   }
 
   async loadBook(): Promise<void> {
-    const res = await this.http.getWithToken(Api.bookDetail + "?bookId=" + this.params.bookId);
-    if (res?.errcode !== 0 || typeof res.data !== "object" || res.data === null) return;
-    const book = res.data as Partial<Book>;
-    this.isbn = textOf(book.isbn);
-    this.title = textOf(book.title);
-    this.author = textOf(book.author);
-    this.img = textOf(book.img);
+    const res = await this.http.getWithToken(Ops.bookDetail, { bookId: this.params.bookId });
+    if (res?.errcode !== 0) return;
+    const book = res.data;
+    this.isbn = book.isbn;
+    this.title = book.title;
+    this.author = book.author;
+    this.img = book.img;
     this.loadedImg = this.img;
-    this.publisher = textOf(book.publisher);
-    this.pubdate = textOf(book.pubdate);
-    this.page = textOf(book.page);
-    this.price = textOf(book.price);
-    this.introduce = textOf(book.introduce);
-    this.bookCategorys = (book.categorys ?? []).map((c) => ({ id: c.id, title: c.title }));
+    this.publisher = book.publisher;
+    this.pubdate = book.pubdate;
+    this.page = book.page;
+    this.price = book.price;
+    this.introduce = book.introduce;
+    this.bookCategorys = book.categorys.map((c) => ({ id: c.id, title: c.title }));
     this.categoryIds = this.bookCategorys.map((c) => c.id);
     this.setState();
   }
@@ -155,7 +154,7 @@ export class ModifyBookState extends ScreenState {
       } else {
         this.img = img;
       }
-      const res = await this.http.postWithToken(Api.bookModify, { ...this.requestBody(img) });
+      const res = await this.http.postWithToken(Ops.bookModify, this.requestBody(img));
       if (res?.errcode !== 0) return;
       Toast.showSuccess("修改成功");
       await sleep(1000);

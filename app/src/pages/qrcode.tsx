@@ -1,15 +1,15 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import { Api, type QrcodeMap } from "@pelagon/protocol";
+import { Ops, type QrcodeMap } from "@pelagon/protocol";
 import { showMyAlertDialog } from "../common/alert";
 import { appConfig, baseUrl } from "../common/config";
 import { Global } from "../common/global";
-import { Http } from "../common/http";
+import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { AppBar } from "../components/appBar";
 import { ConfirmButton } from "../components/confirmButton";
-import { assetUrl, completeImageUrl, CustomImage } from "../components/customImage";
-import type { HttpClient } from "../components/httpClient";
+import { assetUrl } from "../common/imageUtil";
+import { completeImageUrl, CustomImage } from "../components/customImage";
 import { SecondButton } from "../components/secondButton";
 import { TopTab } from "../components/topTab";
 import { getPrivacyService } from "../locator";
@@ -28,13 +28,6 @@ export function placeholderCode(): string {
   const configured = baseUrl(appConfig.policyBaseUrl);
   if (configured !== "") return configured;
   return typeof location === "undefined" ? "" : location.origin;
-}
-
-function codeMapOf(value: unknown): QrcodeMap | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const { qrcode, intro } = value as Record<string, unknown>;
-  if (typeof qrcode !== "string" || qrcode === "") return undefined;
-  return { qrcode, intro: typeof intro === "string" ? intro : "" };
 }
 
 export interface QrcodeDeps {
@@ -79,23 +72,21 @@ export class QrcodeState extends ScreenState {
   }
 
   async loadCodes(): Promise<void> {
-    const res = await this.http.getWithToken(Api.qrcode);
-    if (typeof res?.data !== "object" || res.data === null) return;
-    const data = res.data as Record<string, unknown>;
-    const user = codeMapOf(data.user);
-    const borrow = codeMapOf(data.borrow);
-    if (!user || !borrow) return;
+    const res = await this.http.getWithToken(Ops.qrcode);
+    if (res?.errcode !== 0) return;
+    const { user, borrow } = res.data;
+    // a code without its text cannot be drawn
+    if (user.qrcode === "" || borrow.qrcode === "") return;
     this.codes = [user, borrow];
     this.setState();
   }
 
   async loadOwner(): Promise<void> {
     if (Global.userId <= 0) return;
-    const res = await this.http.getWithToken(Api.myInfo);
-    if (typeof res?.data !== "object" || res.data === null) return;
-    const { nickname, img } = res.data as Record<string, unknown>;
-    this.nickname = typeof nickname === "string" ? nickname : "";
-    this.img = typeof img === "string" ? img : "";
+    const res = await this.http.getWithToken(Ops.myInfo);
+    if (res?.errcode !== 0) return;
+    this.nickname = res.data.nickname;
+    this.img = res.data.img ?? "";
     this.setState();
   }
 
@@ -140,10 +131,10 @@ export class QrcodeState extends ScreenState {
   async updateBorrowCode(): Promise<void> {
     const answer = await showMyAlertDialog(UPDATE_CONFIRM, "更新", { cancelText: "取消" });
     if (answer !== "ok") return;
-    const res = await this.http.postWithToken(Api.borrowQrcodeUpdate, "");
-    if (res?.errcode !== 0 || typeof res.data !== "object" || res.data === null) return;
-    const { qrcode } = res.data as Record<string, unknown>;
-    if (typeof qrcode !== "string" || qrcode === "") return;
+    const res = await this.http.postWithToken(Ops.borrowQrcodeUpdate);
+    if (res?.errcode !== 0) return;
+    const { qrcode } = res.data;
+    if (qrcode === "") return;
     this.codes = [this.codes[0], { ...this.codes[1], qrcode }];
     this.setState();
   }

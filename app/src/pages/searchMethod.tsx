@@ -1,10 +1,8 @@
-import { Api } from "@pelagon/protocol";
-import { form, Http } from "../common/http";
+import { Ops } from "@pelagon/protocol";
+import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
-import type { HttpClient } from "../components/httpClient";
 import { LabelSwitch } from "../components/labelSwitch";
-import { loadSetting } from "./setting";
 import "./setting.css";
 
 export type SearchName = "account" | "mobile" | "email";
@@ -18,10 +16,9 @@ export const searchLabels: Readonly<Record<SearchName, string>> = {
   email: "邮箱",
 };
 
-/** "account,email" or ["account", "email"] → the names it holds. */
-export function searchNamesOf(value: unknown): Set<string> {
-  const parts = Array.isArray(value) ? value : typeof value === "string" ? value.split(",") : [];
-  return new Set(parts.filter((p): p is string => typeof p === "string").map((p) => p.trim()));
+/** "account,email" → the names it holds. */
+export function searchNamesOf(text: string): Set<string> {
+  return new Set(text.split(",").map((p) => p.trim()));
 }
 
 export class SearchMethodState extends ScreenState {
@@ -39,9 +36,9 @@ export class SearchMethodState extends ScreenState {
   }
 
   async load(): Promise<void> {
-    const data = await loadSetting(this.http);
-    if (!data) return;
-    const names = searchNamesOf(data.searchMethod);
+    const res = await this.http.getWithToken(Ops.setting);
+    if (res?.errcode !== 0) return;
+    const names = searchNamesOf(res.data.searchMethod);
     this.flags = { account: names.has("account"), mobile: names.has("mobile"), email: names.has("email") };
     this.setState();
   }
@@ -55,7 +52,7 @@ export class SearchMethodState extends ScreenState {
     this.flags = { ...this.flags, [name]: !this.flags[name] };
     this.setState();
     // shown at once; a refused change brings back what the server holds
-    void this.http.postWithToken(Api.settingModify, form([["searchMethod", this.searchMethod()]])).then((res) => {
+    void this.http.postWithToken(Ops.settingModify, { searchMethod: this.searchMethod() }).then((res) => {
       if (res?.errcode !== 0) void this.load();
     });
   }

@@ -1,35 +1,28 @@
-import { Api, type UserSetting } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { Global } from "../common/global";
-import { form, Http } from "../common/http";
+import { href, type Href } from "../common/routeTable";
+import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
-import type { HttpClient } from "../components/httpClient";
 import { showMyBottomSheet } from "../components/myBottomSheet";
 import { ServiceBar } from "../components/serviceBar";
 import "./setting.css";
 
 export interface SettingLink {
   title: string;
-  route: string;
+  route: Href;
 }
 
 export const bookLinks: readonly SettingLink[] = [
-  { title: "导出图书清单", route: "/book/export" },
-  { title: "批量导入图书", route: "/book/import" },
-  { title: "批量删除图书", route: "/batch/delete" },
+  { title: "导出图书清单", route: href("/book/export") },
+  { title: "批量导入图书", route: href("/book/import") },
+  { title: "批量删除图书", route: href("/batch/delete") },
 ];
 
 export const privacyLinks: readonly SettingLink[] = [
-  { title: "搜索我的方式", route: "/search/method" },
-  { title: "黑名单", route: "/blacklist" },
+  { title: "搜索我的方式", route: href("/search/method") },
+  { title: "黑名单", route: href("/blacklist") },
 ];
-
-/** The settings record as loaded; undefined when nothing usable came back. */
-export async function loadSetting(http: HttpClient): Promise<Partial<UserSetting> | undefined> {
-  const res = await http.getWithToken(Api.setting);
-  if (res?.errcode !== 0 || typeof res.data !== "object" || res.data === null) return undefined;
-  return res.data as Partial<UserSetting>;
-}
 
 export class SettingState extends ScreenState {
   /** whether the same book may be entered twice; shown as allowed until the record arrives */
@@ -47,9 +40,9 @@ export class SettingState extends ScreenState {
   }
 
   async load(): Promise<void> {
-    const data = await loadSetting(this.http);
-    if (!data) return;
-    this.isBookRepeat = data.isBookRepeat === 1;
+    const res = await this.http.getWithToken(Ops.setting);
+    if (res?.errcode !== 0) return;
+    this.isBookRepeat = res.data.isBookRepeat === 1;
     this.setState();
   }
 
@@ -64,12 +57,12 @@ export class SettingState extends ScreenState {
     this.isBookRepeat = next;
     this.setState();
     // shown at once; a refused change brings back what the server holds
-    void this.http.postWithToken(Api.settingModify, form([["isBookRepeat", value]])).then((res) => {
+    void this.http.postWithToken(Ops.settingModify, { isBookRepeat: value }).then((res) => {
       if (res?.errcode !== 0) void this.load();
     });
   }
 
-  open(route: string): void {
+  open(route: Href): void {
     void Global.pushPage(route);
   }
 }

@@ -1,0 +1,92 @@
+import type { Envelope } from "@pelagon/protocol";
+import { Global } from "../common/global";
+import { Http, type HttpClient } from "../common/http";
+import { ScreenState } from "../common/screenState";
+import { Toast } from "../common/toast";
+import { sleep } from "../common/util";
+import { AppBar } from "./appBar";
+import { ConfirmButton } from "./confirmButton";
+import { LabelInput } from "./labelInput";
+import "./nameForm.css";
+
+/** The words and calls that tell the shelf form from the category form. */
+export interface NameFormKind {
+  addTitle: string;
+  modifyTitle: string;
+  placeholder: string;
+  add(http: HttpClient, title: string): Promise<Envelope | undefined>;
+  modify(http: HttpClient, id: number, title: string): Promise<Envelope | undefined>;
+  /** emitted after a confirmed change */
+  event: string;
+}
+
+/** Adds a shelf or category (id below 1) or gives one a new name. */
+export class NameFormState extends ScreenState {
+  name: string;
+  private busy = false;
+
+  constructor(
+    readonly kind: NameFormKind,
+    readonly id: number,
+    title: string,
+    private readonly http: HttpClient = Http.instance,
+  ) {
+    super();
+    this.name = title;
+  }
+
+  get isAdd(): boolean {
+    return this.id < 1;
+  }
+
+  get screenTitle(): string {
+    return this.isAdd ? this.kind.addTitle : this.kind.modifyTitle;
+  }
+
+  setName(text: string): void {
+    this.setState(() => (this.name = text));
+  }
+
+  async submit(): Promise<void> {
+    // a second tap while the call runs would add the same name twice
+    if (this.busy) return;
+    // only the empty name is refused; spaces are the user's to choose
+    if (this.name === "") {
+      Toast.show(this.kind.placeholder);
+      return;
+    }
+    const name = this.name;
+    this.busy = true;
+    try {
+      const res = this.isAdd ? await this.kind.add(this.http, name) : await this.kind.modify(this.http, this.id, name);
+      if (res?.errcode !== 0) return;
+      Global.eventBus.emit(this.kind.event);
+      Toast.showSuccess(this.isAdd ? "新增成功" : "修改成功");
+      await sleep(1000);
+      Global.goBack(this.isAdd ? {} : { title: name });
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
+/** The one-field form of the shelf and category screens. */
+export function NameForm({ state }: { state: NameFormState }) {
+  return (
+    <div className="page name-form-page">
+      <AppBar title={state.screenTitle} />
+      <div className="name-form">
+        <div className="name-form-rows">
+          <LabelInput
+            label="名称"
+            value={state.name}
+            placeholder={state.kind.placeholder}
+            maxLength={64}
+            change={(t) => state.setName(t)}
+          />
+        </div>
+        <ConfirmButton label="确定" tap={() => void state.submit()} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,103 @@
+import type { ReactNode } from "react";
+import { AccountIcon, AddIcon, BooksIcon, NotesIcon } from "./common/icons";
+import { lazyScreen, type ScreenComponent } from "./common/lazyScreen";
+import type { AnyRoute, TabDef } from "./common/navigator";
+import { bool, int, text, type ParamDefs, type ParsedParams, type RouteParams } from "./common/routeParams";
+import { route, type AnyRouteSpec, type RouteSpec } from "./common/routeTable";
+import { Home } from "./pages/home";
+import { NotFound } from "./pages/notFound";
+
+/** A screen that a later change builds: the address exists, and shows the not-found screen. */
+function placeholder<D extends ParamDefs>(params: D): RouteSpec<D> {
+  return route(params, NotFound as ScreenComponent<ParsedParams<D>>);
+}
+
+/**
+ * Screens pushed above the tab shell, by path, with the query parameters each takes. Every screen
+ * but the home tab is fetched when first opened.
+ */
+export const routeTable = {
+  "/book/detail": route(
+    { bookId: int(), isAdmin: bool("false") },
+    lazyScreen(() => import("./pages/bookDetail").then((m) => m.BookDetail)),
+  ),
+  "/user/detail": placeholder({ userId: int() }),
+  "/borrow/out": placeholder({}),
+  "/borrow/in": placeholder({}),
+  "/borrow/confirm": placeholder({ userId: int("0") }),
+  "/return/confirm": placeholder({ borrow: text(), action: text("return") }),
+  "/add/note": placeholder({ book: text() }),
+  "/book/select": placeholder({}),
+  "/books": route({
+    keyword: text(),
+    userId: int("0"),
+    categoryId: int("0"),
+    shelfId: int("0"),
+    title: text(),
+    isAdmin: bool("false"),
+  }, lazyScreen(() => import("./pages/books").then((m) => m.Books))),
+  "/qrcode": route({}, lazyScreen(() => import("./pages/qrcode").then((m) => m.Qrcode))),
+  "/follower": placeholder({}),
+  "/following": placeholder({}),
+  "/my/info": placeholder({}),
+  "/setting": route({}, lazyScreen(() => import("./pages/setting").then((m) => m.Setting))),
+  "/search/method": route({}, lazyScreen(() => import("./pages/searchMethod").then((m) => m.SearchMethod))),
+  "/blacklist": placeholder({}),
+  "/shelf/add": route({
+    shelfId: int("0"),
+    title: text(),
+  }, lazyScreen(() => import("./pages/addShelf").then((m) => m.AddShelf))),
+  "/category/add": route({
+    categoryId: int("0"),
+    title: text(),
+  }, lazyScreen(() => import("./pages/addCategory").then((m) => m.AddCategory))),
+  "/collection/add": placeholder({ bookId: int("0"), info: text() }),
+  "/batch/delete": route({}, lazyScreen(() => import("./pages/batchDelete").then((m) => m.BatchDelete))),
+  "/scan": route({}, lazyScreen(() => import("./pages/scan").then((m) => m.Scan)), { hint: "请扫描二维码或条形码" }),
+  "/contact/us": placeholder({}),
+  "/login": route({ switchUserId: int("0") }, lazyScreen(() => import("./pages/login").then((m) => m.Login))),
+  "/book/modify": route({ bookId: int() }, lazyScreen(() => import("./pages/modifyBook").then((m) => m.ModifyBook))),
+  "/nickname/modify": placeholder({ nickname: text() }),
+  "/account/modify": placeholder({ account: text() }),
+  "/email/modify": placeholder({ email: text() }),
+  "/mobile/modify": placeholder({ mobile: text() }),
+  "/password/modify": placeholder({ hasPassword: bool("false") }),
+  "/web/view": route({ url: text() }, lazyScreen(() => import("./pages/webView").then((m) => m.Webview))),
+  "/note/detail": placeholder({ noteId: int(), showComment: bool("false"), showBook: bool("true") }),
+  "/introduce/modify": placeholder({ introduce: text() }),
+  "/select/collections": placeholder({ keyword: text() }),
+  "/my/notes": placeholder({}),
+  "/user/search": placeholder({}),
+  "/book/export": placeholder({}),
+  "/book/import": placeholder({}),
+  "/book/export/success": placeholder({ url: text() }),
+  "/switch/users": placeholder({}),
+  "/image/preview": placeholder({ url: text() }),
+} satisfies Record<string, AnyRouteSpec>;
+
+declare module "./common/routeTable" {
+  interface RouteRegistry {
+    table: typeof routeTable;
+  }
+}
+
+const tabScreen = (screen: () => ReactNode) => screen as ScreenComponent<RouteParams>;
+
+/** The four branches of the tab shell, in tab order; the home tab is part of the first download. */
+export const tabs: TabDef[] = [
+  { path: "/", label: "图书", component: tabScreen(Home), icon: BooksIcon },
+  { path: "/add", label: "新增", component: lazyScreen(() => import("./pages/addBook").then((m) => tabScreen(m.AddBook))), icon: AddIcon },
+  { path: "/notes", label: "笔记", component: lazyScreen(() => import("./pages/notes").then((m) => tabScreen(m.Notes))), icon: NotesIcon },
+  { path: "/account", label: "我的", component: lazyScreen(() => import("./pages/account").then((m) => tabScreen(m.Account))), icon: AccountIcon },
+];
+
+export const routes: AnyRoute[] = Object.entries(routeTable).map(([path, spec]: [string, AnyRouteSpec]) => ({
+  path,
+  // the table checked each screen against its own parameters; the router hands them over parsed
+  component: spec.screen as ScreenComponent<RouteParams>,
+  params: spec.params,
+  fixed: spec.fixed,
+}));
+
+/** Where a user most likely goes from the home screen; fetched once it has shown. */
+export const LIKELY_NEXT = ["/add", "/account", "/notes", "/book/detail", "/books", "/login", "/scan"];
