@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
@@ -12,6 +13,8 @@ export default defineConfig({
   root: import.meta.dirname,
   base: "/",
   plugins: [react()],
+  // the operations table's schemas are not needed in the app (see the stand-in's note)
+  resolve: { alias: [{ find: /^typebox$/, replacement: fileURLToPath(new URL("./build/typeboxStandIn.ts", import.meta.url)) }] },
   define: {
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(pkg.version),
     "import.meta.env.VITE_APP_BUILD": JSON.stringify(process.env.PELAGON_BUILD_NUMBER ?? "1"),

@@ -39,3 +39,9 @@ export const appConfig: AppConfig = readAppConfig(fromWindow());
 export function baseUrl(configured: string): string {
   return configured.replace(/\/+$/, "");
 }
+
+/** One of the app's own pictures, under the address the app is served from. */
+export function assetUrl(asset: string): string {
+  const base = import.meta.env.BASE_URL || "/";
+  return (base.endsWith("/") ? base : base + "/") + asset.replace(/^\/+/, "");
+}

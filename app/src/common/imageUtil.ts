@@ -2,7 +2,7 @@ import { md5Hex, Ops } from "@pelagon/protocol";
 import { getPrivacyService } from "../locator";
 import { gallery as platformGallery, type Gallery } from "../platform/gallery";
 import { isUsable, type PermissionState } from "../platform/permissions";
-import { appConfig, baseUrl } from "./config";
+import { appConfig, assetUrl, baseUrl } from "./config";
 import { Http, type HttpClient } from "./http";
 import { Toast } from "./toast";
 import { sleep } from "./sleep";
@@ -57,11 +57,6 @@ export function absoluteBase(base: string): string {
   return baseUrl(new URL(clean, location.href).href);
 }
 
-/** One of the app's own pictures, under the address the app is served from. */
-export function assetUrl(asset: string): string {
-  const base = import.meta.env.BASE_URL || "/";
-  return (base.endsWith("/") ? base : base + "/") + asset.replace(/^\/+/, "");
-}
 
 /** Picking pictures from the gallery, uploading them to the object store, saving them to the gallery. */
 export class ImageUtil {

@@ -1,6 +1,5 @@
 import { useState } from "react";
-import { appConfig } from "../common/config";
-import { assetUrl } from "../common/imageUtil";
+import { appConfig, assetUrl } from "../common/config";
 import "./kit.css";
 
 /** URL of one of the app's own pictures ("assets/imgs/logo.png"), wherever the app is served. */

@@ -1,4 +1,4 @@
-import { assetUrl } from "../common/imageUtil";
+import { assetUrl } from "../common/config";
 import "./kit.css";
 
 export interface DefaultPageProps {

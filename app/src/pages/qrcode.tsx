@@ -8,7 +8,7 @@ import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { AppBar } from "../components/appBar";
 import { ConfirmButton } from "../components/confirmButton";
-import { assetUrl } from "../common/imageUtil";
+import { assetUrl } from "../common/config";
 import { completeImageUrl, CustomImage } from "../components/customImage";
 import { SecondButton } from "../components/secondButton";
 import { TopTab } from "../components/topTab";

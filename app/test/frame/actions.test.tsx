@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Cache } from "../../src/common/cache";
 import { Global } from "../../src/common/global";
 import { MyOverlay } from "../../src/common/myOverlay";
-import { appBarActions, bookMenu, noteMenu, userMenu, type AppBarActionOptions } from "../../src/common/appBarActions";
+import { appBarActions, bookMenu, noteMenu, userMenu, type AppBarActionOptions } from "../../src/components/appBarActions";
 import { showMyAlertDialog } from "../../src/common/util";
 import { showMyBottomSheet } from "../../src/components/myBottomSheet";
 import { locator } from "../../src/locator";
