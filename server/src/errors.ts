@@ -33,7 +33,16 @@ export const Refusals = {
     new Refusal(field ? `参数错误：${field}` : "参数错误", ErrCode.badRequest),
 };
 
-export function ok<T>(data: T): Envelope<T> {
+/** The envelope of a successful reply. */
+export interface Success<T> {
+  errcode: typeof ErrCode.ok;
+  errmsg: "";
+  isSilence: 0;
+  showModal: 0;
+  data: T;
+}
+
+export function ok<T>(data: T): Success<T> {
   return { errcode: ErrCode.ok, errmsg: "", isSilence: 0, showModal: 0, data };
 }
 
@@ -56,8 +65,9 @@ export function fieldOfValidation(issues: readonly ValidationIssue[] | undefined
   return pathParts.length > 0 ? pathParts.join(".") : undefined;
 }
 
+/** Written here, so that a refusal never meets the serialiser of the route's successful reply. */
 function sendEnvelope(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  return reply.code(200).type("application/json; charset=utf-8").send(refusal.toEnvelope());
+  return reply.code(200).type("application/json; charset=utf-8").send(JSON.stringify(refusal.toEnvelope()));
 }
 
 /** Every failure under the API prefix becomes an envelope with HTTP 200; elsewhere a plain text. */

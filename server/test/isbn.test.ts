@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from "vitest";
 import type { Static } from "typebox";
 import { Api, ErrCode, type IsbnInfo, type IsbnInfoSchema, type OssSignature, type OssSignatureSchema } from "@pelagon/protocol";
-import { ISBN_INVALID_MESSAGE, ISBN_NOT_FOUND_MESSAGE, ISBN_UNAVAILABLE_MESSAGE } from "../src/routes/isbn";
+import { ISBN_INVALID_MESSAGE, ISBN_NOT_FOUND_MESSAGE, ISBN_UNAVAILABLE_MESSAGE } from "../src/services/isbn/info";
 import { normalizeIsbn } from "../src/services/isbn/isbn";
 import { loadSettings } from "../src/settings";
 import { learnIsbn } from "../src/services/isbn/learn";

@@ -1,9 +1,8 @@
 import type { FastifyRequest } from "fastify";
-import { Api, ScanQuerySchema, type BorrowQrcode, type Qrcodes, type ScanResult } from "@pelagon/protocol";
-import { ok } from "../errors";
 import { codeUrl, findCode, liveCode, QRCODE_PAGE_PREFIX, replaceBorrowCode } from "../services/qrcodes";
 import { resolveScan } from "../services/scan";
 import type { Settings } from "../settings";
+import { serve } from "./operation";
 import { userIdOf, type AppContext, type Server } from "./support";
 
 export const USER_CODE_INTRO = "用 Pelagon 扫一扫，来看看我的书房";
@@ -46,26 +45,21 @@ ${link ? `<p><a href="${href}">${escapeHtml(link.label)}</a></p>\n` : ""}</body>
 }
 
 export function scanRoutes(app: Server, { db, settings }: AppContext): void {
-  app.get(Api.qrcode, async (request) => {
+  serve(app, "qrcode", async (request) => {
     const userId = userIdOf(request);
     const base = siteBase(request, settings);
-    const data: Qrcodes = {
+    return {
       user: { qrcode: codeUrl(base, await liveCode(db, userId, "user")), intro: USER_CODE_INTRO },
       borrow: { qrcode: codeUrl(base, await liveCode(db, userId, "borrow")), intro: BORROW_CODE_INTRO },
     };
-    return ok(data);
   });
 
-  app.post(Api.borrowQrcodeUpdate, async (request) => {
+  serve(app, "borrowQrcodeUpdate", async (request) => {
     const userId = userIdOf(request);
-    const data: BorrowQrcode = { qrcode: codeUrl(siteBase(request, settings), await replaceBorrowCode(db, userId)) };
-    return ok(data);
+    return { qrcode: codeUrl(siteBase(request, settings), await replaceBorrowCode(db, userId)) };
   });
 
-  app.get(Api.scanGet, { schema: { querystring: ScanQuerySchema } }, async (request) => {
-    const data: ScanResult = { path: await resolveScan(db, userIdOf(request), request.query.result) };
-    return ok(data);
-  });
+  serve(app, "scanGet", async (request) => ({ path: await resolveScan(db, userIdOf(request), request.query.result) }));
 
   // opened by whatever reads the code outside the app, so without a signature or a session
   app.get<{ Params: { token: string } }>(QRCODE_PAGE_PREFIX + ":token", async (request, reply) => {

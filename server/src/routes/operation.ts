@@ -1,0 +1,62 @@
+import type { FastifyRequest } from "fastify";
+import { Type, type Static, type TSchema } from "typebox";
+import { Ops, type Operation, type OpName, type ReplyOf } from "@pelagon/protocol";
+import { ok } from "../errors";
+import type { Server } from "./support";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** the entry of the operations table the route was registered from */
+    operation?: Operation;
+  }
+}
+
+/** The envelope of a successful reply, whose `data` is described by `data`. */
+export function envelopeSchema<T extends TSchema>(data: T) {
+  return Type.Object({
+    errcode: Type.Integer(),
+    errmsg: Type.String(),
+    isSilence: Type.Integer(),
+    showModal: Type.Integer(),
+    data,
+  });
+}
+
+type FieldsOf<S> = S extends TSchema ? Static<S> : never;
+
+/** The request of an operation, its query or body as validated (defaults filled in). */
+export type OperationRequest<O extends Operation> = FastifyRequest<{
+  Querystring: O extends { query: infer Q } ? FieldsOf<Q> : unknown;
+  Body: O extends { body: infer B } ? FieldsOf<B> : unknown;
+}>;
+
+export type OperationHandler<O extends Operation> = (request: OperationRequest<O>) => Promise<ReplyOf<O>>;
+
+/** Bodies the app sends as a form unless the operation says JSON; both are taken either way. */
+const FORM = ["application/x-www-form-urlencoded", "application/json"];
+const JSON_BODY = ["application/json"];
+
+/**
+ * Registers an operation: its query or body is validated by its schema, and the data the handler
+ * answers is wrapped in the envelope and written by the serialiser compiled from the reply schema.
+ * Refusals never reach that serialiser: the error handler sends them ready-written.
+ */
+export function serveOperation<O extends Operation>(app: Server, op: O, handler: OperationHandler<O>): void {
+  app.route({
+    method: op.method,
+    url: op.path,
+    schema: {
+      summary: op.summary,
+      ...(op.query ? { querystring: op.query } : {}),
+      ...(op.body ? { body: op.body, consumes: op.json ? JSON_BODY : FORM } : {}),
+      response: { 200: envelopeSchema(op.reply) },
+    },
+    config: { operation: op },
+    handler: async (request) => ok(await handler(request as unknown as OperationRequest<O>)),
+  });
+}
+
+/** Registers the operation of the table with this name. */
+export function serve<K extends OpName>(app: Server, name: K, handler: OperationHandler<Ops[K]>): void {
+  serveOperation<Operation>(app, Ops[name], handler as OperationHandler<Operation>);
+}
