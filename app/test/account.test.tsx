@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { UserProfile } from "@pelagon/protocol";
-import { ok, RecordingHttp } from "./fakeHttp";
+import { ok, RecordingHttp } from "./support/http";
 
 const fake = vi.hoisted(() => ({ http: undefined as unknown as RecordingHttp }));
 vi.mock("../src/common/http", async (importOriginal) => {
@@ -11,6 +11,7 @@ vi.mock("../src/common/http", async (importOriginal) => {
 
 import { Account, AccountState, serviceRows, settingRow } from "../src/pages/account";
 import { Global } from "../src/common/global";
+import { href } from "../src/common/routeTable";
 
 const profile: UserProfile = {
   id: 8,
@@ -74,7 +75,7 @@ describe("AccountState", () => {
     const isLogin = vi.spyOn(Global, "isLogin").mockResolvedValue(signedIn);
     const push = vi.spyOn(Global, "pushPage").mockResolvedValue(undefined);
     const state = new AccountState({ http: fake.http, readVersion: version });
-    await state.tapRow("/borrow/out");
+    await state.tapRow(href("/borrow/out"));
     expect(isLogin).toHaveBeenCalledOnce();
     expect(push.mock.calls.map((c) => c[0])).toEqual(pushed);
   });

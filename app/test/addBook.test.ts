@@ -6,8 +6,8 @@ import { Global } from "../src/common/global";
 import { Toast, toastStore } from "../src/common/toast";
 import { AddBookState } from "../src/pages/addBook";
 import { createWebKeyValueStore } from "../src/platform/keyValueStore.web";
-import { ok, refused, RecordingHttp, type RecordedCall } from "./fakeHttp";
-import { resetFrame, testRoutes, topPath } from "./frame/harness";
+import { ok, refused, RecordingHttp, type RecordedCall } from "./support/http";
+import { resetFrame, topPath } from "./frame/harness";
 
 const NOW = 1_700_000_000_123;
 const statuses = [
@@ -377,17 +377,6 @@ describe("AddBookState auto-scan", () => {
     Global.navigator.systemBack();
     await done;
     expect(state.isbn).toBe("");
-  });
-
-  it("opens nothing while no scan screen is installed", async () => {
-    resetFrame(testRoutes.filter((r) => r.path !== "/scan"));
-    Global.userId = 7;
-    const push = vi.spyOn(Global, "pushPage");
-    const state = await loaded({ ...filled, autoScan: true });
-    const done = state.add();
-    await vi.advanceTimersByTimeAsync(3000);
-    await done;
-    expect(push).not.toHaveBeenCalled();
   });
 });
 

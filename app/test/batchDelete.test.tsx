@@ -1,13 +1,13 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToDeleteBook } from "@pelagon/protocol";
-import { flush, ok, refused, RecordingHttp } from "./fakeHttp";
+import { ok, refused, RecordingHttp, serveFrom } from "./support/http";
+import { flush } from "./support/settle";
 
 const alert = vi.hoisted(() => ({ answer: vi.fn() }));
 vi.mock("../src/common/alert", () => ({ showMyAlertDialog: alert.answer }));
 
 import { Global } from "../src/common/global";
-import { Http } from "../src/common/http";
 import { Toast, toastStore } from "../src/common/toast";
 import { BatchDelete, BatchDeleteState } from "../src/pages/batchDelete";
 
@@ -76,7 +76,7 @@ describe("BatchDeleteState selection", () => {
     shelf = [
       { id: 1, title: "三体", author: "刘慈欣", num: 3 },
       { id: 2, title: "活着", author: "余华", num: 1 },
-      { id: 3, title: "无副本", author: "某人" } as ToDeleteBook,
+      { id: 3, title: "无副本", author: "某人", num: 0 },
     ];
     const state = await loadedState();
     const [first, second, third] = state.books;
@@ -91,7 +91,7 @@ describe("BatchDeleteState selection", () => {
 
   it("the bar reads 已选: and the count with 本", async () => {
     shelf = [{ id: 1, title: "三体", author: "刘慈欣", num: 3 }];
-    vi.spyOn(Http.instance, "getWithToken").mockImplementation((p) => http.getWithToken(p));
+    serveFrom(http);
     render(<BatchDelete />);
     await act(async () => {
       await flush();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { BookDetail as BookDetailRecord } from "@pelagon/protocol";
-import { ok, refused, RecordingHttp } from "./fakeHttp";
+import { ok, refused, RecordingHttp } from "./support/http";
+import { settle } from "./support/settle";
 
 const ui = vi.hoisted(() => ({ sheet: vi.fn(), alert: vi.fn() }));
 vi.mock("../src/components/myBottomSheet", () => ({ showMyBottomSheet: ui.sheet }));
@@ -51,12 +52,6 @@ let http: RecordingHttp;
 let success: MockInstance<(text: string) => void>;
 let emit: MockInstance<(name: string) => void>;
 
-async function settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  void p.finally(() => (done = true));
-  for (let i = 0; i < 40 && !done; i++) await vi.advanceTimersByTimeAsync(250);
-  return p;
-}
 
 async function loaded(book = record(), isAdmin = true): Promise<BookdetailState> {
   http.reply("/qrel/v1/book/detail", ok(book));
@@ -242,14 +237,14 @@ describe("BookdetailState", () => {
 
   it("the back gesture and the app-bar arrow close the screen with the current result", async () => {
     http.reply("/qrel/v1/book/detail", ok(record()));
-    const opened = Global.pushPage("/book/detail?bookId=12&isAdmin=true");
+    const opened = Global.pushLocation("/book/detail?bookId=12&isAdmin=true");
     const state = new BookdetailState({ bookId: 12, isAdmin: true }, http);
     state.mounted();
     await settle(state._updateBook("updateStatus", "finish"));
     expect(Global.navigator.systemBack()).toBe(true);
     await expect(opened).resolves.toEqual({ action: "updateStatus", extra: "finish" });
 
-    const again = Global.pushPage("/book/detail?bookId=12&isAdmin=true");
+    const again = Global.pushLocation("/book/detail?bookId=12&isAdmin=true");
     const unchanged = new BookdetailState({ bookId: 12, isAdmin: true }, http);
     unchanged.mounted();
     Global.navigator.systemBack();

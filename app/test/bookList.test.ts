@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { Book, StatusEntry } from "@pelagon/protocol";
-import { ok, refused, RecordingHttp } from "./fakeHttp";
+import { ok, refused, RecordingHttp } from "./support/http";
+import { settle } from "./support/settle";
 
 const ui = vi.hoisted(() => ({ sheet: vi.fn(), alert: vi.fn() }));
 vi.mock("../src/components/myBottomSheet", () => ({ showMyBottomSheet: ui.sheet }));
@@ -36,13 +37,6 @@ let http: RecordingHttp;
 let success: MockInstance<(text: string) => void>;
 let emit: MockInstance<(name: string) => void>;
 
-/** Runs an action to its end, moving the clock over its one-second waits. */
-async function settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  void p.finally(() => (done = true));
-  for (let i = 0; i < 40 && !done; i++) await vi.advanceTimersByTimeAsync(250);
-  return p;
-}
 
 function home(list: Book[]): HomeState {
   const state = new HomeState(http);

@@ -9,7 +9,7 @@ import {
   pictureSize,
   type ScanPicture,
 } from "../src/service/cameraService";
-import { FakeCamera } from "./fakeCamera";
+import { FakeCamera } from "./support/camera";
 import { renderFrame, resetFrame } from "./frame/harness";
 
 /** Answers each call with the next scripted reply; the inputs it saw are kept. */

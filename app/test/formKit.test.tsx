@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../src/common/global";
-import { NavigatorView } from "../src/common/navigatorView";
+import { NavigatorView } from "../src/shell";
 import { Toast, toastStore } from "../src/common/toast";
 import { LabelImg } from "../src/components/labelImg";
 import { LableMultiPicker, toggleChoice, type MultiPickerItem } from "../src/components/labelMultiPicker";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Book, StatusEntry } from "@pelagon/protocol";
-import { flush, ok, RecordingHttp } from "./fakeHttp";
+import { ok, RecordingHttp } from "./support/http";
+import { flush } from "./support/settle";
 
 const sheet = vi.hoisted(() => ({ choose: vi.fn() }));
 vi.mock("../src/components/myBottomSheet", () => ({ showMyBottomSheet: sheet.choose }));

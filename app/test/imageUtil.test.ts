@@ -5,7 +5,7 @@ import { Toast, toastStore } from "../src/common/toast";
 import type { Gallery } from "../src/platform/gallery";
 import { fitScale } from "../src/platform/gallery.web";
 import type { PermissionState } from "../src/platform/permissions";
-import { ok, refused, RecordingHttp } from "./fakeHttp";
+import { ok, refused, RecordingHttp } from "./support/http";
 
 const signature = { dir: "book/7/", policy: "UE9MSUNZ", accessid: "pelagon-local", signature: "c2lnbg==", host: "http://other/oss", expire: 0 };
 

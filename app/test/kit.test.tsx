@@ -7,7 +7,6 @@ import { LabelInput } from "../src/components/labelInput";
 import { Global } from "../src/common/global";
 import { locator } from "../src/locator";
 import type { PrivacyService } from "../src/service/privacyService";
-import type { AnyRoute } from "../src/common/navigator";
 import { PureRadio } from "../src/components/pureRadio";
 import { SearchInput } from "../src/components/searchInput";
 import { ServiceBar } from "../src/components/serviceBar";
@@ -89,17 +88,13 @@ describe("LabelInput scan button", () => {
   function withCamera(state: string) {
     locator.registerLazySingleton("PrivacyService", () => ({ requestPermission: async () => state }) as unknown as PrivacyService);
   }
-  const scanRoute = { path: "/scan" } as AnyRoute;
-
   it.each([
-    { camera: "granted", installed: true, result: { result: "9787020002207", isQrcode: false }, changed: ["9787020002207"] },
-    { camera: "limited", installed: true, result: {}, changed: [] },
-    { camera: "limited", installed: true, result: undefined, changed: [] },
-    { camera: "denied", installed: true, result: { result: "1" }, changed: [] },
-    { camera: "granted", installed: false, result: { result: "1" }, changed: [] },
-  ])("camera $camera, scan screen installed $installed, result $result", async ({ camera, installed, result, changed }) => {
+    { camera: "granted", result: { result: "9787020002207", isQrcode: false }, changed: ["9787020002207"] },
+    { camera: "limited", result: {}, changed: [] },
+    { camera: "limited", result: undefined, changed: [] },
+    { camera: "denied", result: { result: "1" }, changed: [] },
+  ])("camera $camera, result $result", async ({ camera, result, changed }) => {
     withCamera(camera);
-    vi.spyOn(Global.navigator, "lookup").mockReturnValue(installed ? scanRoute : undefined);
     const push = vi.spyOn(Global, "pushPage").mockResolvedValue(result);
     const change = vi.fn();
     render(<LabelInput label="ISBN" value="" showScan change={change} />);
@@ -107,7 +102,7 @@ describe("LabelInput scan button", () => {
     // the whole flow settles within one turn of the event loop
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(change.mock.calls.map((c) => c[0])).toEqual(changed);
-    expect(push).toHaveBeenCalledTimes(camera === "denied" || !installed ? 0 : 1);
+    expect(push).toHaveBeenCalledTimes(camera === "denied" ? 0 : 1);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { ok, RecordingHttp } from "./fakeHttp";
+import { ok, RecordingHttp } from "./support/http";
 
 const fake = vi.hoisted(() => ({ http: undefined as unknown as RecordingHttp, alert: vi.fn() }));
 

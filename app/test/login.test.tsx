@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ok, refused, RecordingHttp } from "./fakeHttp";
+import { ok, refused, RecordingHttp } from "./support/http";
 import { LoginState, type LoginMethod } from "../src/pages/login";
 import { Global } from "../src/common/global";
 import { Toast, toastStore } from "../src/common/toast";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { ok, RecordingHttp } from "./fakeHttp";
+import { ok, RecordingHttp } from "./support/http";
 
 const fake = vi.hoisted(() => ({ http: undefined as unknown as RecordingHttp }));
 

@@ -2,13 +2,11 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BookDetail, Category } from "@pelagon/protocol";
 import { Global } from "../src/common/global";
-import { Http } from "../src/common/http";
-import { route } from "../src/common/navigator";
 import { int } from "../src/common/routeParams";
 import { Toast, toastStore } from "../src/common/toast";
 import { ModifyBook, ModifyBookState } from "../src/pages/modifyBook";
-import { ok, refused, RecordingHttp } from "./fakeHttp";
-import { renderFrame, resetFrame, testRoutes } from "./frame/harness";
+import { ok, refused, RecordingHttp, serveFrom } from "./support/http";
+import { renderFrame, resetFrame, testRoutes, screenRoute } from "./frame/harness";
 
 const categories: Category[] = [
   { id: 3, title: "小说" },
@@ -174,14 +172,13 @@ describe("ModifyBookState 确定", () => {
 
 describe("ModifyBook screen", () => {
   it("shows 暂无 for a book without ISBN, and leaving by back sends nothing and hands nothing back", async () => {
-    vi.spyOn(Http.instance, "getWithToken").mockImplementation((path) => http.getWithToken(path));
-    vi.spyOn(Http.instance, "postWithToken").mockImplementation((path, body) => http.postWithToken(path, body));
-    resetFrame([...testRoutes, route({ path: "/book/modify", component: ModifyBook, params: { bookId: int() } })]);
+    serveFrom(http);
+    resetFrame([...testRoutes, screenRoute("/book/modify", ModifyBook, { bookId: int() })]);
     Global.userId = 7;
     renderFrame();
     let opened!: Promise<unknown>;
     await act(async () => {
-      opened = Global.pushPage("/book/modify?bookId=12");
+      opened = Global.pushLocation("/book/modify?bookId=12");
       await vi.advanceTimersByTimeAsync(0);
     });
 

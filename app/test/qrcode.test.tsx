@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../src/common/global";
-import { route } from "../src/common/navigator";
 import { toastStore } from "../src/common/toast";
 import { Qrcode, QrcodeState } from "../src/pages/qrcode";
 import type { PermissionState } from "../src/platform/permissions";
 import { drawQrcode, qrMatrix, type QrContext } from "../src/platform/qrRenderer";
-import { flush, ok, refused, RecordingHttp } from "./fakeHttp";
-import { renderFrame, resetFrame, testRoutes } from "./frame/harness";
+import { ok, refused, RecordingHttp } from "./support/http";
+import { profile } from "./support/records";
+import { flush } from "./support/settle";
+import { renderFrame, resetFrame, testRoutes, screenRoute } from "./frame/harness";
 
 const fake = vi.hoisted(() => ({ http: undefined as unknown as RecordingHttp }));
 vi.mock("../src/common/http", async (importOriginal) => {
@@ -47,11 +48,11 @@ const NEW_BORROW = "http://127.0.0.1/q/NewNewNewNewNewNewNew0";
 let recorders: Map<HTMLCanvasElement, Recorder>;
 
 beforeEach(() => {
-  resetFrame([...testRoutes, route({ path: "/qrcode", component: Qrcode })]);
+  resetFrame([...testRoutes, screenRoute("/qrcode", Qrcode)]);
   Global.userId = 7;
   fake.http = new RecordingHttp()
     .reply("/qrel/v1/qrcode", ok({ user: USER, borrow: BORROW }))
-    .reply("/qrel/v1/my/info", ok({ id: 7, nickname: "书虫", img: "" }))
+    .reply("/qrel/v1/my/info", ok({ ...profile, id: 7, nickname: "书虫", img: "" }))
     .reply("/qrel/v1/borrow/qrcode/update", ok({ qrcode: NEW_BORROW }));
   recorders = new Map();
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
@@ -68,7 +69,7 @@ afterEach(() => {
 async function openQrcode() {
   renderFrame();
   await act(async () => {
-    void Global.pushPage("/qrcode");
+    void Global.pushLocation("/qrcode");
   });
   await act(() => flush(10));
 }

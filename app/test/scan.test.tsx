@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../src/common/global";
-import { route, type RouteResult } from "../src/common/navigator";
+import type { RouteResult } from "../src/common/navigator";
 import { toastStore } from "../src/common/toast";
 import { locator } from "../src/locator";
 import { markerPosition, resultOf, Scan, ScanState, uprightWidth, type ScanCamera } from "../src/pages/scan";
@@ -11,8 +11,8 @@ import { gallery } from "../src/platform/gallery";
 import type { PermissionState } from "../src/platform/permissions";
 import { CameraService } from "../src/service/cameraService";
 import type { PrivacyService } from "../src/service/privacyService";
-import { FakeCamera } from "./fakeCamera";
-import { renderFrame, resetFrame, testRoutes, topPath } from "./frame/harness";
+import { FakeCamera } from "./support/camera";
+import { renderFrame, resetFrame, testRoutes, topPath, screenRoute } from "./frame/harness";
 
 /** Answers each detect call with the next reply it was given. */
 class FakeRecognizer implements BarcodeRecognizer {
@@ -46,7 +46,7 @@ let photos: PermissionState;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetFrame([...testRoutes.filter((r) => r.path !== "/scan"), route({ path: "/scan", component: Scan })]);
+  resetFrame([...testRoutes.filter((r) => r.path !== "/scan"), screenRoute("/scan", Scan)]);
   camera = new FakeCamera(document.createElement("video"), 9 / 16);
   recognizer = new FakeRecognizer();
   service = new CameraService({ camera, recognizer: async () => recognizer });
@@ -70,7 +70,7 @@ async function openScan(): Promise<{ result: () => RouteResult | "open" }> {
   renderFrame();
   let answer: RouteResult | "open" = "open";
   await act(async () => {
-    void Global.pushPage("/scan").then((r) => (answer = r));
+    void Global.pushLocation("/scan").then((r) => (answer = r));
   });
   await settle();
   return { result: () => answer };

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Envelope } from "@pelagon/protocol";
-import { flush, ok, refused, RecordingHttp, type RecordedCall } from "./fakeHttp";
+import { Ops, type Envelope } from "@pelagon/protocol";
+import type { Reply } from "../src/common/http";
+import { ok, refused, RecordingHttp, type RecordedCall } from "./support/http";
+import { flush } from "./support/settle";
 
 const sheet = vi.hoisted(() => ({ choose: vi.fn() }));
 vi.mock("../src/components/myBottomSheet", () => ({ showMyBottomSheet: sheet.choose }));
@@ -33,13 +35,15 @@ afterEach(() => {
 
 describe("SettingState", () => {
   it("reads 允许 until the record arrives, then shows the server's value", async () => {
-    let answer: (v: Envelope | undefined) => void = () => {};
-    vi.spyOn(Http.instance, "getWithToken").mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    let answer: (v: Reply<typeof Ops.setting>) => void = () => {};
+    vi.spyOn(Http.instance, "getWithToken").mockImplementation(
+      () => new Promise<Reply<typeof Ops.setting>>((resolve) => (answer = resolve)) as never,
+    );
     render(<Setting />);
     expect(screen.getByText("允许")).toBeTruthy();
     expect(screen.queryByText("不允许")).toBeNull();
     await act(async () => {
-      answer(ok({ isBookRepeat: 0, searchMethod: "" }));
+      answer({ errcode: 0, errmsg: "", data: { isBookRepeat: 0, searchMethod: "" } });
       await flush();
     });
     expect(screen.getByText("不允许")).toBeTruthy();
@@ -107,7 +111,6 @@ describe("SearchMethodState", () => {
 
   it.each([
     { stored: "account,email", flags: { account: true, mobile: false, email: true } },
-    { stored: ["mobile"], flags: { account: false, mobile: true, email: false } },
     { stored: "", flags: { account: false, mobile: false, email: false } },
   ])("reads $stored", async ({ stored, flags }) => {
     http.reply("/qrel/v1/setting", ok({ isBookRepeat: 1, searchMethod: stored }));

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { Category as CategoryRecord, Shelf as ShelfRecord } from "@pelagon/protocol";
-import { ok, refused, RecordingHttp } from "./fakeHttp";
+import { ok, refused, RecordingHttp } from "./support/http";
+import { settle } from "./support/settle";
 
 const ui = vi.hoisted(() => ({ sheet: vi.fn(), alert: vi.fn() }));
 vi.mock("../src/components/myBottomSheet", () => ({ showMyBottomSheet: ui.sheet }));
@@ -10,7 +11,7 @@ vi.mock("../src/common/alert", () => ({ showMyAlertDialog: ui.alert }));
 import { EventBus } from "../src/common/eventBus";
 import { Global } from "../src/common/global";
 import { parseParams, type ParamDef } from "../src/common/routeParams";
-import { routes } from "../src/common/routes";
+import { routes } from "../src/routes";
 import { Toast } from "../src/common/toast";
 import { Category } from "../src/components/category";
 import { categoryMenu, Shelf, shelfMenu } from "../src/components/shelf";
@@ -22,12 +23,6 @@ let http: RecordingHttp;
 let success: MockInstance<(text: string) => void>;
 let emit: MockInstance<(name: string) => void>;
 
-async function settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  void p.finally(() => (done = true));
-  for (let i = 0; i < 40 && !done; i++) await vi.advanceTimersByTimeAsync(250);
-  return p;
-}
 
 const shelves = (): ShelfRecord[] => [
   { id: 1, title: "客厅", bookNum: 3 },

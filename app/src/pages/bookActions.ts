@@ -1,7 +1,7 @@
 import { Ops, type Book } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import type { HttpClient } from "../common/http";
-import { href } from "../common/routeTable";
+import { href, type Href } from "../common/routeTable";
 import { Toast } from "../common/toast";
 import { showMyAlertDialog, sleep } from "../common/util";
 
@@ -63,8 +63,8 @@ export async function updateBookInList(
   if (!book) return "none";
 
   if (action === "detail") {
-    // the item built the detail location itself
-    const result = await Global.pushLocation(extra);
+    // the item built the location with href
+    const result = await Global.pushPage(extra as Href);
     const nextAction = result?.["action"];
     if (!result || typeof nextAction !== "string" || nextAction === "") return "detail";
     const nextExtra = typeof result["extra"] === "string" ? result["extra"] : "";

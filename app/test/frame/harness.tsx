@@ -1,10 +1,10 @@
 import { render } from "@testing-library/react";
 import { Global } from "../../src/common/global";
 import type { AnyRoute, TabDef } from "../../src/common/navigator";
-import { NavigatorView } from "../../src/common/navigatorView";
+import { NavigatorView } from "../../src/shell";
 import { OverlayLayer } from "../../src/common/overlayLayer";
-import { route } from "../../src/common/navigator";
-import { bool, int, text, type RouteParams } from "../../src/common/routeParams";
+import type { ScreenComponent } from "../../src/common/lazyScreen";
+import { bool, int, text, type ParamDefs, type RouteParams } from "../../src/common/routeParams";
 import { Toast } from "../../src/common/toast";
 import { ToastLayer } from "../../src/common/toastLayer";
 
@@ -26,13 +26,12 @@ const tab = (path: string, label: string): TabDef => ({
 
 export const testTabs: TabDef[] = [tab("/", "图书"), tab("/add", "新增"), tab("/notes", "笔记"), tab("/account", "我的")];
 
-const screen = (path: string, params: AnyRoute["params"] = {}, fixed?: RouteParams): AnyRoute =>
-  route<RouteParams>({
-    path,
-    component: ({ params: p }) => <Screen name={path} params={p} />,
-    params,
-    fixed,
-  });
+const screen = (path: string, params: ParamDefs = {}, fixed?: RouteParams): AnyRoute => ({
+  path,
+  component: ({ params: p }) => <Screen name={path} params={p} />,
+  params,
+  fixed,
+});
 
 /** A small table with the parameter kinds of the real one. */
 export const testRoutes: AnyRoute[] = [
@@ -50,6 +49,11 @@ export const testRoutes: AnyRoute[] = [
   screen("/web/view", { url: text() }),
   screen("/scan", {}, { hint: "请扫描二维码或条形码" }),
 ];
+
+/** A real screen in a test table; its parameters are what `params` parses to. */
+export function screenRoute<P>(path: string, component: ScreenComponent<P>, params: ParamDefs = {}): AnyRoute {
+  return { path, component: component as ScreenComponent<RouteParams>, params };
+}
 
 /** Fresh session and router for each test. */
 export function resetFrame(routes: AnyRoute[] = testRoutes): void {

@@ -33,7 +33,7 @@ describe("address bar", () => {
   });
 
   it("mirrors the top route in the hash", () => {
-    void Global.pushPage("/book/detail?bookId=12");
+    void Global.pushLocation("/book/detail?bookId=12");
     expect(window.location.hash).toBe("#/book/detail?bookId=12");
     Global.goBack();
     expect(window.location.hash).toBe("#/");
@@ -44,8 +44,8 @@ describe("address bar", () => {
 
   it("the browser's back button closes the top screen with nothing and is no link", async () => {
     links.length = 0;
-    const opened = Global.pushPage("/login");
-    const second = Global.pushPage("/web/view?url=x");
+    const opened = Global.pushLocation("/login");
+    const second = Global.pushLocation("/web/view?url=x");
     expect(window.location.hash).toBe("#/web/view?url=x");
     window.history.back();
     await popped();
@@ -67,7 +67,7 @@ describe("address bar", () => {
     expect(links).toHaveLength(1);
     expect(links[0].endsWith("#/note/detail?noteId=5")).toBe(true);
     // the app writing its own hash is not a link
-    void Global.pushPage("/login");
+    void Global.pushLocation("/login");
     Global.goBack();
     await new Promise((r) => setTimeout(r, 20));
     expect(links).toHaveLength(1);

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { signRequest } from "@pelagon/protocol";
+import { Ops, signRequest } from "@pelagon/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Cache } from "../../src/common/cache";
 import { Global } from "../../src/common/global";
-import { form, Http } from "../../src/common/http";
+import { Http } from "../../src/common/http";
+import { queryText } from "../../src/common/queryText";
 import { Toast, toastStore } from "../../src/common/toast";
 import { createWebKeyValueStore } from "../../src/platform/keyValueStore.web";
 import { renderFrame, resetFrame, topPath } from "./harness";
@@ -48,6 +49,9 @@ afterEach(() => {
   cleanup();
 });
 
+let current: Http;
+const http = () => current;
+
 describe("request headers and bodies", () => {
   it("GET carries token, user agent, a signature of the path without query, and the device id", async () => {
     const { fn, sent } = fakeFetch(200, envelope({ errcode: 0, errmsg: "", data: [] }));
@@ -56,7 +60,7 @@ describe("request headers and bodies", () => {
     Global.userAgent = "UA";
     Global.deviceId = "dev-1";
     const before = signRequest("p", "get", "/qrel/v1/books");
-    const res = await http.getWithToken("/qrel/v1/books?from=0&size=10");
+    const res = await http.getWithToken(Ops.books, { from: 0, size: 10 });
     const after = signRequest("p", "get", "/qrel/v1/books");
     expect(res?.data).toEqual([]);
     expect(sent[0].url).toBe("https://api.example/qrel/v1/books?from=0&size=10");
@@ -69,19 +73,29 @@ describe("request headers and bodies", () => {
   });
 
   it.each([
-    ["a map is sent as JSON", { title: "书" }, "application/json;charset=UTF-8", '{"title":"书"}'],
-    ["a text is sent as a form exactly as given", "bookId=12&status=3", "application/x-www-form-urlencoded;charset=UTF-8", "bookId=12&status=3"],
-    ["an empty text is an empty form", "", "application/x-www-form-urlencoded;charset=UTF-8", ""],
-  ])("POST: %s", async (_name, body, contentType, wire) => {
+    ["a JSON operation's fields are sent as JSON", () => http().postWithToken(Ops.bookModify, { bookId: 3, title: "书" }), "application/json;charset=UTF-8", '{"bookId":3,"title":"书"}'],
+    ["any other operation's fields are sent as a form", () => http().postWithToken(Ops.bookStatusModify, { bookId: 12, status: "3" }), "application/x-www-form-urlencoded;charset=UTF-8", "bookId=12&status=3"],
+    ["an operation without fields sends an empty form", () => http().postWithToken(Ops.borrowQrcodeUpdate), "application/x-www-form-urlencoded;charset=UTF-8", ""],
+  ])("POST: %s", async (_name, call, contentType, wire) => {
     const { fn, sent } = fakeFetch(200, envelope({ errcode: 0, errmsg: "" }));
-    await new Http({ fetch: fn, baseUrl: "" }).postWithToken("/qrel/v1/x", body);
+    current = new Http({ fetch: fn, baseUrl: "" });
+    await call();
     const headers = Object.fromEntries(sent[0].init.headers as [string, string][]);
     expect(headers["Content-Type"]).toBe(contentType);
     expect(sent[0].init.body).toBe(wire);
   });
 
-  it("form() percent-encodes every value and keeps the order", () => {
-    expect(form([["b", "a&b=c"], ["a", 12], ["t", "书 名"]])).toBe("b=a%26b%3Dc&a=12&t=%E4%B9%A6%20%E5%90%8D");
+  it("query strings and forms percent-encode every key and value, keep the order and leave out absent fields", () => {
+    expect(queryText({ b: "a&b=c", a: 12, gone: undefined, t: "书 名", "k y": true })).toBe("b=a%26b%3Dc&a=12&t=%E4%B9%A6%20%E5%90%8D&k%20y=true");
+    expect(queryText({ keyword: "" })).toBe("keyword=");
+  });
+
+  it("a GET's query is built from the operation's fields, a keyword with & and = included", async () => {
+    const { fn, sent } = fakeFetch(200, envelope({ errcode: 0, errmsg: "", data: { bookNum: 0 } }));
+    await new Http({ fetch: fn, baseUrl: "" }).getWithToken(Ops.bookNum, { keyword: "a&b=c", status: "all" });
+    expect(sent[0].url).toBe("/qrel/v1/book/num?keyword=a%26b%3Dc&status=all");
+    await new Http({ fetch: fn, baseUrl: "" }).getWithToken(Ops.bookTypes);
+    expect(sent[1].url).toBe("/qrel/v1/book/types");
   });
 });
 
@@ -160,7 +174,7 @@ describe("judging a reply", () => {
   });
 
   it("6032 closes the top screen with an empty map, and does nothing over the bare shell", async () => {
-    const opened = Global.pushPage("/book/detail?bookId=3");
+    const opened = Global.pushLocation("/book/detail?bookId=3");
     expect(topPath()).toBe("/book/detail");
     await http.checkResponse(200, envelope({ errcode: 6032, errmsg: "" }));
     expect(await opened).toEqual({});
@@ -172,7 +186,7 @@ describe("judging a reply", () => {
 
   it("a transport failure yields nothing", async () => {
     const failing = new Http({ fetch: () => Promise.reject(new TypeError("Failed to fetch")) });
-    expect(await failing.getWithToken("/qrel/v1/books")).toBeUndefined();
+    expect(await failing.getWithToken(Ops.books)).toBeUndefined();
     expect(Toast.isShow()).toBe(false);
   });
 });

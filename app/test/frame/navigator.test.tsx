@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Global } from "../../src/common/global";
 import { ScreenState } from "../../src/common/screenState";
 import { RouteListenerMixin } from "../../src/components/routeListenMixin";
-import { renderFrame, resetFrame, topPath } from "./harness";
+import { renderFrame, resetFrame, topPath, screenRoute } from "./harness";
 
 beforeEach(() => {
   resetFrame();
@@ -24,7 +24,7 @@ describe("query parameters", () => {
     ["/scan", { hint: "请扫描二维码或条形码" }],
   ])("%s opens its screen with %j", (location, params) => {
     renderFrame();
-    act(() => void Global.pushPage(location));
+    act(() => void Global.pushLocation(location));
     expect(nav().topPage()?.route).toBeDefined();
     expect(screen.getByText("params " + JSON.stringify(params))).toBeTruthy();
   });
@@ -38,7 +38,7 @@ describe("query parameters", () => {
   ])("%s shows the not-found screen, whose button goes home", (_name, location) => {
     renderFrame();
     let result: unknown = "pending";
-    act(() => void Global.pushPage(location).then((r) => (result = r)));
+    act(() => void Global.pushLocation(location).then((r) => (result = r)));
     expect(screen.getByText("页面不存在")).toBeTruthy();
     act(() => fireEvent.click(screen.getByRole("button", { name: "返回首页" })));
     expect(screen.queryByText("页面不存在")).toBeNull();
@@ -49,16 +49,16 @@ describe("query parameters", () => {
 
 describe("results", () => {
   it("goBack without a result hands an empty map; with one, that map", async () => {
-    const first = Global.pushPage("/login");
+    const first = Global.pushLocation("/login");
     Global.goBack();
     expect(await first).toEqual({});
-    const second = Global.pushPage("/login");
+    const second = Global.pushLocation("/login");
     Global.goBack({ switched: 1 });
     expect(await second).toEqual({ switched: 1 });
   });
 
   it("the back gesture and the app-bar arrow hand nothing", async () => {
-    const first = Global.pushPage("/login");
+    const first = Global.pushLocation("/login");
     nav().systemBack();
     expect(await first).toBeUndefined();
   });
@@ -66,8 +66,8 @@ describe("results", () => {
   it("goHome closes every pushed screen and shows the first tab", async () => {
     renderFrame();
     await tapTab("笔记");
-    const a = Global.pushPage("/login");
-    const b = Global.pushPage("/book/detail?bookId=1");
+    const a = Global.pushLocation("/login");
+    const b = Global.pushLocation("/book/detail?bookId=1");
     act(() => Global.goHome());
     expect(await a).toBeUndefined();
     expect(await b).toBeUndefined();
@@ -76,8 +76,8 @@ describe("results", () => {
   });
 
   it("pushReplacementPage swaps the top screen; the opener gets the replacement's result", async () => {
-    const opened = Global.pushPage("/books");
-    void Global.pushReplacementPage("/web/view?url=x");
+    const opened = Global.pushLocation("/books");
+    void Global.navigator.replace("/web/view?url=x");
     expect(nav().stackLocations()).toEqual(["/", "/web/view"]);
     Global.goBack({ done: true });
     expect(await opened).toEqual({ done: true });
@@ -116,7 +116,7 @@ describe("tab shell", () => {
   it("pushed screens cover the tab bar", () => {
     renderFrame();
     expect(tabBar().closest("[inert]")).toBeNull();
-    act(() => void Global.pushPage("/login"));
+    act(() => void Global.pushLocation("/login"));
     expect(tabBar().closest("[inert]")).not.toBeNull();
     act(() => nav().systemBack());
     expect(tabBar().closest("[inert]")).toBeNull();
@@ -124,11 +124,10 @@ describe("tab shell", () => {
 
   it("the app-bar back arrow closes a pushed screen with nothing", async () => {
     const { AppBar } = await import("../../src/components/appBar");
-    const { route } = await import("../../src/common/navigator");
-    resetFrame([route({ path: "/plain", component: () => <AppBar title="普通" /> })]);
+    resetFrame([screenRoute("/plain", () => <AppBar title="普通" />)]);
     renderFrame();
     let result: unknown = "pending";
-    act(() => void Global.pushPage("/plain").then((r) => (result = r)));
+    act(() => void Global.pushLocation("/plain").then((r) => (result = r)));
     expect(screen.getByRole("heading", { name: "普通" })).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "返回" })));
     expect(result).toBeUndefined();
@@ -153,7 +152,7 @@ describe("visibility", () => {
     const home = new Probe();
     home.mounted();
     expect(home._location).toBe("/");
-    void Global.pushPage("/login");
+    void Global.pushLocation("/login");
     await waitFor(() => expect(home.log).toEqual(["hide"]));
     expect(home.shown).toBe(false);
     Global.goBack();
@@ -175,10 +174,10 @@ describe("visibility", () => {
   });
 
   it("a screen above another of the same path does not hide it", async () => {
-    void Global.pushPage("/book/detail?bookId=1");
+    void Global.pushLocation("/book/detail?bookId=1");
     const lower = new Probe();
     lower.mounted();
-    void Global.pushPage("/book/detail?bookId=2");
+    void Global.pushLocation("/book/detail?bookId=2");
     await new Promise((r) => setTimeout(r, 50));
     expect(lower.log).toEqual([]);
     lower.dispose();
@@ -186,10 +185,10 @@ describe("visibility", () => {
 
   it("prePagePath of a screen right above the shell is the visible tab's path", async () => {
     nav().goBranch(3);
-    void Global.pushPage("/book/detail?bookId=1");
+    void Global.pushLocation("/book/detail?bookId=1");
     const detail = new Probe();
     expect(await detail.prePagePath()).toBe("/account");
-    void Global.pushPage("/note/detail?noteId=2");
+    void Global.pushLocation("/note/detail?noteId=2");
     expect(await detail.prePagePath()).toBe("/book/detail");
     Global.goHome();
     expect(await detail.prePagePath()).toBe("");
@@ -199,7 +198,7 @@ describe("visibility", () => {
     const home = new Probe();
     home.mounted();
     home.dispose();
-    void Global.pushPage("/login");
+    void Global.pushLocation("/login");
     await new Promise((r) => setTimeout(r, 50));
     expect(home.log).toEqual([]);
   });

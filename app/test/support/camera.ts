@@ -1,4 +1,4 @@
-import type { Camera, CameraFrame, FlashMode, FrameListener } from "../src/platform/camera";
+import type { Camera, CameraFrame, FlashMode, FrameListener } from "../../src/platform/camera";
 
 /** The platform camera for tests: opening, frames and the torch are driven by the test. */
 export class FakeCamera implements Camera {
