@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { Global } from "./common/global";
 import { MainApp } from "./shell";
-import { routes, tabs } from "./routes";
+import { LIKELY_NEXT, routes, tabs } from "./routes";
 import { configLoading } from "./common/toast";
 import { locator } from "./locator";
 import { browserHistory } from "./platform/browserHistory";
@@ -23,4 +23,4 @@ Global.navigator.configure(tabs, routes, history);
 configLoading();
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<MainApp />);
+if (root) createRoot(root).render(<MainApp preload={LIKELY_NEXT} />);

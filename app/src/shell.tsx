@@ -1,4 +1,4 @@
-import { Component, Fragment, memo, Suspense, useSyncExternalStore, type ReactNode } from "react";
+import { Component, Fragment, memo, Suspense, useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { Global } from "./common/global";
 import type { Navigator, NavigatorSnapshot, PageEntry } from "./common/navigator";
 import { OverlayLayer } from "./common/overlayLayer";
@@ -9,9 +9,23 @@ import { Closed } from "./pages/closed";
 import { NotFound } from "./pages/notFound";
 import { processExit } from "./platform/processExit";
 
-/** The application: the router's screens, the overlay layers and, above all, the toast layer. */
-export function MainApp() {
+/** Runs `work` once the page has nothing more urgent to do. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 300);
+  return () => clearTimeout(id);
+}
+
+/**
+ * The application: the router's screens, the overlay layers and, above all, the toast layer.
+ * Once the first screen is up, the code of the screens in `preload` is fetched ahead.
+ */
+export function MainApp({ preload = [] }: { preload?: readonly string[] }) {
   const closed = useSyncExternalStore(processExit.subscribe, processExit.isClosed, processExit.isClosed);
+  useEffect(() => whenIdle(() => Global.navigator.preload(preload)), [preload]);
   if (closed) return <Closed />;
   return (
     <div className="app-root">
