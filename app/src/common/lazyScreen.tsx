@@ -12,15 +12,21 @@ type Screen<P> = (props: { params: P }) => ReactNode;
 export function lazyScreen<P>(load: () => Promise<Screen<P>>): ScreenComponent<P> {
   let loaded: Screen<P> | undefined;
   let pending: Promise<Screen<P>> | undefined;
-  const preload = () =>
-    (pending ??= load().then(
+  const preload = () => {
+    if (pending) return pending;
+    const attempt = load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
-        // a failed download may work on the next try
-        pending = undefined;
+        // the renders that follow this failure see it too; a later opening or 重试 fetches again
+        setTimeout(() => {
+          if (pending === attempt) pending = undefined;
+        }, 0);
         throw error;
       },
-    ));
+    );
+    pending = attempt;
+    return attempt;
+  };
   function LazyScreen(props: { params: P }) {
     const Screen = loaded ?? use(preload());
     return <Screen {...props} />;

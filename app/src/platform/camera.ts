@@ -1,7 +1,5 @@
 import type { RecognisedCode } from "./barcodeRecognizer";
-import { createNativeCamera } from "./camera.native";
 import { isNativePlatform } from "./native";
-import { createWebCamera } from "./camera.web";
 
 export type FlashMode = "off" | "torch";
 
@@ -48,6 +46,40 @@ export interface Camera {
   setFlashMode(mode: FlashMode): Promise<void>;
 }
 
-export function createCamera(): Camera {
-  return isNativePlatform() ? createNativeCamera() : createWebCamera();
+function loadCamera(): Promise<Camera> {
+  return isNativePlatform()
+    ? import("./camera.native").then((m) => m.createNativeCamera())
+    : import("./camera.web").then((m) => m.createWebCamera());
+}
+
+/**
+ * The platform's camera, whose code is fetched when it is first opened: until then it is closed,
+ * streams nothing and has no torch.
+ */
+export function createCamera(load: () => Promise<Camera> = loadCamera): Camera {
+  let camera: Camera | undefined;
+  return {
+    async open() {
+      try {
+        camera ??= await load();
+      } catch {
+        // the code could not be fetched: no camera this time, another try on the next open
+        return false;
+      }
+      return camera.open();
+    },
+    get preview() {
+      return camera?.preview ?? null;
+    },
+    previewUnderPage: isNativePlatform(),
+    aspectRatio: () => camera?.aspectRatio() ?? 0,
+    startFrames: (listener) => camera?.startFrames(listener),
+    stopFrames: () => camera?.stopFrames(),
+    isStreaming: () => camera?.isStreaming() ?? false,
+    pausePreview: () => camera?.pausePreview(),
+    resumePreview: () => camera?.resumePreview(),
+    isPreviewPaused: () => camera?.isPreviewPaused() ?? false,
+    getFlashMode: () => camera?.getFlashMode() ?? "off",
+    setFlashMode: async (mode) => camera?.setFlashMode(mode),
+  };
 }
