@@ -45,11 +45,6 @@ export class App {
     return () => this.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join("\n"));
   }
 
-  /** A book cell of the home grid or a books list. */
-  bookCell(title: string): Locator {
-    return this.page.locator(".book-item").filter({ hasText: title });
-  }
-
   /** First start: open the app and agree to the consent. */
   async openAndAgree(): Promise<void> {
     await this.page.goto("/");
@@ -103,6 +98,47 @@ export class App {
     await this.page.getByRole("button", { name: "确定" }).click();
     await expect(this.page.getByText("新增成功")).toBeVisible();
     await expect(this.page.getByText("我的图书", { exact: true })).toBeVisible();
+  }
+}
+
+/** The home tab ("我的图书"): the count line, the book grid and the category and shelf tabs. */
+export class HomePage {
+  constructor(readonly page: Page) {}
+
+  /** The count line, "共" + n + "本书". */
+  count(n: number): Locator {
+    return this.page.getByText(`共${n}本书`, { exact: true });
+  }
+
+  /** A book cell of the home grid or a books list. */
+  cell(title: string): Locator {
+    return this.page.locator(".book-item").filter({ hasText: title });
+  }
+
+  /** The titles of the grid, in order. */
+  titles(): Promise<string[]> {
+    return this.page.locator(".book-item .book-item-title").allInnerTexts();
+  }
+
+  /** Opens a book's detail screen from its cover. */
+  async openBook(title: string): Promise<void> {
+    await this.cell(title).getByRole("button", { name: title }).first().click();
+  }
+
+  /** One of the top tabs of the home screen. */
+  async topTab(label: "图书" | "分类" | "书架"): Promise<void> {
+    await this.page.getByText(label, { exact: true }).first().click();
+  }
+
+  /** The titles of the shelf or category cards, in order. */
+  cards(kind: "shelf" | "category"): Promise<string[]> {
+    return this.page.locator(`.${kind}-card .list-card-title`).allInnerTexts();
+  }
+
+  /** A card's "更多" menu, and one of its rows. */
+  async cardMenu(kind: "shelf" | "category", title: string, row: string): Promise<void> {
+    await this.page.locator(`.${kind}-card`).filter({ hasText: title }).getByRole("button", { name: "更多" }).click();
+    await this.page.getByRole("dialog").last().getByText(row, { exact: true }).click();
   }
 }
 

@@ -1,5 +1,5 @@
 import { test, expect } from "../fixtures";
-import { AddBookPage, App } from "../pages";
+import { AddBookPage, App, HomePage } from "../pages";
 
 const HONGLOU = { isbn: "9787020002207", title: "红楼梦", author: "曹雪芹、高鹗" };
 const JAVA = { isbn: "9787111213826", title: "Java编程思想" };
@@ -12,6 +12,7 @@ test.describe("the catalogue", () => {
     backend,
   }) => {
     const app = new App(page);
+    const home = new HomePage(page);
     const form = new AddBookPage(page);
     await app.startAsNewUser(backend);
     for (const name of ["小说", "经典", "古典文学", "历史"]) await app.addCategory(name);
@@ -46,8 +47,8 @@ test.describe("the catalogue", () => {
     await expect(form.field("ISBN")).toHaveValue("");
 
     await app.tab("图书").click();
-    await expect(page.getByText("共1本书")).toBeVisible();
-    const cell = app.bookCell(HONGLOU.title);
+    await expect(home.count(1)).toBeVisible();
+    const cell = home.cell(HONGLOU.title);
     await expect(cell).toBeVisible();
     await expect(cell.getByText("未读")).toBeVisible();
     const cover = cell.locator("img").first();
@@ -57,6 +58,7 @@ test.describe("the catalogue", () => {
 
   test("pin, status, edit and delete from the grid", async ({ page, backend }) => {
     const app = new App(page);
+    const home = new HomePage(page);
     const form = new AddBookPage(page);
     await app.startAsNewUser(backend);
     await app.addCategory("编程");
@@ -67,43 +69,43 @@ test.describe("the catalogue", () => {
     await form.addByIsbn(JS.isbn, JS.title);
 
     await app.tab("图书").click();
-    await expect(page.getByText("共3本书")).toBeVisible();
-    const titles = () => page.locator(".book-item .book-item-title").allInnerTexts();
+    await expect(home.count(3)).toBeVisible();
+    const titles = () => home.titles();
     await expect.poll(titles).toEqual([JS.title, JAVA.title, HONGLOU.title]);
 
     // pin the last one: it moves to the first place
-    await app.bookCell(HONGLOU.title).getByRole("button", { name: "更多" }).click();
+    await home.cell(HONGLOU.title).getByRole("button", { name: "更多" }).click();
     await app.sheetRow("置顶").click();
     await expect(page.getByText("置顶成功")).toBeVisible();
     await expect.poll(titles).toEqual([HONGLOU.title, JS.title, JAVA.title]);
 
     // change its status from the badge
-    await app.bookCell(HONGLOU.title).getByText("未读").click();
+    await home.cell(HONGLOU.title).getByText("未读").click();
     await app.sheetRow("在读").click();
     await expect(page.getByText("修改成功")).toBeVisible();
-    await expect(app.bookCell(HONGLOU.title).getByText("在读")).toBeVisible();
+    await expect(home.cell(HONGLOU.title).getByText("在读")).toBeVisible();
 
     // edit it
-    await app.bookCell(JAVA.title).getByRole("button", { name: "更多" }).click();
+    await home.cell(JAVA.title).getByRole("button", { name: "更多" }).click();
     await app.sheetRow("修改").click();
     await expect(page.getByText("修改图书", { exact: true })).toBeVisible();
     await expect(page.getByRole("textbox", { name: "书名" })).toHaveValue(JAVA.title);
     await page.getByRole("textbox", { name: "书名" }).fill("Java编程思想（第4版）");
     await page.getByRole("button", { name: "确定" }).click();
     await expect(page.getByText("修改成功")).toBeVisible();
-    await expect(app.bookCell("Java编程思想（第4版）")).toBeVisible();
+    await expect(home.cell("Java编程思想（第4版）")).toBeVisible();
 
     // delete one, after the confirmation
-    await app.bookCell(JS.title).getByRole("button", { name: "更多" }).click();
+    await home.cell(JS.title).getByRole("button", { name: "更多" }).click();
     await app.sheetRow("删除").click();
     await expect(
       page.getByText(`图书一旦删除，图书数据无法再恢复，且图书关联的笔记也会同步删除，确定要删除图书【${JS.title}】吗？`),
     ).toBeVisible();
     await app.alertButton("删除").click();
     await expect(page.getByText("删除成功")).toBeVisible();
-    await expect(app.bookCell(JS.title)).toHaveCount(0);
+    await expect(home.cell(JS.title)).toHaveCount(0);
     await page.reload();
-    await expect(page.getByText("共2本书")).toBeVisible();
+    await expect(home.count(2)).toBeVisible();
     await expect.poll(titles).toEqual([HONGLOU.title, "Java编程思想（第4版）"]);
   });
 });
@@ -111,6 +113,7 @@ test.describe("the catalogue", () => {
 test.describe("the book detail", () => {
   test("shows the book, and the grid follows what was done there", async ({ page, backend }) => {
     const app = new App(page);
+    const home = new HomePage(page);
     const form = new AddBookPage(page);
     await app.startAsNewUser(backend);
     await app.addCategory("名著");
@@ -118,9 +121,9 @@ test.describe("the book detail", () => {
     await form.addByIsbn(HONGLOU.isbn, HONGLOU.title, ["名著"]);
     await form.addByIsbn(JS.isbn, JS.title);
     await app.tab("图书").click();
-    await expect(page.getByText("共2本书")).toBeVisible();
+    await expect(home.count(2)).toBeVisible();
 
-    await app.bookCell(HONGLOU.title).getByRole("button", { name: HONGLOU.title }).first().click();
+    await home.openBook(HONGLOU.title);
     await expect(page.getByText("图书信息", { exact: true })).toBeVisible();
     await expect(page.getByText(`ISBN: ${HONGLOU.isbn}`)).toBeVisible();
     await expect(page.getByText("数量: 1本（在馆：1本）")).toBeVisible();
@@ -132,17 +135,17 @@ test.describe("the book detail", () => {
     await app.sheetRow("置顶").click();
     await expect(page.getByText("置顶成功")).toBeVisible();
     await page.getByRole("button", { name: "返回" }).filter({ visible: true }).click();
-    const titles = () => page.locator(".book-item .book-item-title").allInnerTexts();
+    const titles = () => home.titles();
     await expect.poll(titles).toEqual([HONGLOU.title, JS.title]);
-    await expect(app.bookCell(HONGLOU.title).getByRole("img", { name: "置顶" })).toBeVisible();
+    await expect(home.cell(HONGLOU.title).getByRole("img", { name: "置顶" })).toBeVisible();
 
     // delete it there; the grid drops it and the count follows
-    await app.bookCell(HONGLOU.title).getByRole("button", { name: HONGLOU.title }).first().click();
+    await home.openBook(HONGLOU.title);
     await page.getByRole("button", { name: "更多" }).filter({ visible: true }).click();
     await app.sheetRow("删除").click();
     await app.alertButton("删除").click();
     await expect(page.getByText("删除成功")).toBeVisible();
-    await expect(page.getByText("共1本书")).toBeVisible();
+    await expect(home.count(1)).toBeVisible();
     await expect.poll(titles).toEqual([JS.title]);
   });
 });
@@ -150,19 +153,17 @@ test.describe("the book detail", () => {
 test.describe("shelves and categories on the home tabs", () => {
   test("added, renamed, moved, hidden and deleted", async ({ page, backend }) => {
     const app = new App(page);
+    const home = new HomePage(page);
     await app.startAsNewUser(backend);
     await app.addShelf("客厅");
     await app.addShelf("书房");
     await app.addCategory("科幻");
     await app.addCategory("诗歌");
 
-    const cards = (kind: "shelf" | "category") => page.locator(`.${kind}-card .list-card-title`).allInnerTexts();
-    const menuOf = async (kind: "shelf" | "category", title: string, entry: string) => {
-      await page.locator(`.${kind}-card`).filter({ hasText: title }).getByRole("button", { name: "更多" }).click();
-      await app.sheetRow(entry).click();
-    };
+    const cards = (kind: "shelf" | "category") => home.cards(kind);
+    const menuOf = (kind: "shelf" | "category", title: string, row: string) => home.cardMenu(kind, title, row);
 
-    await page.getByText("书架", { exact: true }).first().click();
+    await home.topTab("书架");
     await expect.poll(() => cards("shelf")).toEqual(["客厅", "书房"]);
     // the first has no "上移"
     await page.locator(".shelf-card").filter({ hasText: "客厅" }).getByRole("button", { name: "更多" }).click();
@@ -179,7 +180,7 @@ test.describe("shelves and categories on the home tabs", () => {
     await expect(page.getByText("删除成功")).toBeVisible();
     await expect.poll(() => cards("shelf")).toEqual(["大书房"]);
 
-    await page.getByText("分类", { exact: true }).first().click();
+    await home.topTab("分类");
     await expect.poll(() => cards("category")).toEqual(["科幻", "诗歌"]);
     await menuOf("category", "诗歌", "上移");
     await expect.poll(() => cards("category")).toEqual(["诗歌", "科幻"]);
@@ -196,9 +197,9 @@ test.describe("shelves and categories on the home tabs", () => {
 
     // the order and names are the server's, not only the screen's
     await page.reload();
-    await page.getByText("分类", { exact: true }).first().click();
+    await home.topTab("分类");
     await expect.poll(() => cards("category")).toEqual(["科幻"]);
-    await page.getByText("书架", { exact: true }).first().click();
+    await home.topTab("书架");
     await expect.poll(() => cards("shelf")).toEqual(["大书房"]);
   });
 });
@@ -206,6 +207,7 @@ test.describe("shelves and categories on the home tabs", () => {
 test.describe("settings that shape the catalogue", () => {
   test("batch delete of some books and then of all", async ({ page, backend }) => {
     const app = new App(page);
+    const home = new HomePage(page);
     const form = new AddBookPage(page);
     await app.startAsNewUser(backend);
     await app.addCategory("杂书");
@@ -243,7 +245,7 @@ test.describe("settings that shape the catalogue", () => {
     await page.goBack();
     await page.goBack();
     await app.tab("图书").click();
-    await expect(page.getByText("共0本书")).toBeVisible();
+    await expect(home.count(0)).toBeVisible();
     await expect(page.getByText("暂无图书").filter({ visible: true })).toBeVisible();
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "../fixtures";
-import { AddBookPage, App } from "../pages";
+import { AddBookPage, App, HomePage } from "../pages";
 
 // Screenshots of the main screens in both themes, kept for a person to look at.
 async function shooter(page: Page, colorScheme: string) {
@@ -37,6 +37,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     test("catalogue screens", async ({ page, backend }) => {
       const shot = await shooter(page, colorScheme);
       const app = new App(page);
+      const home = new HomePage(page);
       const form = new AddBookPage(page);
       await app.openAndAgree();
       await app.loginByEmail(backend, `lk${colorScheme[0]}${Date.now() % 1e9}@example.cn`);
@@ -53,22 +54,22 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(form.field("书名")).toHaveValue("");
 
       await app.tab("图书").click();
-      await expect(page.getByText("共2本书")).toBeVisible();
-      await expect(app.bookCell("红楼梦").locator("img").first()).toHaveJSProperty("complete", true);
+      await expect(home.count(2)).toBeVisible();
+      await expect(home.cell("红楼梦").locator("img").first()).toHaveJSProperty("complete", true);
       await shot("home-books");
-      await app.bookCell("红楼梦").getByText("未读").click();
+      await home.cell("红楼梦").getByText("未读").click();
       await expect(app.sheetRow("在读")).toBeVisible();
       await shot("status-sheet");
       await app.sheetRow("在读").click();
       await expect(page.getByText("修改成功")).toBeVisible();
-      await page.getByText("分类", { exact: true }).first().click();
+      await home.topTab("分类");
       await expect(page.locator(".category-card")).toHaveCount(2);
       await shot("home-categories");
-      await page.getByText("书架", { exact: true }).first().click();
+      await home.topTab("书架");
       await expect(page.locator(".shelf-card")).toHaveCount(1);
       await shot("home-shelves");
       await page.getByText("图书", { exact: true }).first().click();
-      await app.bookCell("红楼梦").getByRole("button", { name: "红楼梦" }).first().click();
+      await home.openBook("红楼梦");
       await expect(page.getByText("人民文学出版社")).toBeVisible();
       await shot("book-detail");
     });

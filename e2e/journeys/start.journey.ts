@@ -1,9 +1,10 @@
 import { test, expect } from "../fixtures";
-import { App } from "../pages";
+import { App, HomePage } from "../pages";
 
 test.describe("first start", () => {
   test("the consent, then the home screen with its four tabs", async ({ page }) => {
     const app = new App(page);
+    const home = new HomePage(page);
     await page.goto("/");
     const consent = app.dialog("服务协议和隐私政策");
     await expect(consent).toBeVisible();
@@ -12,7 +13,7 @@ test.describe("first start", () => {
     await expect(page.getByText("我的图书", { exact: true })).toBeVisible();
     for (const label of ["图书", "新增", "笔记", "我的"] as const) await expect(app.tab(label)).toBeVisible();
     // a guest sees the empty list and the count of the status-filtered list
-    await expect(page.getByText("共0本书")).toBeVisible();
+    await expect(home.count(0)).toBeVisible();
     await expect(page.getByText("暂无图书")).toBeVisible();
     await expect(page.getByText("全部", { exact: true })).toBeVisible();
 
