@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from "fastify";
+import Fastify, { type FastifyLoggerOptions, type RouteOptions } from "fastify";
 import formbody from "@fastify/formbody";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { verifySignature } from "@pelagon/protocol";
@@ -15,7 +15,8 @@ import { scanRoutes } from "./routes/scan";
 import { sessionRoutes } from "./routes/session";
 import { settingRoutes } from "./routes/settings";
 import { shelfRoutes } from "./routes/shelves";
-import { headerText, type AppContext } from "./routes/support";
+import { installReplyCheck } from "./routes/operation";
+import { headerText, type AppContext, type Server } from "./routes/support";
 import { findSession } from "./services/sessions";
 import { createDelivery, type CodeDelivery } from "./services/mail";
 import { checkStorageSettings } from "./services/storage/store";
@@ -26,6 +27,10 @@ export interface BuildOptions {
   logStream?: FastifyLoggerOptions["stream"];
   /** code delivery to use instead of the one the settings describe */
   delivery?: CodeDelivery;
+  /** check every successful reply against its operation's reply schema (test servers) */
+  checkReplies?: boolean;
+  /** told of every route as it is registered */
+  onRoute?(route: RouteOptions): void;
 }
 
 /** Header values that must never reach the log, whatever a later change logs. */
@@ -36,7 +41,7 @@ const REDACTED = [
   'res.headers["set-cookie"]',
 ];
 
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<Server> {
   checkStorageSettings(settings);
   const delivery = options.delivery ?? createDelivery(settings);
   const handle = openDatabase(settings);
@@ -57,6 +62,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const ctx: AppContext = { settings, db: handle.db, dialect: handle.dialect, delivery };
+
+  const { onRoute } = options;
+  if (onRoute) app.addHook("onRoute", (route) => onRoute(route));
+  if (options.checkReplies) installReplyCheck(app);
 
   app.decorateRequest("session", null);
   installErrorHandling(app);

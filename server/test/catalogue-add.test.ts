@@ -1,17 +1,7 @@
-import { beforeAll, describe, expect, expectTypeOf, it } from "vitest";
-import type { Static } from "typebox";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Value } from "typebox/value";
-import {
-  Api,
-  BookDetailSchema,
-  ErrCode,
-  type BookDetail,
-  type BookSummary,
-  type BookTypeSchema,
-  type BookType,
-  type CreatedData,
-} from "@pelagon/protocol";
-import { DATABASES, useServer, type TestClient, type TestServer } from "./support/harness";
+import { Api, BookDetailSchema, ErrCode, type BookSummary, type CreatedData } from "@pelagon/protocol";
+import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { makeUser, signedIn } from "./support/factory";
 import {
   addBody,
@@ -19,20 +9,15 @@ import {
   addCategory,
   addShelf,
   catalogueRows,
-  databaseReady,
   dataOf,
   detailOf,
   query,
   refusal,
 } from "./support/catalogue";
 
-expectTypeOf<Static<typeof BookDetailSchema>>().toEqualTypeOf<BookDetail>();
-expectTypeOf<Static<typeof BookTypeSchema>>().toEqualTypeOf<BookType>();
-
 const REPEAT_REFUSED = "该图书已录入，如需重复录入请在设置中开启「相同的图书重复录入」";
 
-describe.each(DATABASES)("adding and changing books (%s)", (kind) => {
-  const server = useServer(kind);
+describeEachDatabase("adding and changing books", (server) => {
   let s: TestServer;
   let client: TestClient;
   let userId: number;
@@ -41,8 +26,8 @@ describe.each(DATABASES)("adding and changing books (%s)", (kind) => {
   let otherCategory: number;
   let otherShelf: number;
 
-  beforeAll(async () => {
-    if (!databaseReady(kind)) return;
+  // every test starts from a new reader with four categories and a shelf, beside someone else's
+  beforeEach(async () => {
     s = server();
     const me = await signedIn(s);
     client = me.client;
@@ -196,8 +181,7 @@ describe.each(DATABASES)("adding and changing books (%s)", (kind) => {
   describe("an existing book", () => {
     let bookId: number;
 
-    beforeAll(async () => {
-      if (!databaseReady(kind)) return;
+    beforeEach(async () => {
       bookId = await addBook(client, {
         isbn: "9787530216781",
         title: "平凡的世界",

@@ -1,15 +1,10 @@
-import { beforeEach, describe, expect, expectTypeOf, it } from "vitest";
-import type { Static } from "typebox";
-import { Api, ErrCode, type ToDeleteBook, type ToDeleteBookSchema } from "@pelagon/protocol";
-import { DATABASES, useServer, type TestClient, type TestServer } from "./support/harness";
+import { beforeEach, expect, it } from "vitest";
+import { Api, ErrCode, type ToDeleteBook } from "@pelagon/protocol";
+import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { addBook, addCategory, addCopy, addShelf, catalogueRows, dataOf, lendCopyOf, query, refusal } from "./support/catalogue";
 
-expectTypeOf<Static<typeof ToDeleteBookSchema>>().toEqualTypeOf<ToDeleteBook>();
-
-describe.each(DATABASES)("deleting books (%s)", (kind) => {
-  const server = useServer(kind);
-  let s: TestServer;
+describeEachDatabase("deleting books", (server) => {  let s: TestServer;
   let client: TestClient;
   let userId: number;
   let category: number;

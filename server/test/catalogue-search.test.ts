@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { Api, type BookSummary } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
 import { openDatabase } from "../src/db/connection";
@@ -10,9 +10,9 @@ import { migrations } from "../src/db/migrations";
 import { countBooks, listBooks } from "../src/services/books";
 import { FTS_PROBE, GRAM_PROBE } from "../src/services/book-search";
 import { loadSettings } from "../src/settings";
-import { DATABASES, useServer, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
-import { databaseReady, dataOf, query } from "./support/catalogue";
+import { dataOf, query } from "./support/catalogue";
 
 const BOOKS = {
   santi: { title: "三体", author: "刘慈欣", isbn: "9787536692930" },
@@ -25,9 +25,7 @@ const BOOKS = {
 } as const;
 type Key = keyof typeof BOOKS;
 
-describe.each(DATABASES)("searching books by title, author and ISBN (%s)", (kind) => {
-  const server = useServer(kind);
-  let s: TestServer;
+describeEachDatabase("searching books by title, author and ISBN", (server) => {  let s: TestServer;
   let client: TestClient;
   let userId: number;
   const ids = {} as Record<Key, number>;
@@ -38,8 +36,8 @@ describe.each(DATABASES)("searching books by title, author and ISBN (%s)", (kind
     return { ids: dataOf(page).map((b) => b.id), num: dataOf(num).bookNum };
   };
 
-  beforeAll(async () => {
-    if (!databaseReady(kind)) return;
+  // a new reader with the books above for every test
+  beforeEach(async () => {
     s = server();
     const me = await signedIn(s);
     client = me.client;
@@ -121,8 +119,7 @@ describe.each(DATABASES)("searching books by title, author and ISBN (%s)", (kind
     let mine: number[];
     let single: number;
 
-    beforeAll(async () => {
-      if (!databaseReady(kind)) return;
+    beforeEach(async () => {
       const other = await signedIn(s);
       const many = (title: string, n: number) => Array.from({ length: n }, (_, i) => ({ title: `${title} ${i}` }));
       mine = await insertBooks(s, userId, many("星图", GRAM_PROBE + 30));
@@ -154,8 +151,7 @@ describe.each(DATABASES)("searching books by title, author and ISBN (%s)", (kind
     let mine: number[];
     let single: number;
 
-    beforeAll(async () => {
-      if (!databaseReady(kind)) return;
+    beforeEach(async () => {
       const other = await signedIn(s);
       const many = (title: string, n: number) => Array.from({ length: n }, (_, i) => ({ title: `${title} ${i}` }));
       mine = await insertBooks(s, userId, many("Common Ground", FTS_PROBE - 20));

@@ -1,16 +1,14 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, expect, it } from "vitest";
 import { Api, ErrCode, type BookSummary, type Category } from "@pelagon/protocol";
-import { DATABASES, useServer, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
-import { addBook, addCategory, addCopy, addShelf, databaseReady, dataOf, detailOf, lendCopyOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, addCopy, addShelf, dataOf, detailOf, lendCopyOf, query, refusal } from "./support/catalogue";
 
 /**
  * One owner with a public and a hidden category and two shelves, and a visitor. Books:
  * - open: public only; mixed: public and hidden; secret: hidden only; loose: on the second shelf.
  */
-describe.each(DATABASES)("whose books a list and a detail show (%s)", (kind) => {
-  const server = useServer(kind);
-  let s: TestServer;
+describeEachDatabase("whose books a list and a detail show", (server) => {  let s: TestServer;
   let owner: TestClient;
   let visitor: TestClient;
   let ownerId: number;
@@ -27,8 +25,8 @@ describe.each(DATABASES)("whose books a list and a detail show (%s)", (kind) => 
     return { ids: env.data?.map((b) => b.id), num: num.data?.bookNum };
   };
 
-  beforeAll(async () => {
-    if (!databaseReady(kind)) return;
+  // a new owner and visitor for every test
+  beforeEach(async () => {
     s = server();
     const o = await signedIn(s);
     owner = o.client;

@@ -1,39 +1,9 @@
-import { describe, expect, expectTypeOf, it } from "vitest";
-import type { Static } from "typebox";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Value } from "typebox/value";
-import {
-  Api,
-  BookSummaryListSchema,
-  ErrCode,
-  type BookNumData,
-  type BookNumDataSchema,
-  type BookSummary,
-  type BookSummarySchema,
-  type GuestLoginData,
-  type GuestLoginDataSchema,
-  type LoginData,
-  type LoginDataSchema,
-  type LoginMethodData,
-  type LoginMethodDataSchema,
-  type SmsInfo,
-  type SmsInfoSchema,
-  type StatusEntry,
-  type StatusEntrySchema,
-  type UserProfile,
-  type UserProfileSchema,
-} from "@pelagon/protocol";
-import { DATABASES, useServer, type TestClient } from "./support/harness";
+import { Api, BookSummaryListSchema, ErrCode, type BookSummary } from "@pelagon/protocol";
+import { describeEachDatabase, type TestClient } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
-
-// the shared schemas and the record types the app reads must describe the same shapes
-expectTypeOf<Static<typeof BookSummarySchema>>().toEqualTypeOf<BookSummary>();
-expectTypeOf<Static<typeof UserProfileSchema>>().toEqualTypeOf<UserProfile>();
-expectTypeOf<Static<typeof GuestLoginDataSchema>>().toEqualTypeOf<GuestLoginData>();
-expectTypeOf<Static<typeof LoginDataSchema>>().toEqualTypeOf<LoginData>();
-expectTypeOf<Static<typeof LoginMethodDataSchema>>().toEqualTypeOf<LoginMethodData>();
-expectTypeOf<Static<typeof SmsInfoSchema>>().toEqualTypeOf<SmsInfo>();
-expectTypeOf<Static<typeof StatusEntrySchema>>().toEqualTypeOf<StatusEntry>();
-expectTypeOf<Static<typeof BookNumDataSchema>>().toEqualTypeOf<BookNumData>();
+import { query } from "./support/catalogue";
 
 const STATUSES = [
   { id: "unread", title: "未读" },
@@ -42,13 +12,7 @@ const STATUSES = [
   { id: "abandon", title: "弃读" },
 ];
 
-function query(fields: Record<string, string | number>): string {
-  return "?" + Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
-}
-
-describe.each(DATABASES)("statuses, book count and book list (%s)", (kind) => {
-  const server = useServer(kind);
-
+describeEachDatabase("statuses, book count and book list", (server) => {
   it("lists the statuses with or without the all-statuses entry, for guests too", async () => {
     const c = server().client();
     expect((await c.get(Api.bookStatuses + "?withAll=1")).data).toEqual([{ id: "all", title: "全部" }, ...STATUSES]);
@@ -66,7 +30,8 @@ describe.each(DATABASES)("statuses, book count and book list (%s)", (kind) => {
     let client: TestClient;
     let ids: Record<string, number>;
 
-    it("lists the user's own books, pinned first and then newest first", async () => {
+    // a new reader with five books for each test, beside someone else's book
+    beforeEach(async () => {
       const s = server();
       const me = await signedIn(s);
       const other = await signedIn(s);
@@ -80,7 +45,10 @@ describe.each(DATABASES)("statuses, book count and book list (%s)", (kind) => {
         { title: "活着", author: "余华", status: "finish" },
       ]);
       ids = { oldest, pinnedOld, middle, pinnedNew, newest };
+    });
 
+    it("lists the user's own books, pinned first and then newest first", async () => {
+      const { oldest, pinnedOld, middle, pinnedNew, newest } = ids;
       const page = await client.get<BookSummary[]>(Api.books + query({ keyword: "", status: "all", from: 0, size: 10 }));
       expect(Value.Check(BookSummaryListSchema, page.data)).toBe(true);
       expect(page.data?.map((b) => b.id)).toEqual([pinnedNew, pinnedOld, newest, middle, oldest]);

@@ -6,7 +6,7 @@ import { buildApp } from "../src/app";
 import { loadSettings } from "../src/settings";
 import { CODE_MAIL_SUBJECT } from "../src/services/mail";
 import { hashToken } from "../src/services/sessions";
-import { DATABASES, leakedSecrets, useServer, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, leakedSecrets, useServer, type TestClient, type TestServer } from "./support/harness";
 import { codeOfMail, startMailSink, type MailSink } from "./support/mail-sink";
 
 const EXPIRED = { errcode: ErrCode.failed, errmsg: "验证码已失效，请重新获取", isSilence: 0, showModal: 1 };
@@ -31,25 +31,22 @@ async function age(server: TestServer, target: string, ms = 61_000): Promise<voi
   }
 }
 
-describe.each(DATABASES)("verification codes and code login (%s)", (kind) => {
-  let sink: MailSink;
-  beforeAll(async () => {
-    sink = await startMailSink();
-  });
-  afterAll(async () => {
-    await sink.close();
-  });
-  const server = useServer(kind, () => ({ env: { SMTP_URL: sink.url } }));
-  const seen = { codes: [] as string[], exact: [] as string[] };
+// one mail sink for the file; every test mails addresses of its own
+let sink: MailSink;
+beforeAll(async () => {
+  sink = await startMailSink();
+});
+afterAll(async () => {
+  await sink.close();
+});
 
-  async function sendAndRead(client: TestClient, email: string): Promise<string> {
-    const env = await client.post(Api.codeSend, { mobile: "", email, range: "login" });
-    expect(env).toEqual({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: null });
-    const code = codeOfMail(await sink.nextMail(email));
-    seen.codes.push(code);
-    seen.exact.push(client.token);
-    return code;
-  }
+async function sendAndRead(client: TestClient, email: string): Promise<string> {
+  const env = await client.post(Api.codeSend, { mobile: "", email, range: "login" });
+  expect(env).toEqual({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: null });
+  return codeOfMail(await sink.nextMail(email));
+}
+
+describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_URL: sink.url } }), (server, kind) => {
 
   it.each([
     [{ mobile: "12812345678", email: "" }, "手机号格式不正确"],
@@ -237,14 +234,24 @@ describe.each(DATABASES)("verification codes and code login (%s)", (kind) => {
     });
   });
 
-  it("never writes codes or tokens to the server log", () => {
+  it("never writes codes or tokens to the server log", async () => {
     const s = server();
-    expect(seen.codes.length).toBeGreaterThan(3);
-    const log = s.logText();
+    const logStart = s.logText().length;
+    const email = newEmail();
+    const c = await s.guest();
+    const wrongFirst = await sendAndRead(c, email);
+    await c.post(Api.codeLogin, { code: otherCode(wrongFirst), mobile: "", email, switchUserId: 0 });
+    expect((await c.post(Api.codeLogin, { code: wrongFirst, mobile: "", email, switchUserId: 0 })).errcode).toBe(0);
+    await age(s, email);
+    const second = await sendAndRead(c, email);
+    const seen = { codes: [wrongFirst, otherCode(wrongFirst), second], exact: [c.token] };
+
+    const log = s.logText().slice(logStart);
     expect(log).toContain(Api.codeLogin);
+    expect(log).toContain(Api.codeSend);
     expect(leakedSecrets(log, seen)).toEqual([]);
     // and the check does see a code that was logged
-    const leak = JSON.stringify({ level: 30, msg: "body", body: { code: seen.codes[0] } }) + "\n";
-    expect(leakedSecrets(log + leak, seen)).toEqual([seen.codes[0]]);
+    const leak = JSON.stringify({ level: 30, msg: "body", body: { code: second } }) + "\n";
+    expect(leakedSecrets(log + leak, seen)).toEqual([second]);
   });
 });

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, expect, it } from "vitest";
 import { Api, APP_CONFIG_PATH, ErrCode, PolicyPage, signRequest, type AppConfig } from "@pelagon/protocol";
 import { GENERIC_ERROR_MESSAGE } from "../src/errors";
-import { DATABASES, useServer } from "./support/harness";
+import type { Server } from "../src/routes/support";
+import { describeEachDatabase, useServer } from "./support/harness";
 
 const dist = mkdtempSync(path.join(os.tmpdir(), "pelagon-dist-"));
 mkdirSync(path.join(dist, "assets"));
@@ -12,20 +13,21 @@ writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Pelagon</tit
 writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-describe.each(DATABASES)("information, pages and the app (%s)", (kind) => {
-  const server = useServer(kind, {
-    env: {
-      PUBLIC_URL: "https://api.example.cn/",
-      SIGNING_PREFIX: "prefix-</script>",
-      CONTACT_EMAIL: "help@example.cn",
-      APP_DIST: dist,
-    },
-    extend(app) {
-      app.get("/qrel/v1/test/explode", async () => {
-        throw new Error("database password is hunter2");
-      });
-    },
-  });
+const configured = {
+  env: {
+    PUBLIC_URL: "https://api.example.cn/",
+    SIGNING_PREFIX: "prefix-</script>",
+    CONTACT_EMAIL: "help@example.cn",
+    APP_DIST: dist,
+  },
+  extend(app: Server) {
+    app.get("/qrel/v1/test/explode", async () => {
+      throw new Error("database password is hunter2");
+    });
+  },
+};
+
+describeEachDatabase("information, pages and the app", configured, (server, kind) => {
   const bare = useServer(kind);
 
   it("answers the code settings and the recommended login method", async () => {

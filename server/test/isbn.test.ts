@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from "vitest";
-import type { Static } from "typebox";
-import { Api, ErrCode, type IsbnInfo, type IsbnInfoSchema, type OssSignature, type OssSignatureSchema } from "@pelagon/protocol";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Api, ErrCode, type IsbnInfo } from "@pelagon/protocol";
 import { ISBN_INVALID_MESSAGE, ISBN_NOT_FOUND_MESSAGE, ISBN_UNAVAILABLE_MESSAGE } from "../src/services/isbn/info";
 import { normalizeIsbn } from "../src/services/isbn/isbn";
 import { loadSettings } from "../src/settings";
 import { learnIsbn } from "../src/services/isbn/learn";
-import { DATABASES, useServer, type TestServer } from "./support/harness";
+import { describeEachDatabase, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
 import {
   googleBooksReply,
@@ -14,9 +13,6 @@ import {
   startFakeIsbnProvider,
   type FakeIsbnProvider,
 } from "./support/fakeIsbnProvider";
-
-expectTypeOf<Static<typeof IsbnInfoSchema>>().toEqualTypeOf<IsbnInfo>();
-expectTypeOf<Static<typeof OssSignatureSchema>>().toEqualTypeOf<OssSignature>();
 
 const SLOW_READING = "9780980200447";
 /** known to Google Books only */
@@ -87,17 +83,18 @@ describe("ISBN_PROVIDERS", () => {
   });
 });
 
-describe.each(DATABASES)("ISBN lookup (%s)", (kind) => {
-  let fake: FakeIsbnProvider;
-  beforeAll(async () => {
-    fake = await startFakeIsbnProvider(fakeReplies());
-  });
-  afterAll(async () => {
-    await fake?.close();
-  });
-  const server = useServer(kind, () => ({
-    env: { ISBN_PROVIDERS: fake.providersSetting(), ISBN_TIMEOUT_MS: String(TIMEOUT_MS) },
-  }));
+// one pair of fake services for the file, reset before every test
+let fake: FakeIsbnProvider;
+beforeAll(async () => {
+  fake = await startFakeIsbnProvider(fakeReplies());
+});
+afterAll(async () => {
+  await fake?.close();
+});
+
+const withFakeServices = () => ({ env: { ISBN_PROVIDERS: fake.providersSetting(), ISBN_TIMEOUT_MS: String(TIMEOUT_MS) } });
+
+describeEachDatabase("ISBN lookup", withFakeServices, (server) => {
   beforeEach(async () => {
     fake.reset();
     await server().data.db.deleteFrom("isbn_cache").execute();

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { Api, ErrCode, type OssSignature } from "@pelagon/protocol";
 import { buildApp } from "../src/app";
 import { loadSettings } from "../src/settings";
-import { DATABASES, startServer, useServer, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, startServer, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { coverPng } from "./support/fakeIsbnProvider";
 
@@ -82,8 +82,7 @@ function storedKeys(s: TestServer): string[] {
     .sort();
 }
 
-describe.each(DATABASES)("object storage (%s)", (kind) => {
-  const server = useServer(kind, { env: { OSS_MAX_BYTES: String(MAX_BYTES) } });
+describeEachDatabase("object storage", { env: { OSS_MAX_BYTES: String(MAX_BYTES) } }, (server, kind) => {
 
   describe("upload signature", () => {
     it("hands out a policy bound to the user's folder, signed with HMAC-SHA1", async () => {

@@ -1,12 +1,13 @@
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { describe, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { Api, ErrCode, type LoginData, type UserProfile } from "@pelagon/protocol";
 import { AdminError, adminCreateUser, adminListUsers, adminResetPassword } from "../src/admin";
 import { passwordDigest } from "../src/services/passwords";
-import { DATABASES, leakedSecrets, useServer, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, leakedSecrets, type TestClient, type TestServer } from "./support/harness";
 import { makeUser } from "./support/factory";
 
 const run = promisify(execFile);
@@ -20,17 +21,12 @@ async function login(server: TestServer, account: string, digest: string, option
   return { client, env };
 }
 
-describe.each(DATABASES)("password login and the operator command (%s)", (kind) => {
-  const server = useServer(kind);
-  const secrets = { exact: [] as string[], codes: [] as string[] };
-
+describeEachDatabase("password login and the operator command", (server) => {
   it("signs in by account name, mobile number or e-mail address", async () => {
     const s = server();
     const made = await makeUser(s, { account: "Reader_01", email: "Reader01@Example.cn", mobile: "13912345678", nickname: "老读者" });
-    secrets.exact.push(made.digest);
     for (const account of ["Reader_01", "13912345678", "reader01@example.cn", "READER01@example.CN"]) {
       const { client, env } = await login(s, account, made.digest);
-      secrets.exact.push(client.token);
       expect(env).toEqual({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: { userId: made.user.id } });
       const info = await client.get<UserProfile>(Api.myInfo);
       expect(info.data).toMatchObject({ id: made.user.id, account: "Reader_01", nickname: "老读者", email: "reader01@example.cn", mobile: "13912345678", hasPassword: 1 });
@@ -47,7 +43,6 @@ describe.each(DATABASES)("password login and the operator command (%s)", (kind) 
       .values({ account: "plnopass01", nickname: "书友0001", email: "nopass@example.cn", mobile: null, img: null, introduce: null, password: null, account_changed_at: null, created_at: new Date().toISOString() })
       .execute();
     const wrongDigest = passwordDigest(s.settings.passwordSalt, made.password + "x");
-    secrets.exact.push(made.digest, wrongDigest);
     expect((await login(s, made.user.account, wrongDigest)).env).toEqual(WRONG);
     expect((await login(s, "nobody-here", made.digest)).env).toEqual(WRONG);
     expect((await login(s, "plnopass01", made.digest)).env).toEqual(WRONG);
@@ -85,7 +80,6 @@ describe.each(DATABASES)("password login and the operator command (%s)", (kind) 
 
     await adminResetPassword(db, s.settings, { account: "admin-made", password: "new-secret" });
     const newDigest = passwordDigest(s.settings.passwordSalt, "new-secret");
-    secrets.exact.push(made.digest, newDigest);
     expect((await login(s, "admin-made", made.digest)).env).toEqual(WRONG);
     expect((await login(s, "admin-made", newDigest)).env.data).toEqual({ userId: made.user.id });
     await expect(adminResetPassword(db, s.settings, { account: "no-such-account", password: "x" })).rejects.toThrow(/no account/);
@@ -99,7 +93,6 @@ describe.each(DATABASES)("password login and the operator command (%s)", (kind) 
     const created = await cli("create", "--account", "cliReader", "--password", "书房密码1", "--email", "cli@example.cn");
     expect(created.stdout).toMatch(/created user \d+: account cliReader/);
     const digest = passwordDigest(s.settings.passwordSalt, "书房密码1");
-    secrets.exact.push(digest);
     const { env: reply } = await login(s, "cli@example.cn", digest);
     expect(reply.errcode).toBe(0);
 
@@ -111,10 +104,22 @@ describe.each(DATABASES)("password login and the operator command (%s)", (kind) 
     });
   }, 60_000);
 
-  it("never writes password digests or tokens to the server log", () => {
-    const log = server().logText();
+  it("never writes password digests or tokens to the server log", async () => {
+    const s = server();
+    const logStart = s.logText().length;
+    const made = await makeUser(s, { email: `log.${randomBytes(4).toString("hex")}@example.cn` });
+    const wrongDigest = passwordDigest(s.settings.passwordSalt, made.password + "x");
+    const right = await login(s, made.user.account, made.digest);
+    const byEmail = await login(s, made.user.email ?? "", made.digest);
+    const wrong = await login(s, made.user.account, wrongDigest);
+    expect([right.env.errcode, byEmail.env.errcode, wrong.env]).toEqual([0, 0, WRONG]);
+    const secrets = { exact: [made.digest, wrongDigest, right.client.token, byEmail.client.token, wrong.client.token], codes: [] };
+
+    const log = s.logText().slice(logStart);
     expect(log).toContain(Api.passwordLogin);
-    expect(secrets.exact.length).toBeGreaterThan(5);
     expect(leakedSecrets(log, secrets)).toEqual([]);
+    // and the check does see a digest that was logged
+    const leak = JSON.stringify({ level: 30, msg: "body", body: { password: made.digest } }) + "\n";
+    expect(leakedSecrets(log + leak, secrets)).toEqual([made.digest]);
   });
 });

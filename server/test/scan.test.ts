@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Api, ErrCode, type BorrowQrcode, type Qrcodes, type ScanResult } from "@pelagon/protocol";
-import { DATABASES, useServer, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, useServer, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
 
 const EXPIRED = "二维码已失效或无法识别";
@@ -54,9 +54,7 @@ function refusal(env: { errcode: number; errmsg: string; showModal?: number; dat
   return { errcode: env.errcode, errmsg: env.errmsg, showModal: env.showModal, data: env.data };
 }
 
-describe.each(DATABASES)("QR codes (%s)", (kind) => {
-  const server = useServer(kind);
-
+describeEachDatabase("QR codes", (server, kind) => {
   it("gives each user a personal and a borrowing code on this site, the same on every ask", async () => {
     const s = server();
     const alice = await signedIn(s);
@@ -245,9 +243,7 @@ describe.each(DATABASES)("QR codes (%s)", (kind) => {
   });
 });
 
-describe.each(DATABASES)("scanning a book (%s)", (kind) => {
-  const server = useServer(kind);
-
+describeEachDatabase("scanning a book", (server) => {
   it("opens the newest of one's own books with the ISBN, in any of its written forms", async () => {
     const s = server();
     const alice = await signedIn(s);

@@ -3,14 +3,12 @@ import { Api, ErrCode, signRequest } from "@pelagon/protocol";
 import { buildApp } from "../src/app";
 import { BAD_SIGNATURE_MESSAGE } from "../src/errors";
 import { hashToken } from "../src/services/sessions";
-import { DATABASES, useServer } from "./support/harness";
+import { describeEachDatabase } from "./support/harness";
 import { signedIn } from "./support/factory";
 
 const BASE64URL_256 = /^[A-Za-z0-9_-]{43}$/;
 
-describe.each(DATABASES)("sessions and request checks (%s)", (kind) => {
-  const server = useServer(kind);
-
+describeEachDatabase("sessions and request checks", (server) => {
   describe("guest login", () => {
     it("issues a new token for an empty or unknown one, and resumes a known one", async () => {
       const s = server();

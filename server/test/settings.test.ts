@@ -1,15 +1,10 @@
-import { beforeEach, describe, expect, expectTypeOf, it } from "vitest";
-import type { Static } from "typebox";
-import { Api, ErrCode, type UserSetting, type UserSettingSchema } from "@pelagon/protocol";
-import { DATABASES, useServer, type TestClient, type TestServer } from "./support/harness";
+import { beforeEach, expect, it } from "vitest";
+import { Api, ErrCode, type UserSetting } from "@pelagon/protocol";
+import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { dataOf, refusal } from "./support/catalogue";
 
-expectTypeOf<Static<typeof UserSettingSchema>>().toEqualTypeOf<UserSetting>();
-
-describe.each(DATABASES)("settings (%s)", (kind) => {
-  const server = useServer(kind);
-  let s: TestServer;
+describeEachDatabase("settings", (server) => {  let s: TestServer;
   let client: TestClient;
   let userId: number;
 

@@ -1,15 +1,10 @@
-import { beforeEach, describe, expect, expectTypeOf, it } from "vitest";
-import type { Static } from "typebox";
-import { Api, type Category, type CategorySchema } from "@pelagon/protocol";
-import { DATABASES, useServer, type TestClient, type TestServer } from "./support/harness";
+import { beforeEach, expect, it } from "vitest";
+import { Api, type Category } from "@pelagon/protocol";
+import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
 import { addBook, addCategory, catalogueRows, dataOf, detailOf, query, refusal } from "./support/catalogue";
 
-expectTypeOf<Static<typeof CategorySchema>>().toEqualTypeOf<Category>();
-
-describe.each(DATABASES)("categories (%s)", (kind) => {
-  const server = useServer(kind);
-  let s: TestServer;
+describeEachDatabase("categories", (server) => {  let s: TestServer;
   let client: TestClient;
   let userId: number;
 

@@ -1,15 +1,10 @@
-import { beforeEach, describe, expect, expectTypeOf, it } from "vitest";
-import type { Static } from "typebox";
-import { Api, type Shelf, type ShelfSchema } from "@pelagon/protocol";
-import { DATABASES, useServer, type TestClient, type TestServer } from "./support/harness";
+import { beforeEach, expect, it } from "vitest";
+import { Api, type Shelf } from "@pelagon/protocol";
+import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { addBook, addCategory, addCopy, addShelf, catalogueRows, dataOf, query, refusal } from "./support/catalogue";
 
-expectTypeOf<Static<typeof ShelfSchema>>().toEqualTypeOf<Shelf>();
-
-describe.each(DATABASES)("shelves (%s)", (kind) => {
-  const server = useServer(kind);
-  let s: TestServer;
+describeEachDatabase("shelves", (server) => {  let s: TestServer;
   let client: TestClient;
   let userId: number;
 

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { Type, type Static, type TSchema } from "typebox";
+import { Compile, type Validator } from "typebox/compile";
+import { Value } from "typebox/value";
 import { Ops, type Operation, type OpName, type ReplyOf } from "@pelagon/protocol";
 import { ok } from "../errors";
 import type { Server } from "./support";
@@ -59,4 +61,38 @@ export function serveOperation<O extends Operation>(app: Server, op: O, handler:
 /** Registers the operation of the table with this name. */
 export function serve<K extends OpName>(app: Server, name: K, handler: OperationHandler<Ops[K]>): void {
   serveOperation<Operation>(app, Ops[name], handler as OperationHandler<Operation>);
+}
+
+/**
+ * Where `data` strays from the reply schema: the serialiser would coerce a value of another type and
+ * drop a field the schema does not name, both without a word. Empty when it matches.
+ */
+export function replyProblems(validator: Validator, data: unknown): string[] {
+  const problems = [...validator.Errors(data)].slice(0, 5).map((e) => `${e.instancePath || "/"} ${e.message}`);
+  if (problems.length > 0) return problems;
+  const kept = validator.Clean(Value.Clone(data));
+  return Value.Diff(kept, data).map((edit) => `${edit.path} is not in the schema`);
+}
+
+/**
+ * Checks the data of every successful reply of an operation against its reply schema before it is
+ * written, and answers a mismatch as a failure (logged, 5000): for test servers, where a reply that
+ * drifts from its schema must fail loudly instead of being bent into shape by the serialiser.
+ */
+export function installReplyCheck(app: Server): void {
+  const validators = new Map<TSchema, Validator>();
+  app.addHook("preSerialization", async (request, reply, payload) => {
+    const op = request.routeOptions.config.operation;
+    if (!op || reply.statusCode !== 200) return payload;
+    let validator = validators.get(op.reply);
+    if (!validator) {
+      validator = Compile(op.reply);
+      validators.set(op.reply, validator);
+    }
+    const problems = replyProblems(validator, (payload as { data?: unknown }).data);
+    if (problems.length > 0) {
+      throw new Error(`the reply of ${op.method} ${op.path} does not match its schema: ${problems.join("; ")}`);
+    }
+    return payload;
+  });
 }

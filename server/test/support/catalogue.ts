@@ -1,10 +1,5 @@
 import { Api, type BookDetail, type CreatedData, type Envelope } from "@pelagon/protocol";
-import { postgresAvailable, type DbKind, type TestClient, type TestServer } from "./harness";
-
-/** Whether the tests of this database run: `beforeAll` hooks run even where the tests are skipped. */
-export function databaseReady(kind: DbKind): boolean {
-  return kind === "sqlite" || postgresAvailable();
-}
+import type { TestClient, TestServer } from "./harness";
 
 export function query(fields: Record<string, string | number>): string {
   return "?" + Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");

@@ -36,30 +36,24 @@ export async function signedIn(server: TestServer, made?: MadeUser): Promise<{ c
 
 let clock = Date.parse("2024-01-01T00:00:00.000Z");
 
-/** Inserts books straight into the table; each one is newer than the one before. */
+/** Rows per insert statement, well below the parameter limits of both databases. */
+const INSERT_CHUNK = 200;
+
+/** Inserts books straight into the table; each one is newer than the one before. Their ids in order. */
 export async function insertBooks(
   server: TestServer,
   userId: number,
   books: (Partial<NewBook> & { title: string })[],
 ): Promise<number[]> {
-  const ids: number[] = [];
-  for (const b of books) {
+  const rows = books.map((b) => {
     clock += 1000;
-    const row = await server.data.db
-      .insertInto("books")
-      .values({
-        user_id: userId,
-        isbn: null,
-        author: "",
-        img: "",
-        status: "unread",
-        is_top: 0,
-        created_at: new Date(clock).toISOString(),
-        ...b,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    ids.push(row.id);
+    return { user_id: userId, isbn: null, author: "", img: "", status: "unread", is_top: 0, created_at: new Date(clock).toISOString(), ...b };
+  });
+  const ids: number[] = [];
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+    const inserted = await server.data.db.insertInto("books").values(rows.slice(i, i + INSERT_CHUNK)).returning("id").execute();
+    // ids are handed out in the order of the rows, whatever order RETURNING lists them in
+    ids.push(...inserted.map((r) => r.id).sort((a, b) => a - b));
   }
   return ids;
 }

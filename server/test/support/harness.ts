@@ -3,12 +3,12 @@ import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { afterAll, beforeAll, beforeEach } from "vitest";
-import { Api, signRequest, type Envelope, type GuestLoginData } from "@pelagon/protocol";
+import { afterAll, beforeAll, describe } from "vitest";
+import { Api, signRequest, type Envelope, type GuestLoginData, type Operation } from "@pelagon/protocol";
 import { buildApp, type BuildOptions } from "../../src/app";
 import { openDatabase, type DatabaseHandle } from "../../src/db/connection";
+import type { Server } from "../../src/routes/support";
 import { loadSettings, type Settings } from "../../src/settings";
 
 export type DbKind = "sqlite" | "postgres";
@@ -155,11 +155,21 @@ export function formBody(fields: Record<string, string | number>): string {
     .join("&");
 }
 
+/** A route as the server registered it. */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  /** the operation it was registered from, if any */
+  operation?: Operation;
+}
+
 export interface TestServer {
   kind: DbKind;
   url: string;
   settings: Settings;
-  app: FastifyInstance;
+  app: Server;
+  /** every route the server registered, in order */
+  routes: RegisteredRoute[];
   /** a connection of its own to the server's database, for arranging and checking rows */
   data: DatabaseHandle;
   /** everything the server logged so far */
@@ -172,9 +182,10 @@ export interface TestServer {
 
 export interface StartOptions {
   env?: Record<string, string>;
-  build?: Omit<BuildOptions, "logStream">;
+  /** replies are checked against their schemas unless `checkReplies: false` */
+  build?: Omit<BuildOptions, "logStream" | "onRoute">;
   /** routes to add before the server starts */
-  extend?(app: FastifyInstance): void;
+  extend?(app: Server): void;
 }
 
 export async function startServer(kind: DbKind, options: StartOptions = {}): Promise<TestServer> {
@@ -191,7 +202,15 @@ export async function startServer(kind: DbKind, options: StartOptions = {}): Pro
     dir,
   );
   const lines: string[] = [];
-  const app = await buildApp(settings, { ...options.build, logStream: { write: (s: string) => void lines.push(s) } });
+  const routes: RegisteredRoute[] = [];
+  const app = await buildApp(settings, {
+    checkReplies: true,
+    ...options.build,
+    logStream: { write: (s: string) => void lines.push(s) },
+    onRoute: (route) => {
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url, operation: route.config?.operation });
+    },
+  });
   options.extend?.(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
@@ -203,6 +222,7 @@ export async function startServer(kind: DbKind, options: StartOptions = {}): Pro
     url,
     settings,
     app,
+    routes,
     data,
     logText: () => lines.join(""),
     client,
@@ -221,27 +241,40 @@ export async function startServer(kind: DbKind, options: StartOptions = {}): Pro
   };
 }
 
-/**
- * A server for the tests of one describe block. On PostgreSQL without TEST_DATABASE_URL every test
- * of the block is skipped, with one printed reason.
- */
-export function useServer(kind: DbKind, options: StartOptions | (() => StartOptions) = {}): () => TestServer {
+export type ServerOptions = StartOptions | (() => StartOptions);
+
+/** A server started before the tests of the enclosing describe block and closed after them. */
+export function useServer(kind: DbKind, options: ServerOptions = {}): () => TestServer {
   let server: TestServer | undefined;
-  if (kind === "postgres" && !postgresAvailable()) {
-    warnNoPostgres();
-    beforeEach((ctx) => ctx.skip("TEST_DATABASE_URL is not set"));
-  } else {
-    beforeAll(async () => {
-      server = await startServer(kind, typeof options === "function" ? options() : options);
-    });
-    afterAll(async () => {
-      await server?.close();
-    });
-  }
+  beforeAll(async () => {
+    server = await startServer(kind, typeof options === "function" ? options() : options);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
   return () => {
     if (!server) throw new Error("server not started");
     return server;
   };
+}
+
+type SuiteBody = (server: () => TestServer, kind: DbKind) => void;
+
+/**
+ * The suite once on each database, each run with a server of its own. On PostgreSQL without
+ * TEST_DATABASE_URL the suite is skipped, and the reason is printed once.
+ */
+export function describeEachDatabase(title: string, body: SuiteBody): void;
+export function describeEachDatabase(title: string, options: ServerOptions, body: SuiteBody): void;
+export function describeEachDatabase(title: string, ...args: [SuiteBody] | [ServerOptions, SuiteBody]): void {
+  const [options, body] = args.length === 1 ? [{}, args[0]] : args;
+  for (const kind of DATABASES) {
+    const skipped = kind === "postgres" && !postgresAvailable();
+    if (skipped) warnNoPostgres();
+    describe.skipIf(skipped)(`${title} (${kind})`, () => {
+      body(useServer(kind, options), kind);
+    });
+  }
 }
 
 /** Log fields that carry numbers or ids of the logger's own, where four digits turn up by chance. */
