@@ -1,20 +1,9 @@
 import { Refusals } from "../errors";
-import {
-  ALL_STATUSES,
-  BOOK_STATUSES,
-  BOOK_TYPES,
-  addBook,
-  bookDetail,
-  countBooks,
-  deleteBooks,
-  listBooks,
-  listBooksToDelete,
-  modifyBook,
-  parseIdList,
-  resolveScope,
-  setBookStatus,
-  setBookTop,
-} from "../services/books";
+import { addBook, modifyBook, setBookStatus, setBookTop } from "../services/books/changes";
+import { deleteOwnBooks } from "../services/books/deletion";
+import { bookDetail } from "../services/books/detail";
+import { ALL_STATUSES, BOOK_STATUSES, BOOK_TYPES, parseIdList } from "../services/books/fields";
+import { countBooks, listBooks, listBooksToDelete, resolveScope } from "../services/books/listing";
 import { serve } from "./operation";
 import { userIdOf, type AppContext, type Server } from "./support";
 
@@ -52,8 +41,7 @@ export function catalogueRoutes(app: Server, { db, dialect }: AppContext): void 
   });
 
   serve(app, "bookDelete", async (request) => {
-    const userId = userIdOf(request);
-    await db.transaction().execute((trx) => deleteBooks(trx, userId, [request.body.bookId]));
+    await deleteOwnBooks(db, userIdOf(request), [request.body.bookId]);
     return null;
   });
 
@@ -75,7 +63,7 @@ export function catalogueRoutes(app: Server, { db, dialect }: AppContext): void 
     const text = request.body.bookIds.trim();
     const ids = text === "" ? "all" : parseIdList(text);
     if (ids === null || ids.length === 0) throw Refusals.badRequest("bookIds");
-    await db.transaction().execute((trx) => deleteBooks(trx, userId, ids));
+    await deleteOwnBooks(db, userId, ids);
     return null;
   });
 }

@@ -1,8 +1,7 @@
 import type { Category } from "@pelagon/protocol";
 import { toCount } from "../db/connection";
 import type { DbRoot } from "../db/schema";
-import { Refusal } from "../errors";
-import { requireOwnEntry } from "./ordered-lists";
+import { requireOwnEntries } from "./ownership";
 
 /** Covers a category item shows. */
 export const CATEGORY_IMGS = 3;
@@ -81,20 +80,17 @@ export async function listCategories(
 }
 
 export async function setCategoryHidden(db: DbRoot, userId: number, categoryId: number, hidden: boolean): Promise<void> {
-  const result = await db
-    .updateTable("categories")
-    .set({ is_hide: hidden ? 1 : 0 })
-    .where("id", "=", categoryId)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw new Refusal("分类不存在");
+  await db.transaction().execute(async (trx) => {
+    await requireOwnEntries(trx, "categories", userId, [categoryId]);
+    await trx.updateTable("categories").set({ is_hide: hidden ? 1 : 0 }).where("id", "=", categoryId).execute();
+  });
 }
 
 /** Deletes the category; its books stay and only lose it. */
 export async function deleteCategory(db: DbRoot, userId: number, categoryId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await requireOwnEntry(trx, "categories", userId, categoryId);
+    await requireOwnEntries(trx, "categories", userId, [categoryId]);
     await trx.deleteFrom("book_categories").where("category_id", "=", categoryId).execute();
-    await trx.deleteFrom("categories").where("id", "=", categoryId).where("user_id", "=", userId).execute();
+    await trx.deleteFrom("categories").where("id", "=", categoryId).execute();
   });
 }

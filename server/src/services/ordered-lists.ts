@@ -1,42 +1,27 @@
 import { isUniqueViolation, nowIso, type DialectName } from "../db/connection";
 import type { Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
+import { requireOwnEntries, type OwnedList } from "./ownership";
 
 /**
  * Shelves and categories are both a user's own named lists in an order the user sets: names are
  * unique per user, `position` is unique per user, new entries go to the end and a move swaps an entry
  * with its neighbour.
  */
-export type OrderedTable = "shelves" | "categories";
+export type OrderedTable = OwnedList;
 
 export const TITLE_MAX = 64;
 
-const WORDS: Record<OrderedTable, { name: string; missing: string; empty: string; taken: string }> = {
-  shelves: { name: "书架", missing: "书架不存在", empty: "请填写书架名称", taken: "书架名称已存在" },
-  categories: { name: "分类", missing: "分类不存在", empty: "请填写分类名称", taken: "分类名称已存在" },
+const WORDS: Record<OrderedTable, { name: string; empty: string; taken: string }> = {
+  shelves: { name: "书架", empty: "请填写书架名称", taken: "书架名称已存在" },
+  categories: { name: "分类", empty: "请填写分类名称", taken: "分类名称已存在" },
 };
-
-export function missing(table: OrderedTable): Refusal {
-  return new Refusal(WORDS[table].missing);
-}
 
 export function checkTitle(table: OrderedTable, title: string): string {
   const text = title.trim();
   if (text === "") throw new Refusal(WORDS[table].empty);
   if ([...text].length > TITLE_MAX) throw new Refusal(`${WORDS[table].name}名称不能超过${TITLE_MAX}个字`);
   return text;
-}
-
-/** The entry of the user, or the refusal for one that is gone or someone else's. */
-export async function requireOwnEntry(db: Db, table: OrderedTable, userId: number, id: number): Promise<{ id: number; position: number }> {
-  const row = await db
-    .selectFrom(table)
-    .select(["id", "position"])
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  if (!row) throw missing(table);
-  return row;
 }
 
 async function titleTaken(db: Db, table: OrderedTable, userId: number, title: string, exceptId = 0): Promise<boolean> {
@@ -78,9 +63,9 @@ export async function renameEntry(db: DbRoot, table: OrderedTable, userId: numbe
   const title = checkTitle(table, rawTitle);
   try {
     await db.transaction().execute(async (trx) => {
-      await requireOwnEntry(trx, table, userId, id);
+      await requireOwnEntries(trx, table, userId, [id]);
       if (await titleTaken(trx, table, userId, title, id)) throw new Refusal(WORDS[table].taken);
-      await trx.updateTable(table).set({ title }).where("id", "=", id).where("user_id", "=", userId).execute();
+      await trx.updateTable(table).set({ title }).where("id", "=", id).execute();
     });
   } catch (error) {
     // the same name given to another entry at this moment
@@ -103,7 +88,7 @@ export async function moveEntry(
       // moves of one user's list one after the other, so that both read the order they change
       await trx.selectFrom(table).select("id").where("user_id", "=", userId).forUpdate().execute();
     }
-    const entry = await requireOwnEntry(trx, table, userId, id);
+    const [entry] = await requireOwnEntries(trx, table, userId, [id]);
     const neighbour = await trx
       .selectFrom(table)
       .select(["id", "position"])

@@ -1,6 +1,6 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from "kysely";
-import type { DialectName } from "../db/connection";
-import type { DbRoot } from "../db/schema";
+import type { DialectName } from "../../db/connection";
+import type { Db } from "../../db/schema";
 
 /** The trigram indexes answer keywords of at least this many characters. */
 export const TRIGRAM_MIN = 3;
@@ -80,7 +80,7 @@ export const WALK_PROBE_HITS = 20;
  * when they are rare, and by walking the list when they are common (see WALK_PROBE_ROWS).
  */
 export async function keywordSearch(
-  db: DbRoot,
+  db: Db,
   dialect: DialectName,
   ownerId: number,
   keyword: string,

@@ -1,0 +1,56 @@
+import { ErrCode, type BookDetail } from "@pelagon/protocol";
+import { toCount } from "../../db/connection";
+import type { Db } from "../../db/schema";
+import { Refusal } from "../../errors";
+import { BOOK_GONE } from "../ownership";
+
+/**
+ * One book as `viewerId` may see it. Another user's book is visible only through one of their public
+ * categories, and then only those categories are named; anything else closes the asking screen.
+ */
+export async function bookDetail(db: Db, viewerId: number, bookId: number): Promise<BookDetail> {
+  const book = await db.selectFrom("books").selectAll().where("id", "=", bookId).executeTakeFirst();
+  const gone = () => new Refusal(BOOK_GONE, ErrCode.closeScreen);
+  if (!book) throw gone();
+  const isMine = book.user_id === viewerId;
+
+  let categories = db
+    .selectFrom("book_categories")
+    .innerJoin("categories", "categories.id", "book_categories.category_id")
+    .select(["categories.id", "categories.title"])
+    .where("book_categories.book_id", "=", bookId)
+    .orderBy("book_categories.position")
+    .orderBy("categories.id");
+  if (!isMine) categories = categories.where("categories.is_hide", "=", 0);
+  const categorys = await categories.execute();
+  if (!isMine && categorys.length === 0) throw gone();
+
+  const counts = await db
+    .selectFrom("collections")
+    .select((eb) => [
+      eb.fn.countAll<string | number>().as("num"),
+      eb.fn.sum<string | number | null>(eb.case().when("owner_type", "=", "library").then(1).else(0).end()).as("libraryNum"),
+    ])
+    .where("book_id", "=", bookId)
+    .executeTakeFirstOrThrow();
+
+  return {
+    id: book.id,
+    title: book.title,
+    author: book.author,
+    img: book.img,
+    isbn: book.isbn ?? "",
+    status: book.status,
+    isTop: book.is_top ? 1 : 0,
+    isMine: isMine ? 1 : 0,
+    num: toCount(counts.num),
+    libraryNum: toCount(counts.libraryNum),
+    categorys,
+    publisher: book.publisher ?? "",
+    pubdate: book.pubdate ?? "",
+    page: book.page ?? "",
+    price: book.price ?? "",
+    introduce: book.introduce ?? "",
+    userId: book.user_id,
+  };
+}

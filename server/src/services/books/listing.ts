@@ -1,0 +1,161 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from "kysely";
+import type { BookSummary, ToDeleteBook } from "@pelagon/protocol";
+import { toCount, type DialectName } from "../../db/connection";
+import type { BookRow, Database, Db } from "../../db/schema";
+import { Refusal } from "../../errors";
+import { entryMissing, requireOwnEntries } from "../ownership";
+import { statusFilter } from "./fields";
+import { keywordSearch, searchKeyword } from "./search";
+
+/** Books in at least one public category of their owner: what other users may see. */
+function inPublicCategory(eb: ExpressionBuilder<Database, "books">): Expression<SqlBool> {
+  return eb.exists(
+    eb
+      .selectFrom("book_categories")
+      .innerJoin("categories", "categories.id", "book_categories.category_id")
+      .select(sql.lit(1).as("one"))
+      .whereRef("book_categories.book_id", "=", "books.id")
+      .where("categories.is_hide", "=", 0),
+  );
+}
+
+export interface ScopeQuery {
+  userId?: number;
+  categoryId?: number;
+  shelfId?: number;
+}
+
+/** Whose books a list shows and through which category or shelf. */
+export interface BookScope {
+  ownerId: number;
+  /** the owner is someone else: only books in their public categories */
+  publicOnly: boolean;
+  categoryId: number;
+  shelfId: number;
+}
+
+/**
+ * The scope of a list asked by `viewerId`. Another user's list is limited to their public
+ * categories; naming one of their hidden categories, or any shelf of theirs, is refused.
+ */
+export async function resolveScope(db: Db, viewerId: number, query: ScopeQuery): Promise<BookScope> {
+  const asked = query.userId ?? 0;
+  const ownerId = asked === 0 ? viewerId : asked;
+  const categoryId = query.categoryId ?? 0;
+  const shelfId = query.shelfId ?? 0;
+  const publicOnly = ownerId !== viewerId;
+  if (publicOnly) {
+    const owner = await db.selectFrom("users").select("id").where("id", "=", ownerId).executeTakeFirst();
+    if (!owner) throw new Refusal("用户不存在");
+    if (shelfId > 0) throw entryMissing("shelves");
+  }
+  if (categoryId > 0) {
+    await requireOwnEntries(db, "categories", ownerId, [categoryId]);
+    if (publicOnly) {
+      const category = await db.selectFrom("categories").select("is_hide").where("id", "=", categoryId).executeTakeFirstOrThrow();
+      if (category.is_hide) throw entryMissing("categories");
+    }
+  }
+  if (shelfId > 0) await requireOwnEntries(db, "shelves", ownerId, [shelfId]);
+  return { ownerId, publicOnly, categoryId, shelfId };
+}
+
+export interface BookFilter extends BookScope {
+  keyword?: string;
+  status?: string;
+}
+
+async function filterBooks(db: Db, dialect: DialectName, filter: BookFilter, purpose: "page" | "count") {
+  const status = statusFilter(filter.status);
+  const keyword = searchKeyword(filter.keyword);
+  const search = keyword === "" ? null : await keywordSearch(db, dialect, filter.ownerId, keyword, purpose);
+  // Given the full-text ids, SQLite would still walk the owner's whole list by the (user_id, …)
+  // index and test each book against them; a unary plus keeps it from using an index there.
+  const unindexed = search?.drivesQuery === true;
+  return (eb: ExpressionBuilder<Database, "books">) => {
+    const parts: Expression<SqlBool>[] = [
+      unindexed ? sql<SqlBool>`+${sql.ref("books.user_id")} = ${filter.ownerId}` : eb("books.user_id", "=", filter.ownerId),
+    ];
+    if (status !== null) {
+      parts.push(unindexed ? sql<SqlBool>`+${sql.ref("books.status")} = ${status}` : eb("books.status", "=", status));
+    }
+    if (filter.publicOnly) parts.push(inPublicCategory(eb));
+    if (filter.categoryId > 0) {
+      parts.push(
+        eb("books.id", "in", eb.selectFrom("book_categories").select("book_id").where("category_id", "=", filter.categoryId)),
+      );
+    }
+    if (filter.shelfId > 0) {
+      parts.push(eb("books.id", "in", eb.selectFrom("collections").select("book_id").where("shelf_id", "=", filter.shelfId)));
+    }
+    if (search) parts.push(search.match);
+    return eb.and(parts);
+  };
+}
+
+export function toBookSummary(
+  row: Pick<BookRow, "id" | "title" | "author" | "img" | "isbn" | "status" | "is_top">,
+): BookSummary {
+  const book: BookSummary = {
+    id: row.id,
+    title: row.title,
+    author: row.author,
+    img: row.img,
+    status: row.status,
+    isTop: row.is_top ? 1 : 0,
+  };
+  if (row.isbn !== null) book.isbn = row.isbn;
+  return book;
+}
+
+export async function listBooks(
+  db: Db,
+  dialect: DialectName,
+  filter: BookFilter,
+  page: { from: number; size: number },
+): Promise<BookSummary[]> {
+  const rows = await db
+    .selectFrom("books")
+    .select(["id", "title", "author", "img", "isbn", "status", "is_top"])
+    .where(await filterBooks(db, dialect, filter, "page"))
+    .orderBy("is_top", "desc")
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(page.size)
+    .offset(page.from)
+    .execute();
+  return rows.map(toBookSummary);
+}
+
+export async function countBooks(db: Db, dialect: DialectName, filter: BookFilter): Promise<number> {
+  const row = await db
+    .selectFrom("books")
+    .select((eb) => eb.fn.countAll<string | number>().as("n"))
+    .where(await filterBooks(db, dialect, filter, "count"))
+    .executeTakeFirstOrThrow();
+  return toCount(row.n);
+}
+
+/** The batch-delete list: the user's books with their number of copies. */
+export async function listBooksToDelete(db: Db, userId: number, page: { from: number; size: number }): Promise<ToDeleteBook[]> {
+  const rows = await db
+    .selectFrom("books")
+    .select((eb) => [
+      "books.id",
+      "books.title",
+      "books.author",
+      eb
+        .selectFrom("collections")
+        .select(eb.fn.countAll<string | number>().as("n"))
+        .whereRef("collections.book_id", "=", "books.id")
+        .as("num"),
+    ])
+    .where("books.user_id", "=", userId)
+    .orderBy("books.is_top", "desc")
+    .orderBy("books.created_at", "desc")
+    .orderBy("books.id", "desc")
+    .limit(page.size)
+    .offset(page.from)
+    .execute();
+  return rows.map((r) => ({ id: r.id, title: r.title, author: r.author, num: toCount(r.num) }));
+}
