@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { UserProfile } from "@pelagon/protocol";
 import { ok, RecordingHttp } from "./support/http";
+import { profile as signedIn } from "./support/records";
 
 const fake = vi.hoisted(() => ({ http: undefined as unknown as RecordingHttp }));
 vi.mock("../src/common/http", async (importOriginal) => {
@@ -13,19 +14,7 @@ import { Account, AccountState, serviceRows, settingRow } from "../src/pages/acc
 import { Global } from "../src/common/global";
 import { href } from "../src/common/routeTable";
 
-const profile: UserProfile = {
-  id: 8,
-  nickname: "小书虫",
-  img: null,
-  account: "reader_8",
-  mobile: null,
-  email: "a@b.cn",
-  introduce: null,
-  hasPassword: 1,
-  status: "normal",
-  borrowingOutNum: 2,
-  borrowingInNum: 0,
-};
+const profile: UserProfile = { ...signedIn, nickname: "小书虫", borrowingOutNum: 2 };
 
 const version = async () => ({ version: "1.2.0", build: "7" });
 
