@@ -2,6 +2,9 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Type, type Static } from "typebox";
+import { Compile } from "typebox/compile";
+import { Format } from "typebox/format";
 import { DEFAULT_PASSWORD_SALT, DEFAULT_SIGNING_PREFIX } from "@pelagon/protocol";
 
 export type LoginMethod = "mobile" | "email" | "account";
@@ -60,46 +63,140 @@ export class SettingsError extends Error {}
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === "") return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
-  }
-  return n;
-}
-
-function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const raw = env[name];
-  return raw === undefined || raw === "" ? fallback : raw;
-}
-
-function baseUrl(env: NodeJS.ProcessEnv, name: string): string {
-  const raw = (env[name] ?? "").trim();
-  if (raw === "") return "";
+const HTTP_URL = "pelagon-http-url";
+Format.Set(HTTP_URL, (value) => {
   try {
-    const u = new URL(raw);
-    if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error();
+    const u = new URL(value);
+    return u.protocol === "http:" || u.protocol === "https:";
   } catch {
-    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
+    return false;
   }
-  return raw.replace(/\/+$/, "");
+});
+
+const int = (fallback: number, minimum: number, maximum: number) => Type.Integer({ minimum, maximum, default: fallback });
+/** Free text is taken as it is, spaces and all; an empty value means the default. */
+const text = (fallback: string) => Type.String({ default: fallback });
+const freeText = Type.Optional(Type.String());
+/** Values with a shape (URLs, names) are trimmed first; empty means unset. */
+const httpUrl = Type.Optional(Type.String({ format: HTTP_URL }));
+/** `must` says what a bad value should be; a `secret` value is never repeated in the message. */
+const shaped = (pattern: string, must: string, secret = false) => Type.Optional(Type.String({ pattern, must, secret }));
+
+/** The environment variables of the server, in the README's order, with their types and defaults. */
+export const EnvironmentSchema = Type.Object({
+  PORT: int(8080, 0, 65535),
+  HOST: text("127.0.0.1"),
+  DATA_DIR: text("./data"),
+  DATABASE_URL: shaped("^postgres(ql)?://", "start with postgres:// (or be unset for SQLite)"),
+  SIGNING_PREFIX: text(DEFAULT_SIGNING_PREFIX),
+  PASSWORD_SALT: text(DEFAULT_PASSWORD_SALT),
+  PUBLIC_URL: httpUrl,
+  OSS_PUBLIC_URL: httpUrl,
+  OSS_ACCESS_KEY_ID: text("pelagon-local"),
+  OSS_ACCESS_KEY_SECRET: text(DEFAULT_OSS_ACCESS_KEY_SECRET),
+  OSS_MAX_BYTES: int(5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+  POLICY_URL: httpUrl,
+  // a mail URL carries a password: its message does not repeat it
+  SMTP_URL: shaped("^smtps?://", "start with smtp:// or smtps://", true),
+  MAIL_FROM: text("Pelagon <no-reply@pelagon.local>"),
+  SIGNATURE_WINDOW_SECONDS: int(300, 1, 86400),
+  APP_DIST: freeText,
+  NODE_ENV: text("development"),
+  CODE_SECRET: freeText,
+  RECOMMEND_LOGIN_METHOD: Type.Optional(Type.Union([Type.Literal("mobile"), Type.Literal("email"), Type.Literal("account")])),
+  CODE_SIGN: text("Pelagon"),
+  CODE_FAIL_TIP_SHOW: int(1, 0, 1),
+  CODE_FAIL_SECONDS: int(30, 0, 300),
+  CODE_FAIL_TIP: text("如果长时间收不到验证码，请检查垃圾邮件箱，或联系客服"),
+  CONTACT_EMAIL: text("support@pelagon.local"),
+  ISBN_PROVIDERS: text(DEFAULT_ISBN_PROVIDERS),
+  ISBN_TIMEOUT_MS: int(4000, 1, 60_000),
+  LOG_LEVEL: text("info"),
+});
+export type Environment = Static<typeof EnvironmentSchema>;
+
+const environment = Compile(EnvironmentSchema);
+
+interface VariableSchema {
+  type?: string;
+  default?: unknown;
+  minimum?: number;
+  maximum?: number;
+  pattern?: string;
+  format?: string;
+  anyOf?: { const: string }[];
+  must?: string;
+  secret?: boolean;
 }
 
-function isbnProviders(env: NodeJS.ProcessEnv): IsbnProviderSetting[] {
-  const raw = text(env, "ISBN_PROVIDERS", DEFAULT_ISBN_PROVIDERS).trim();
+const variables = EnvironmentSchema.properties as Record<string, VariableSchema>;
+
+const isFreeText = (v: VariableSchema) => v.type === "string" && v.pattern === undefined && v.format === undefined;
+
+/** The variables that are set, as their schema types them; empty values are left out. */
+function presentValues(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const [name, variable] of Object.entries(variables)) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    const trimmed = raw.trim();
+    if (variable.type === "integer") {
+      if (trimmed !== "") values[name] = Number(trimmed);
+    } else if (isFreeText(variable)) {
+      if (raw !== "") values[name] = raw;
+    } else if (trimmed !== "") {
+      values[name] = trimmed;
+    }
+  }
+  return values;
+}
+
+function orList(words: string[]): string {
+  return words.length <= 1 ? words.join("") : `${words.slice(0, -1).join(", ")} or ${words[words.length - 1]}`;
+}
+
+/** What to tell about a variable's value that its schema refuses. */
+function refusal(name: string, env: NodeJS.ProcessEnv): SettingsError {
+  const variable = variables[name];
+  const raw = env[name] ?? "";
+  const shown = raw.trim();
+  if (variable.type === "integer") {
+    return new SettingsError(`${name} must be an integer from ${variable.minimum} to ${variable.maximum}, got "${raw}"`);
+  }
+  if (variable.format === HTTP_URL) return new SettingsError(`${name} must be an http(s) URL, got "${shown}"`);
+  const must = variable.must ?? `be ${orList((variable.anyOf ?? []).map((v) => v.const))}`;
+  return new SettingsError(variable.secret ? `${name} must ${must}` : `${name} must ${must}, got "${shown}"`);
+}
+
+/** The environment checked against its schema, with the defaults filled in. */
+function readEnvironment(env: NodeJS.ProcessEnv): Environment {
+  const values = environment.Default(presentValues(env));
+  const [first] = environment.Errors(values);
+  if (first) throw refusal(first.instancePath.split("/")[1] ?? "", env);
+  return values as Environment;
+}
+
+function withoutTrailingSlash(url: string | undefined): string {
+  return (url ?? "").replace(/\/+$/, "");
+}
+
+const providerName = Compile(Type.Union([Type.Literal("openlibrary"), Type.Literal("googlebooks")]));
+const providerUrl = Compile(Type.String({ format: HTTP_URL }));
+
+function isbnProviders(setting: string): IsbnProviderSetting[] {
+  const raw = setting.trim();
   const list: IsbnProviderSetting[] = [];
   if (raw === "none") return list;
   for (const item of raw.split(",").map((s) => s.trim()).filter((s) => s !== "")) {
     const eq = item.indexOf("=");
     const name = eq > 0 ? item.slice(0, eq).trim() : "";
-    if (name !== "openlibrary" && name !== "googlebooks") {
+    if (!providerName.Check(name)) {
       throw new SettingsError(`ISBN_PROVIDERS entries must be openlibrary=URL or googlebooks=URL, got "${item}"`);
     }
-    const url = baseUrl({ ISBN_PROVIDERS: item.slice(eq + 1) }, "ISBN_PROVIDERS");
+    const url = item.slice(eq + 1).trim();
     if (url === "") throw new SettingsError(`ISBN_PROVIDERS entry "${name}" has no URL`);
-    list.push({ name, baseUrl: url });
+    if (!providerUrl.Check(url)) throw new SettingsError(`ISBN_PROVIDERS must be an http(s) URL, got "${url}"`);
+    list.push({ name, baseUrl: withoutTrailingSlash(url) });
   }
   return list;
 }
@@ -115,49 +212,37 @@ export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   cwd: string = env.INIT_CWD || process.cwd(),
 ): Settings {
-  const databaseUrl = (env.DATABASE_URL ?? "").trim();
-  if (databaseUrl !== "" && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError(`DATABASE_URL must start with postgres:// (or be unset for SQLite), got "${databaseUrl}"`);
-  }
-  const smtpUrl = (env.SMTP_URL ?? "").trim();
-  if (smtpUrl !== "" && !/^smtps?:\/\//.test(smtpUrl)) {
-    throw new SettingsError("SMTP_URL must start with smtp:// or smtps://");
-  }
-  const recommend = (env.RECOMMEND_LOGIN_METHOD ?? "").trim();
-  if (recommend !== "" && recommend !== "mobile" && recommend !== "email" && recommend !== "account") {
-    throw new SettingsError(`RECOMMEND_LOGIN_METHOD must be mobile, email or account, got "${recommend}"`);
-  }
-  const signingPrefix = text(env, "SIGNING_PREFIX", DEFAULT_SIGNING_PREFIX);
-  const publicUrl = baseUrl(env, "PUBLIC_URL");
-  const ossPublicUrl = baseUrl(env, "OSS_PUBLIC_URL");
+  const e = readEnvironment(env);
+  const publicUrl = withoutTrailingSlash(e.PUBLIC_URL);
+  const ossPublicUrl = withoutTrailingSlash(e.OSS_PUBLIC_URL);
   return {
-    port: int(env, "PORT", 8080, 0, 65535),
-    host: text(env, "HOST", "127.0.0.1"),
-    dataDir: path.resolve(cwd, text(env, "DATA_DIR", "./data")),
-    databaseUrl,
-    signingPrefix,
-    passwordSalt: text(env, "PASSWORD_SALT", DEFAULT_PASSWORD_SALT),
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(cwd, e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL ?? "",
+    signingPrefix: e.SIGNING_PREFIX,
+    passwordSalt: e.PASSWORD_SALT,
     publicUrl,
     ossPublicUrl: ossPublicUrl !== "" ? ossPublicUrl : publicUrl + "/oss",
-    policyUrl: baseUrl(env, "POLICY_URL"),
-    smtpUrl,
-    mailFrom: text(env, "MAIL_FROM", "Pelagon <no-reply@pelagon.local>"),
-    signatureWindowSeconds: int(env, "SIGNATURE_WINDOW_SECONDS", 300, 1, 86400),
-    appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.resolve(serverRoot, "../app/dist"),
-    nodeEnv: text(env, "NODE_ENV", "development"),
-    codeSecret: text(env, "CODE_SECRET", deriveCodeSecret(signingPrefix)),
-    recommendLoginMethod: recommend as LoginMethod | "",
-    codeSign: text(env, "CODE_SIGN", "Pelagon"),
-    showCodeFailTip: int(env, "CODE_FAIL_TIP_SHOW", 1, 0, 1),
-    codeFailSeconds: int(env, "CODE_FAIL_SECONDS", 30, 0, 300),
-    codeFailTip: text(env, "CODE_FAIL_TIP", "如果长时间收不到验证码，请检查垃圾邮件箱，或联系客服"),
-    contactEmail: text(env, "CONTACT_EMAIL", "support@pelagon.local"),
-    logLevel: text(env, "LOG_LEVEL", "info"),
-    ossAccessKeyId: text(env, "OSS_ACCESS_KEY_ID", "pelagon-local"),
-    ossAccessKeySecret: text(env, "OSS_ACCESS_KEY_SECRET", DEFAULT_OSS_ACCESS_KEY_SECRET),
-    ossMaxBytes: int(env, "OSS_MAX_BYTES", 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
-    isbnProviders: isbnProviders(env),
-    isbnTimeoutMs: int(env, "ISBN_TIMEOUT_MS", 4000, 1, 60_000),
+    policyUrl: withoutTrailingSlash(e.POLICY_URL),
+    smtpUrl: e.SMTP_URL ?? "",
+    mailFrom: e.MAIL_FROM,
+    signatureWindowSeconds: e.SIGNATURE_WINDOW_SECONDS,
+    appDist: e.APP_DIST !== undefined ? path.resolve(cwd, e.APP_DIST) : path.resolve(serverRoot, "../app/dist"),
+    nodeEnv: e.NODE_ENV,
+    codeSecret: e.CODE_SECRET ?? deriveCodeSecret(e.SIGNING_PREFIX),
+    recommendLoginMethod: e.RECOMMEND_LOGIN_METHOD ?? "",
+    codeSign: e.CODE_SIGN,
+    showCodeFailTip: e.CODE_FAIL_TIP_SHOW,
+    codeFailSeconds: e.CODE_FAIL_SECONDS,
+    codeFailTip: e.CODE_FAIL_TIP,
+    contactEmail: e.CONTACT_EMAIL,
+    logLevel: e.LOG_LEVEL,
+    ossAccessKeyId: e.OSS_ACCESS_KEY_ID,
+    ossAccessKeySecret: e.OSS_ACCESS_KEY_SECRET,
+    ossMaxBytes: e.OSS_MAX_BYTES,
+    isbnProviders: isbnProviders(e.ISBN_PROVIDERS),
+    isbnTimeoutMs: e.ISBN_TIMEOUT_MS,
   };
 }
 
