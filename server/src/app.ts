@@ -8,6 +8,7 @@ import { installErrorHandling, isApiRequest, Refusals } from "./errors";
 import { accountRoutes } from "./routes/account";
 import { appRoutes } from "./routes/app";
 import { catalogueRoutes } from "./routes/catalogue";
+import { docsRoutes, registerApiDocument } from "./routes/docs";
 import { infoRoutes } from "./routes/info";
 import { isbnRoutes } from "./routes/isbn";
 import { mediaRoutes } from "./routes/media";
@@ -70,6 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorateRequest("session", null);
   installErrorHandling(app);
   await app.register(formbody);
+  await registerApiDocument(app);
 
   app.addHook("onRequest", async (request) => {
     if (!isApiRequest(request)) return;
@@ -102,6 +104,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   isbnRoutes(app, ctx);
   mediaRoutes(app, ctx);
   scanRoutes(app, ctx);
+  await docsRoutes(app);
   await appRoutes(app, ctx);
 
   if (settings.smtpUrl === "") {

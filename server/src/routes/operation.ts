@@ -15,13 +15,16 @@ declare module "fastify" {
 
 /** The envelope of a successful reply, whose `data` is described by `data`. */
 export function envelopeSchema<T extends TSchema>(data: T) {
-  return Type.Object({
-    errcode: Type.Integer(),
-    errmsg: Type.String(),
-    isSilence: Type.Integer(),
-    showModal: Type.Integer(),
-    data,
-  });
+  return Type.Object(
+    {
+      errcode: Type.Integer(),
+      errmsg: Type.String(),
+      isSilence: Type.Integer(),
+      showModal: Type.Integer(),
+      data,
+    },
+    { description: "Success (errcode 0) with the operation's data; a refusal carries errcode and errmsg and no data" },
+  );
 }
 
 type FieldsOf<S> = S extends TSchema ? Static<S> : never;
