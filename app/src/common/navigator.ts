@@ -98,11 +98,6 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   };
 
-  /** the route a path names (tabs excluded) */
-  lookup(path: string): AnyRoute | undefined {
-    return this.routes.get(path);
-  }
-
   /** fetches the code of these screens (tab paths too) ahead of their first opening */
   preload(paths: readonly string[]): void {
     for (const path of paths) {
