@@ -24,7 +24,7 @@ function posted(): Record<string, string | null>[] {
 beforeEach(() => {
   http = new RecordingHttp()
     .reply("/qrel/v1/setting", ok({ isBookRepeat: 0, searchMethod: "account,mobile,email" }))
-    .reply("/qrel/v1/setting/modify", ok(null));
+    .reply("/qrel/v1/setting/modify", ok({ isBookRepeat: 1, searchMethod: "account" }));
   sheet.choose.mockReset();
 });
 
