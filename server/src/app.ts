@@ -55,6 +55,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const app = Fastify({
+    // behind a proxy the client's address is the one it forwards
+    trustProxy: settings.trustProxy,
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[redacted]" },

@@ -45,6 +45,10 @@ export interface Settings {
   isbnProviders: IsbnProviderSetting[];
   /** time limit of one ISBN service call */
   isbnTimeoutMs: number;
+  /** the client address is taken from X-Forwarded-For (the server stands behind a proxy) */
+  trustProxy: boolean;
+  /** a session unused this long is over */
+  sessionIdleDays: number;
 }
 
 export type IsbnProviderName = "openlibrary" | "googlebooks";
@@ -112,6 +116,8 @@ export const EnvironmentSchema = Type.Object({
   ISBN_PROVIDERS: text(DEFAULT_ISBN_PROVIDERS),
   ISBN_TIMEOUT_MS: int(4000, 1, 60_000),
   LOG_LEVEL: text("info"),
+  TRUST_PROXY: int(0, 0, 1),
+  SESSION_IDLE_DAYS: int(180, 1, 3650),
 });
 export type Environment = Static<typeof EnvironmentSchema>;
 
@@ -243,6 +249,8 @@ export function loadSettings(
     ossMaxBytes: e.OSS_MAX_BYTES,
     isbnProviders: isbnProviders(e.ISBN_PROVIDERS),
     isbnTimeoutMs: e.ISBN_TIMEOUT_MS,
+    trustProxy: e.TRUST_PROXY === 1,
+    sessionIdleDays: e.SESSION_IDLE_DAYS,
   };
 }
 

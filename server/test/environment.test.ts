@@ -41,6 +41,8 @@ describe("server settings from the environment", () => {
           { name: "googlebooks", baseUrl: "https://www.googleapis.com" },
         ],
         isbnTimeoutMs: 4000,
+        trustProxy: false,
+        sessionIdleDays: 180,
       });
     }
   });
