@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable, Transaction } from "kysely";
+import type { Generated, GeneratedAlways, Insertable, Kysely, Selectable, Transaction } from "kysely";
 
 /** Times are ISO-8601 UTC texts on both databases (timestamptz is read back as such on PostgreSQL). */
 export type Time = string;
@@ -46,7 +46,26 @@ export interface CodesTable {
   tries_left: number;
   used_at: Time | null;
   sent_from_device: string;
+  /** the client address of the send; null for codes sent before it was kept */
+  sent_from_address: string | null;
   sent_at: Time;
+}
+
+/** Failed password logins of one account, unknown login name or client address (see login-limits.ts). */
+export interface LoginFailuresTable {
+  key: string;
+  /** attempts counted in the window, the one being checked included */
+  failures: number;
+  window_start: Time;
+  locked_until: Time | null;
+  /** locks so far, each one longer than the one before */
+  lockouts: number;
+}
+
+/** A row that code sending locks per target, device or client address. */
+export interface CodeSendLocksTable {
+  key: string;
+  touched_at: Time;
 }
 
 export interface UserSettingsTable {
@@ -64,7 +83,10 @@ export interface UserSettingsTable {
 export interface BooksTable {
   id: Generated<number>;
   user_id: number;
+  /** as the user typed it (upper-cased), for display */
   isbn: string | null;
+  /** what ISBNs are compared by, computed by the database from `isbn` (see 007_isbn_key) */
+  isbn_key: GeneratedAlways<string | null>;
   title: string;
   author: string;
   img: string;
@@ -175,6 +197,8 @@ export interface Database {
   sessions: SessionsTable;
   session_accounts: SessionAccountsTable;
   codes: CodesTable;
+  login_failures: LoginFailuresTable;
+  code_send_locks: CodeSendLocksTable;
   user_settings: UserSettingsTable;
   books: BooksTable;
   shelves: ShelvesTable;

@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { DEFAULT_DEVICE_ID } from "@pelagon/protocol";
 import { Refusal, Refusals } from "../errors";
 import { consumeCode, parseRange, parseTarget, sendCode } from "../services/codes";
+import { accountKey, beginPasswordAttempt } from "../services/login-limits";
 import { verifyPasswordDigest } from "../services/passwords";
 import { bindSession } from "../services/sessions";
 import { findOrRegister, findUserById, findUserByLogin, toProfile } from "../services/users";
@@ -38,7 +39,7 @@ export function accountRoutes(app: Server, { db, settings, delivery }: AppContex
       db,
       delivery,
       settings.codeSecret,
-      { target, range, deviceId: deviceKey(request, session) },
+      { target, range, deviceId: deviceKey(request, session), address: request.ip },
       request.log,
     );
     return null;
@@ -56,8 +57,11 @@ export function accountRoutes(app: Server, { db, settings, delivery }: AppContex
   serve(app, "passwordLogin", async (request) => {
     const session = sessionOf(request);
     const user = await findUserByLogin(db, request.body.account);
+    // counted before the check, so a waiting account does not take even the right password
+    const attempt = await beginPasswordAttempt(db, { account: accountKey(user, request.body.account), address: request.ip });
     const matches = await verifyPasswordDigest(request.body.password, user?.password ?? null);
     if (!user || !matches) throw new Refusal(WRONG_PASSWORD);
+    await attempt.succeeded();
     await bindSession(db, session, user);
     return { userId: user.id };
   });

@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import { ErrCode } from "@pelagon/protocol";
 import { isUniqueViolation, toCount } from "../db/connection";
-import type { DbRoot } from "../db/schema";
+import type { Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import type { CodeDelivery } from "./mail";
 
@@ -10,6 +10,8 @@ export const CODE_TRIES = 5;
 export const TARGET_INTERVAL_MS = 60_000;
 export const TARGET_DAILY_LIMIT = 10;
 export const DEVICE_DAILY_LIMIT = 20;
+/** per client address: a fresh device id on every request still comes from one address */
+export const ADDRESS_DAILY_LIMIT = 20;
 const DAY_MS = 24 * 3600_000;
 
 /** The only range the app sends; the mobile and e-mail change screens send it too. */
@@ -77,11 +79,56 @@ export interface SendCodeRequest {
   target: CodeTarget;
   range: CodeRange;
   deviceId: string;
+  /** the client's address */
+  address: string;
 }
 
 /**
- * Checks the limits, stores a new code (replacing any live one for the target) and delivers it.
- * When delivery fails the new code is removed again and the user is told.
+ * Locks the rows of the target, the device and the address until the transaction ends, so that
+ * parallel sends, from any number of server processes, are decided one after the other. The
+ * upsert's update takes the row lock on PostgreSQL and the write lock on SQLite; the rows are
+ * taken in key order, so two sends never wait for each other's second row.
+ */
+async function lockSenders(tx: Db, req: SendCodeRequest, now: string): Promise<void> {
+  const keys = [`target:${req.target.value}`, `device:${req.deviceId}`, `address:${req.address}`].sort();
+  for (const key of keys) {
+    await tx
+      .insertInto("code_send_locks")
+      .values({ key, touched_at: now })
+      .onConflict((oc) => oc.column("key").doUpdateSet({ touched_at: now }))
+      .execute();
+  }
+}
+
+async function sentSince(tx: Db, column: "target" | "sent_from_device" | "sent_from_address", value: string, since: string) {
+  return tx
+    .selectFrom("codes")
+    .select((eb) => [eb.fn.countAll<string | number>().as("n"), eb.fn.max("sent_at").as("last")])
+    .where(column, "=", value)
+    .where("sent_at", ">", since)
+    .executeTakeFirstOrThrow();
+}
+
+/** Run while the senders are locked: the codes counted are all there are. */
+async function checkLimits(tx: Db, req: SendCodeRequest, nowMs: number): Promise<void> {
+  const dayAgo = new Date(nowMs - DAY_MS).toISOString();
+  const recent = await sentSince(tx, "target", req.target.value, dayAgo);
+  if (recent.last !== null && Date.parse(recent.last) > nowMs - TARGET_INTERVAL_MS) throw tooOften();
+  if (toCount(recent.n) >= TARGET_DAILY_LIMIT) {
+    throw new Refusal("今天向该账号发送的验证码已达上限，请明天再试", ErrCode.tooMany, 1);
+  }
+  if (toCount((await sentSince(tx, "sent_from_device", req.deviceId, dayAgo)).n) >= DEVICE_DAILY_LIMIT) {
+    throw new Refusal("本设备今天发送的验证码已达上限，请明天再试", ErrCode.tooMany, 1);
+  }
+  if (toCount((await sentSince(tx, "sent_from_address", req.address, dayAgo)).n) >= ADDRESS_DAILY_LIMIT) {
+    throw new Refusal("当前网络今天发送的验证码已达上限，请明天再试", ErrCode.tooMany, 1);
+  }
+}
+
+/**
+ * Checks the limits and stores a new code (replacing any live one for the target) in one
+ * transaction, then delivers it. When delivery fails the new code is removed again and the user is
+ * told.
  */
 export async function sendCode(
   db: DbRoot,
@@ -94,32 +141,13 @@ export async function sendCode(
   const sender = req.target.kind === "mobile" ? delivery.sms : delivery.email;
   if (!sender) throw new Refusal("短信服务暂未开通，请使用邮箱登录");
 
-  const dayAgo = new Date(nowMs - DAY_MS).toISOString();
-  const recent = await db
-    .selectFrom("codes")
-    .select((eb) => [eb.fn.countAll<string | number>().as("n"), eb.fn.max("sent_at").as("last")])
-    .where("target", "=", req.target.value)
-    .where("sent_at", ">", dayAgo)
-    .executeTakeFirstOrThrow();
-  if (recent.last !== null && Date.parse(recent.last) > nowMs - TARGET_INTERVAL_MS) throw tooOften();
-  if (toCount(recent.n) >= TARGET_DAILY_LIMIT) {
-    throw new Refusal("今天向该账号发送的验证码已达上限，请明天再试", ErrCode.tooMany, 1);
-  }
-  const fromDevice = await db
-    .selectFrom("codes")
-    .select((eb) => eb.fn.countAll<string | number>().as("n"))
-    .where("sent_from_device", "=", req.deviceId)
-    .where("sent_at", ">", dayAgo)
-    .executeTakeFirstOrThrow();
-  if (toCount(fromDevice.n) >= DEVICE_DAILY_LIMIT) {
-    throw new Refusal("本设备今天发送的验证码已达上限，请明天再试", ErrCode.tooMany, 1);
-  }
-
   const code = String(randomInt(0, 10_000)).padStart(4, "0");
   const now = new Date(nowMs).toISOString();
   let id: number;
   try {
     id = await db.transaction().execute(async (tx) => {
+      await lockSenders(tx, req, now);
+      await checkLimits(tx, req, nowMs);
       await tx
         .updateTable("codes")
         .set({ tries_left: 0 })
@@ -138,6 +166,7 @@ export async function sendCode(
           tries_left: CODE_TRIES,
           used_at: null,
           sent_from_device: req.deviceId,
+          sent_from_address: req.address,
           sent_at: now,
         })
         .returning("id")
@@ -145,10 +174,12 @@ export async function sendCode(
       return row.id;
     });
   } catch (error) {
-    // another send for the same target won the race
+    // the one live code per target, should a send ever get past the lock
     if (isUniqueViolation(error)) throw tooOften();
     throw error;
   }
+  // a lock row older than the daily limits guards nothing; the next send makes it again
+  await db.deleteFrom("code_send_locks").where("touched_at", "<=", new Date(nowMs - DAY_MS).toISOString()).execute();
 
   try {
     await sender.sendCode(req.target.value, code);

@@ -4,8 +4,10 @@ import { catalogue } from "./002_catalogue";
 import { isbnFiles } from "./003_isbn_files";
 import { qrcodes } from "./004_qrcodes";
 import { bookGrams } from "./005_book_grams";
+import { limits } from "./006_limits";
+import { isbnKey } from "./007_isbn_key";
 
 export type { SchemaMigration, MigrationContext } from "./types";
 
 /** Every schema step, oldest first. A new step goes at the end with the next number. */
-export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams];
+export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams, limits, isbnKey];

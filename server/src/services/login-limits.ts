@@ -1,0 +1,141 @@
+import { ErrCode } from "@pelagon/protocol";
+import type { Db, DbRoot, LoginFailuresTable, UserRow } from "../db/schema";
+import { Refusal } from "../errors";
+
+/** Password attempts one account may fail within the window before it waits. */
+export const ACCOUNT_FAILURES = 5;
+/** The same for one client address, over every account it tries; a household or an office shares one. */
+export const ADDRESS_FAILURES = 20;
+export const FAILURE_WINDOW_MS = 15 * 60_000;
+/** The first wait; each further one within a day is twice as long. */
+export const FIRST_WAIT_MS = 15 * 60_000;
+export const LONGEST_WAIT_MS = 24 * 3600_000;
+/** A counter that has seen nothing for this long starts over, waits and all. */
+const QUIET_MS = 24 * 3600_000;
+
+type Counter = LoginFailuresTable;
+
+export function lockedOut(untilMs: number, nowMs: number): Refusal {
+  const minutes = Math.max(1, Math.ceil((untilMs - nowMs) / 60_000));
+  return new Refusal(`密码错误次数过多，请${minutes}分钟后再试`, ErrCode.tooMany, 1);
+}
+
+/**
+ * Whose attempts these are: a known user by id, so that the account name, mobile number and
+ * e-mail address share one count; any other login text by itself, counted the same way.
+ */
+export function accountKey(user: UserRow | undefined, login: string): string {
+  return user ? `user:${user.id}` : `login:${login.trim().toLowerCase()}`;
+}
+
+export function addressKey(address: string): string {
+  return `address:${address}`;
+}
+
+function waitAfter(lockouts: number): number {
+  return Math.min(FIRST_WAIT_MS * 2 ** Math.min(lockouts, 16), LONGEST_WAIT_MS);
+}
+
+const at = (time: string | null) => (time === null ? -Infinity : Date.parse(time));
+
+/**
+ * The row of the key, made when missing, locked until the transaction ends: the upsert's update
+ * takes the row lock on PostgreSQL and the write lock on SQLite, and it returns the latest state.
+ */
+async function lockCounter(tx: Db, key: string, now: string): Promise<Counter> {
+  return tx
+    .insertInto("login_failures")
+    .values({ key, failures: 0, window_start: now, locked_until: null, lockouts: 0 })
+    .onConflict((oc) => oc.column("key").doUpdateSet((eb) => ({ lockouts: eb.ref("login_failures.lockouts") })))
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The counter with one more attempt; the attempt that reaches the limit locks it at once. */
+function counted(row: Counter, limit: number, nowMs: number): Counter {
+  const now = new Date(nowMs).toISOString();
+  const lastSeen = Math.max(at(row.window_start), at(row.locked_until));
+  const lockouts = lastSeen <= nowMs - QUIET_MS ? 0 : row.lockouts;
+  const fresh = row.failures === 0 || row.locked_until !== null || at(row.window_start) <= nowMs - FAILURE_WINDOW_MS;
+  const failures = (fresh ? 0 : row.failures) + 1;
+  const locks = failures >= limit;
+  return {
+    key: row.key,
+    failures,
+    window_start: fresh ? now : row.window_start,
+    locked_until: locks ? new Date(nowMs + waitAfter(lockouts)).toISOString() : null,
+    lockouts: locks ? lockouts + 1 : lockouts,
+  };
+}
+
+export interface PasswordAttempt {
+  /** The password was right: the account starts over, and the address gets its attempt back. */
+  succeeded(): Promise<void>;
+}
+
+/**
+ * Counts a password attempt against the account and the client address before the password is
+ * checked, so that parallel attempts cannot get past the limit; refuses while either one waits.
+ * The rows are locked in key order, so two attempts never wait for each other's second row.
+ */
+export async function beginPasswordAttempt(
+  db: DbRoot,
+  who: { account: string; address: string },
+  nowMs: number = Date.now(),
+): Promise<PasswordAttempt> {
+  const now = new Date(nowMs).toISOString();
+  const limits = new Map([
+    [who.account, ACCOUNT_FAILURES],
+    [addressKey(who.address), ADDRESS_FAILURES],
+  ]);
+  const keys = [...limits.keys()].sort();
+  const written = await db.transaction().execute(async (tx) => {
+    const rows: Counter[] = [];
+    for (const key of keys) rows.push(await lockCounter(tx, key, now));
+    const waitUntil = Math.max(...rows.map((r) => at(r.locked_until)));
+    if (waitUntil > nowMs) throw lockedOut(waitUntil, nowMs);
+    const next = rows.map((r) => counted(r, limits.get(r.key) ?? 1, nowMs));
+    for (const n of next) await tx.updateTable("login_failures").set(n).where("key", "=", n.key).execute();
+    return next;
+  });
+  if (written.some((n) => n.failures === 1)) await forgetQuiet(db, nowMs);
+
+  const address = written.find((n) => n.key === addressKey(who.address));
+  return {
+    async succeeded() {
+      await db.deleteFrom("login_failures").where("key", "=", who.account).execute();
+      if (address) await giveBack(db, address);
+    },
+  };
+}
+
+/**
+ * Takes one attempt off the address's count while its window is the one it was counted in. Written
+ * only when the row is as read; losing that race leaves the count one higher, which is harmless.
+ */
+async function giveBack(db: DbRoot, counted: Counter): Promise<void> {
+  const row = await db.selectFrom("login_failures").selectAll().where("key", "=", counted.key).executeTakeFirst();
+  if (!row || row.window_start !== counted.window_start || row.failures === 0) return;
+  const undoLock = row.locked_until !== null && row.locked_until === counted.locked_until;
+  await db
+    .updateTable("login_failures")
+    .set({
+      failures: row.failures - 1,
+      locked_until: undoLock ? null : row.locked_until,
+      lockouts: undoLock ? Math.max(0, row.lockouts - 1) : row.lockouts,
+    })
+    .where("key", "=", row.key)
+    .where("failures", "=", row.failures)
+    .where("window_start", "=", row.window_start)
+    .execute();
+}
+
+/** Counters with nothing to remember any more; a fresh row behaves the same. */
+async function forgetQuiet(db: DbRoot, nowMs: number): Promise<void> {
+  const quietSince = new Date(nowMs - QUIET_MS).toISOString();
+  await db
+    .deleteFrom("login_failures")
+    .where("window_start", "<=", quietSince)
+    .where((eb) => eb.or([eb("locked_until", "is", null), eb("locked_until", "<=", quietSince)]))
+    .execute();
+}
