@@ -69,12 +69,19 @@ describeEachDatabase("shelves", (server) => {  let s: TestServer;
     expect(await move(b, "down")).toEqual(refusal("已经是最后一个了"));
     expect(await move(b, "sideways")).toEqual(refusal("不支持的操作"));
     expect(await titles()).toEqual(["C", "A", "B"]);
-    // a deleted shelf leaves a gap that the moves step over
+    // a deleted shelf leaves no gap: the ones after it move up
     expect((await move(a, "delete")).errcode).toBe(0);
+    const positions = () =>
+      s.data.db.selectFrom("shelves").select(["title", "position"]).where("user_id", "=", userId).orderBy("position").execute();
+    expect(await positions()).toEqual([
+      { title: "C", position: 1 },
+      { title: "B", position: 2 },
+    ]);
     expect((await move(b, "up")).errcode).toBe(0);
     expect(await titles()).toEqual(["B", "C"]);
     // and a new one still goes to the end
     await addShelf(client, "D");
+    expect((await positions()).map((p) => p.position)).toEqual([1, 2, 3]);
     expect(await titles()).toEqual(["B", "C", "D"]);
   });
 

@@ -11,7 +11,7 @@ const unknownAction = () => new Refusal("不支持的操作");
 export function shelfRoutes(app: Server, { db, dialect }: AppContext): void {
   serve(app, "shelves", async (request) => listShelves(db, userIdOf(request), request.query.withNum === 1));
 
-  serve(app, "shelfAdd", async (request) => ({ id: await addEntry(db, "shelves", userIdOf(request), request.body.title) }));
+  serve(app, "shelfAdd", async (request) => ({ id: await addEntry(db, dialect, "shelves", userIdOf(request), request.body.title) }));
 
   serve(app, "shelfModify", async (request) => {
     await renameEntry(db, "shelves", userIdOf(request), request.body.shelfId, request.body.title);
@@ -22,7 +22,7 @@ export function shelfRoutes(app: Server, { db, dialect }: AppContext): void {
     const userId = userIdOf(request);
     const { shelfId, action } = request.body;
     if (action === "up" || action === "down") await moveEntry(db, dialect, "shelves", userId, shelfId, action);
-    else if (action === "delete") await deleteShelf(db, userId, shelfId);
+    else if (action === "delete") await deleteShelf(db, dialect, userId, shelfId);
     else throw unknownAction();
     return null;
   });
@@ -34,7 +34,7 @@ export function shelfRoutes(app: Server, { db, dialect }: AppContext): void {
   });
 
   serve(app, "categoryAdd", async (request) => ({
-    id: await addEntry(db, "categories", userIdOf(request), request.body.title),
+    id: await addEntry(db, dialect, "categories", userIdOf(request), request.body.title),
   }));
 
   serve(app, "categoryModify", async (request) => {
@@ -47,7 +47,7 @@ export function shelfRoutes(app: Server, { db, dialect }: AppContext): void {
     const { categoryId, action } = request.body;
     if (action === "up" || action === "down") await moveEntry(db, dialect, "categories", userId, categoryId, action);
     else if (action === "hide" || action === "public") await setCategoryHidden(db, userId, categoryId, action === "hide");
-    else if (action === "delete") await deleteCategory(db, userId, categoryId);
+    else if (action === "delete") await deleteCategory(db, dialect, userId, categoryId);
     else throw unknownAction();
     return null;
   });

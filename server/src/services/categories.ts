@@ -1,6 +1,7 @@
 import type { Category } from "@pelagon/protocol";
-import { toCount } from "../db/connection";
+import { toCount, type DialectName } from "../db/connection";
 import type { DbRoot } from "../db/schema";
+import { deleteEntry } from "./ordered-lists";
 import { requireOwnEntries } from "./ownership";
 
 /** Covers a category item shows. */
@@ -87,10 +88,8 @@ export async function setCategoryHidden(db: DbRoot, userId: number, categoryId: 
 }
 
 /** Deletes the category; its books stay and only lose it. */
-export async function deleteCategory(db: DbRoot, userId: number, categoryId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await requireOwnEntries(trx, "categories", userId, [categoryId]);
+export async function deleteCategory(db: DbRoot, dialect: DialectName, userId: number, categoryId: number): Promise<void> {
+  await deleteEntry(db, dialect, "categories", userId, categoryId, async (trx) => {
     await trx.deleteFrom("book_categories").where("category_id", "=", categoryId).execute();
-    await trx.deleteFrom("categories").where("id", "=", categoryId).execute();
   });
 }

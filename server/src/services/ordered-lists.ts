@@ -1,5 +1,6 @@
+import { sql, type Transaction } from "kysely";
 import { isUniqueViolation, nowIso, type DialectName } from "../db/connection";
-import type { Db, DbRoot } from "../db/schema";
+import type { Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { requireOwnEntries, type OwnedList } from "./ownership";
 
@@ -35,27 +36,37 @@ async function titleTaken(db: Db, table: OrderedTable, userId: number, title: st
   return row !== undefined;
 }
 
+/**
+ * Holds the user's shelves and categories until the transaction ends. Every change of positions (add,
+ * move, delete) takes this one lock before it reads any, so that they run one after the other and
+ * never wait for each other's rows in opposite orders. The lock is the user's row, in the mode that
+ * inserting a row that refers to the user does not wait for. SQLite runs one writer at a time anyway.
+ */
+async function lockLists(trx: Transaction<Database>, dialect: DialectName, userId: number): Promise<void> {
+  if (dialect !== "postgres") return;
+  await trx.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
+}
+
 /** Adds an entry at the end of the user's list. */
-export async function addEntry(db: DbRoot, table: OrderedTable, userId: number, rawTitle: string): Promise<number> {
+export async function addEntry(db: DbRoot, dialect: DialectName, table: OrderedTable, userId: number, rawTitle: string): Promise<number> {
   const title = checkTitle(table, rawTitle);
-  // two adds at the same moment may pick the same position: the loser tries again
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await db.transaction().execute(async (trx) => {
-        if (await titleTaken(trx, table, userId, title)) throw new Refusal(WORDS[table].taken);
-        const last = await trx
-          .selectFrom(table)
-          .select((eb) => eb.fn.max("position").as("max"))
-          .where("user_id", "=", userId)
-          .executeTakeFirst();
-        const values = { user_id: userId, title, position: Number(last?.max ?? 0) + 1, created_at: nowIso() };
-        const row = await trx.insertInto(table).values(values).returning("id").executeTakeFirstOrThrow();
-        return row.id;
-      });
-    } catch (error) {
-      if (!isUniqueViolation(error) || attempt >= 4) throw error;
-      if (await titleTaken(db, table, userId, title)) throw new Refusal(WORDS[table].taken);
-    }
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await lockLists(trx, dialect, userId);
+      if (await titleTaken(trx, table, userId, title)) throw new Refusal(WORDS[table].taken);
+      const last = await trx
+        .selectFrom(table)
+        .select((eb) => eb.fn.max("position").as("max"))
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      const values = { user_id: userId, title, position: Number(last?.max ?? 0) + 1, created_at: nowIso() };
+      const row = await trx.insertInto(table).values(values).returning("id").executeTakeFirstOrThrow();
+      return row.id;
+    });
+  } catch (error) {
+    // a rename to the same name at this moment (renames leave positions alone and take no lock)
+    if (isUniqueViolation(error)) throw new Refusal(WORDS[table].taken);
+    throw error;
   }
 }
 
@@ -84,10 +95,7 @@ export async function moveEntry(
   direction: "up" | "down",
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if (dialect === "postgres") {
-      // moves of one user's list one after the other, so that both read the order they change
-      await trx.selectFrom(table).select("id").where("user_id", "=", userId).forUpdate().execute();
-    }
+    await lockLists(trx, dialect, userId);
     const [entry] = await requireOwnEntries(trx, table, userId, [id]);
     const neighbour = await trx
       .selectFrom(table)
@@ -102,5 +110,38 @@ export async function moveEntry(
     await trx.updateTable(table).set({ position: -entry.id }).where("id", "=", entry.id).execute();
     await trx.updateTable(table).set({ position: entry.position }).where("id", "=", neighbour.id).execute();
     await trx.updateTable(table).set({ position: neighbour.position }).where("id", "=", entry.id).execute();
+  });
+}
+
+/**
+ * Deletes the user's entry once `detach` has let go of what refers to it; the entries after it move
+ * up by one, so that the positions stay 1, 2, 3, ….
+ */
+export async function deleteEntry(
+  db: DbRoot,
+  dialect: DialectName,
+  table: OrderedTable,
+  userId: number,
+  id: number,
+  detach: (trx: Transaction<Database>) => Promise<void>,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockLists(trx, dialect, userId);
+    const [entry] = await requireOwnEntries(trx, table, userId, [id]);
+    await detach(trx);
+    await trx.deleteFrom(table).where("id", "=", id).execute();
+    // positions are unique at every row of an update: the later ones go through negative values
+    await trx
+      .updateTable(table)
+      .set({ position: sql<number>`-position` })
+      .where("user_id", "=", userId)
+      .where("position", ">", entry.position)
+      .execute();
+    await trx
+      .updateTable(table)
+      .set({ position: sql<number>`-position - 1` })
+      .where("user_id", "=", userId)
+      .where("position", "<", 0)
+      .execute();
   });
 }

@@ -1,7 +1,7 @@
 import type { Shelf } from "@pelagon/protocol";
-import { toCount } from "../db/connection";
+import { toCount, type DialectName } from "../db/connection";
 import type { DbRoot } from "../db/schema";
-import { requireOwnEntries } from "./ownership";
+import { deleteEntry } from "./ordered-lists";
 
 /** The user's shelves in their order; `bookNum` counts the books with a copy on the shelf. */
 export async function listShelves(db: DbRoot, userId: number, withNum: boolean): Promise<Shelf[]> {
@@ -26,10 +26,8 @@ export async function listShelves(db: DbRoot, userId: number, withNum: boolean):
 }
 
 /** Deletes the shelf; its copies stay, standing on no shelf. */
-export async function deleteShelf(db: DbRoot, userId: number, shelfId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await requireOwnEntries(trx, "shelves", userId, [shelfId]);
+export async function deleteShelf(db: DbRoot, dialect: DialectName, userId: number, shelfId: number): Promise<void> {
+  await deleteEntry(db, dialect, "shelves", userId, shelfId, async (trx) => {
     await trx.updateTable("collections").set({ shelf_id: null }).where("shelf_id", "=", shelfId).execute();
-    await trx.deleteFrom("shelves").where("id", "=", shelfId).execute();
   });
 }
