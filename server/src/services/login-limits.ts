@@ -81,9 +81,8 @@ export interface PasswordAttempt {
 export async function beginPasswordAttempt(
   db: DbRoot,
   who: { account: string; address: string },
-  nowMs: number = Date.now(),
+  clock: () => number = Date.now,
 ): Promise<PasswordAttempt> {
-  const now = new Date(nowMs).toISOString();
   const limits = new Map([
     [who.account, ACCOUNT_FAILURES],
     [addressKey(who.address), ADDRESS_FAILURES],
@@ -91,14 +90,16 @@ export async function beginPasswordAttempt(
   const keys = [...limits.keys()].sort();
   const written = await db.transaction().execute(async (tx) => {
     const rows: Counter[] = [];
-    for (const key of keys) rows.push(await lockCounter(tx, key, now));
+    for (const key of keys) rows.push(await lockCounter(tx, key, new Date(clock()).toISOString()));
+    // read once the rows are ours: the attempt before this one may have locked them later than we began
+    const nowMs = clock();
     const waitUntil = Math.max(...rows.map((r) => at(r.locked_until)));
     if (waitUntil > nowMs) throw lockedOut(waitUntil, nowMs);
     const next = rows.map((r) => counted(r, limits.get(r.key) ?? 1, nowMs));
     for (const n of next) await tx.updateTable("login_failures").set(n).where("key", "=", n.key).execute();
     return next;
   });
-  if (written.some((n) => n.failures === 1)) await forgetQuiet(db, nowMs);
+  if (written.some((n) => n.failures === 1)) await forgetQuiet(db, clock());
 
   const address = written.find((n) => n.key === addressKey(who.address));
   return {

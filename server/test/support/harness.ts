@@ -186,17 +186,26 @@ export interface StartOptions {
   build?: Omit<BuildOptions, "logStream" | "onRoute">;
   /** routes to add before the server starts */
   extend?(app: Server): void;
+  /**
+   * Start on this server's database instead of a fresh one, as a second server process would; it
+   * stays the other server's to drop. PostgreSQL only: two SQLite connections in one process
+   * would wait for each other inside one event loop.
+   */
+  sameDatabaseAs?: TestServer;
 }
 
 export async function startServer(kind: DbKind, options: StartOptions = {}): Promise<TestServer> {
+  const shared = options.sameDatabaseAs;
+  if (shared && (kind !== "postgres" || shared.kind !== "postgres")) throw new Error("only PostgreSQL servers share a database");
   const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-test-"));
-  const pgDb = kind === "postgres" ? await createPgDatabase() : null;
+  const pgDb = kind === "postgres" && !shared ? await createPgDatabase() : null;
+  const databaseUrl = shared?.settings.databaseUrl ?? pgDb?.url;
   const settings = loadSettings(
     {
       DATA_DIR: dir,
       APP_DIST: path.join(dir, "no-app"),
       LOG_LEVEL: "info",
-      ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       ...options.env,
     },
     dir,

@@ -1,0 +1,235 @@
+import { randomBytes, randomInt } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { Api, ErrCode, type Envelope, type LoginData } from "@pelagon/protocol";
+import type { CodeDelivery } from "../src/services/mail";
+import { accountKey } from "../src/services/login-limits";
+import { passwordDigest } from "../src/services/passwords";
+import { describeEachDatabase, useServer, type StartOptions, type TestClient, type TestServer } from "./support/harness";
+import { makeUser, type MadeUser } from "./support/factory";
+
+const WRONG = { errcode: ErrCode.failed, errmsg: "账号或密码错误", isSilence: 0, showModal: 0 };
+const TOO_OFTEN = { errcode: ErrCode.tooMany, errmsg: "验证码发送太频繁，请稍后再试", isSilence: 0, showModal: 0 };
+const OK = { errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: null };
+
+function waitFor(minutes: number) {
+  return { errcode: ErrCode.tooMany, errmsg: `密码错误次数过多，请${minutes}分钟后再试`, isSilence: 0, showModal: 1 };
+}
+
+function dayLimit(errmsg: string) {
+  return { errcode: ErrCode.tooMany, errmsg, isSilence: 0, showModal: 1 };
+}
+
+// the servers trust X-Forwarded-For, so every test comes from client addresses of its own
+let addresses = 0;
+function newAddress(): string {
+  addresses++;
+  return `10.${(addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`;
+}
+
+const from = (address: string) => ({ headers: { "X-Forwarded-For": address } });
+
+function newEmail(): string {
+  return `limits.${randomBytes(4).toString("hex")}@example.cn`;
+}
+
+// codes are delivered here; every test sends to addresses of its own
+const delivered: { target: string; code: string }[] = [];
+const delivery: CodeDelivery = {
+  email: { sendCode: async (target, code) => void delivered.push({ target, code }) },
+  sms: null,
+  close() {},
+};
+const deliveredTo = (target: string) => delivered.filter((d) => d.target === target).length;
+
+const options: StartOptions = { env: { TRUST_PROXY: "1" }, build: { delivery } };
+
+function login(client: TestClient, account: string, digest: string, address: string): Promise<Envelope<LoginData>> {
+  return client.post<LoginData>(Api.passwordLogin, { account, password: digest, switchUserId: 0 }, from(address));
+}
+
+function wrongDigest(server: TestServer, made: MadeUser): string {
+  return passwordDigest(server.settings.passwordSalt, made.password + "x");
+}
+
+/** Lets the account's wait run out, as if its time had passed. */
+async function endWait(server: TestServer, made: MadeUser): Promise<void> {
+  await server.data.db
+    .updateTable("login_failures")
+    .set({ locked_until: new Date(Date.now() - 1000).toISOString() })
+    .where("key", "=", accountKey(made.user, ""))
+    .execute();
+}
+
+function send(client: TestClient, email: string, address: string): Promise<Envelope<unknown>> {
+  return client.post(Api.codeSend, { mobile: "", email, range: "login" }, from(address));
+}
+
+/** Each reply's message with how often it came, to compare outcomes of parallel calls. */
+function tally(replies: Envelope<unknown>[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const r of replies) out[r.errmsg || "ok"] = (out[r.errmsg || "ok"] ?? 0) + 1;
+  return out;
+}
+
+async function guests(server: TestServer, n: number, device: (i: number) => string): Promise<TestClient[]> {
+  const out: TestClient[] = [];
+  for (let i = 0; i < n; i++) out.push(await server.guest({ deviceId: device(i) }));
+  return out;
+}
+
+describeEachDatabase("limits on password attempts and code sending", options, (server, kind) => {
+  it("answers five wrong passwords, then the wait, for the right password and every name of the account", async () => {
+    const s = server();
+    const made = await makeUser(s, { email: newEmail(), mobile: `139${String(randomInt(0, 1e8)).padStart(8, "0")}` });
+    const address = newAddress();
+    const c = await s.guest();
+    for (let i = 0; i < 5; i++) expect(await login(c, made.user.account, wrongDigest(s, made), address)).toEqual(WRONG);
+    for (const name of [made.user.account, made.user.email ?? "", made.user.mobile ?? ""]) {
+      expect(await login(c, name, made.digest, address)).toEqual(waitFor(15));
+    }
+    // from another address too: the count is the account's
+    expect(await login(c, made.user.account, made.digest, newAddress())).toEqual(waitFor(15));
+    expect(await c.get(Api.myInfo)).toMatchObject({ errcode: ErrCode.needLogin });
+
+    // another account from the same address is not affected
+    const other = await makeUser(s);
+    expect((await login(c, other.user.account, other.digest, address)).data).toEqual({ userId: other.user.id });
+  });
+
+  it("counts an unknown account alike, so the replies do not tell whether it exists", async () => {
+    const s = server();
+    const c = await s.guest();
+    const address = newAddress();
+    const name = "nobody" + randomBytes(4).toString("hex");
+    const digest = passwordDigest(s.settings.passwordSalt, "anything");
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push(await login(c, name, digest, address));
+    expect(replies).toEqual([WRONG, WRONG, WRONG, WRONG, WRONG, waitFor(15)]);
+  });
+
+  it("starts the count over after a success", async () => {
+    const s = server();
+    const made = await makeUser(s);
+    const address = newAddress();
+    const c = await s.guest();
+    for (let i = 0; i < 4; i++) expect(await login(c, made.user.account, wrongDigest(s, made), address)).toEqual(WRONG);
+    expect((await login(c, made.user.account, made.digest, address)).errcode).toBe(0);
+    for (let i = 0; i < 5; i++) expect(await login(c, made.user.account, wrongDigest(s, made), address)).toEqual(WRONG);
+    expect(await login(c, made.user.account, made.digest, address)).toEqual(waitFor(15));
+  });
+
+  it("takes the right password once the wait is over; failing again waits twice as long, until a success", async () => {
+    const s = server();
+    const made = await makeUser(s);
+    const c = await s.guest();
+    const fail = async (times: number) => {
+      for (let i = 0; i < times; i++) expect(await login(c, made.user.account, wrongDigest(s, made), newAddress())).toEqual(WRONG);
+    };
+    await fail(5);
+    expect(await login(c, made.user.account, made.digest, newAddress())).toEqual(waitFor(15));
+    await endWait(s, made);
+    await fail(5);
+    expect(await login(c, made.user.account, made.digest, newAddress())).toEqual(waitFor(30));
+    await endWait(s, made);
+    expect((await login(c, made.user.account, made.digest, newAddress())).data).toEqual({ userId: made.user.id });
+    await fail(5);
+    expect(await login(c, made.user.account, made.digest, newAddress())).toEqual(waitFor(15));
+  });
+
+  it("checks no more than five of thirty parallel wrong passwords", async () => {
+    const s = server();
+    const made = await makeUser(s);
+    const address = newAddress();
+    const c = await s.guest();
+    const replies = await Promise.all(Array.from({ length: 30 }, () => login(c, made.user.account, wrongDigest(s, made), address)));
+    expect(tally(replies)).toEqual({ [WRONG.errmsg]: 5, [waitFor(15).errmsg]: 25 });
+    expect(await login(c, made.user.account, made.digest, address)).toEqual(waitFor(15));
+  });
+
+  it("makes an address that fails with twenty names wait, for every account, while other addresses go on", async () => {
+    const s = server();
+    const made = await makeUser(s);
+    const address = newAddress();
+    const c = await s.guest();
+    const digest = passwordDigest(s.settings.passwordSalt, "guess");
+    const replies = await Promise.all(Array.from({ length: 24 }, (_, i) => login(c, `guess${i}x${addresses}`, digest, address)));
+    expect(tally(replies)).toEqual({ [WRONG.errmsg]: 20, [waitFor(15).errmsg]: 4 });
+    expect(await login(c, made.user.account, made.digest, address)).toEqual(waitFor(15));
+    expect((await login(c, made.user.account, made.digest, newAddress())).data).toEqual({ userId: made.user.id });
+  });
+
+  it("gives a successful login's attempt back to its address", async () => {
+    const s = server();
+    const address = newAddress();
+    const c = await s.guest();
+    const users = await Promise.all(Array.from({ length: 3 }, () => makeUser(s)));
+    // twenty-one logins from one address, all right: none of them is a failure of the address
+    for (let i = 0; i < 21; i++) {
+      const u = users[i % users.length];
+      expect((await login(c, u.user.account, u.digest, address)).data).toEqual({ userId: u.user.id });
+    }
+  });
+
+  it("sends one code of twenty parallel sends to one address", async () => {
+    const s = server();
+    const email = newEmail();
+    const clients = await guests(s, 20, (i) => `parallel-${i}-${email}`);
+    const replies = await Promise.all(clients.map((c) => send(c, email, newAddress())));
+    expect(tally(replies)).toEqual({ ok: 1, [TOO_OFTEN.errmsg]: 19 });
+    expect(replies.filter((r) => r.errcode !== 0)).toEqual(Array(19).fill(TOO_OFTEN));
+    expect(deliveredTo(email)).toBe(1);
+    expect(await s.data.db.selectFrom("codes").select("id").where("target", "=", email).execute()).toHaveLength(1);
+  });
+
+  it.each([
+    ["one address, a fresh device id on every send", "当前网络今天发送的验证码已达上限，请明天再试", true],
+    ["one device, a fresh address on every send", "本设备今天发送的验证码已达上限，请明天再试", false],
+  ])("sends twenty codes a day from %s, also in parallel", async (_, message, freshDevice) => {
+    const s = server();
+    const address = newAddress();
+    const device = "one-device-" + randomBytes(4).toString("hex");
+    const clients = freshDevice ? await guests(s, 25, (i) => `${device}-${i}`) : await guests(s, 1, () => device);
+    const emails = Array.from({ length: 25 }, () => newEmail());
+    const replies = await Promise.all(
+      emails.map((email, i) => send(clients[i % clients.length], email, freshDevice ? address : newAddress())),
+    );
+    expect(tally(replies)).toEqual({ ok: 20, [message]: 5 });
+    expect(replies.filter((r) => r.errcode !== 0)).toEqual(Array(5).fill(dayLimit(message)));
+    expect(emails.reduce((n, e) => n + deliveredTo(e), 0)).toBe(20);
+    // the limit is the address's (or the device's): another one still sends
+    const other = await s.guest();
+    expect(await send(other, newEmail(), newAddress())).toEqual(OK);
+  });
+
+  describe.runIf(kind === "postgres")("with a second server on the same database", () => {
+    const second = useServer(kind, () => ({ ...options, sameDatabaseAs: server() }));
+
+    it("sends one code of twenty parallel sends to one address through both", async () => {
+      const email = newEmail();
+      const clients = [...(await guests(server(), 10, (i) => `first-${i}-${email}`)), ...(await guests(second(), 10, (i) => `second-${i}-${email}`))];
+      const replies = await Promise.all(clients.map((c) => send(c, email, newAddress())));
+      expect(tally(replies)).toEqual({ ok: 1, [TOO_OFTEN.errmsg]: 19 });
+      expect(deliveredTo(email)).toBe(1);
+    });
+
+    it("checks no more than five of thirty parallel wrong passwords through both", async () => {
+      const made = await makeUser(server());
+      const address = newAddress();
+      const [a, b] = [await server().guest(), await second().guest()];
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => login(i % 2 ? a : b, made.user.account, wrongDigest(server(), made), address)),
+      );
+      expect(tally(replies)).toEqual({ [WRONG.errmsg]: 5, [waitFor(15).errmsg]: 25 });
+    });
+
+    it("sends twenty codes a day from one address with fresh device ids through both", async () => {
+      const address = newAddress();
+      const clients = [...(await guests(server(), 13, (i) => `fresh-a${i}-${address}`)), ...(await guests(second(), 12, (i) => `fresh-b${i}-${address}`))];
+      const emails = clients.map(() => newEmail());
+      const replies = await Promise.all(clients.map((c, i) => send(c, emails[i], address)));
+      const message = "当前网络今天发送的验证码已达上限，请明天再试";
+      expect(tally(replies)).toEqual({ ok: 20, [message]: 5 });
+      expect(emails.reduce((n, e) => n + deliveredTo(e), 0)).toBe(20);
+    });
+  });
+});
