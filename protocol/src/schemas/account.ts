@@ -1,21 +1,22 @@
 import { Type, type Static } from "typebox";
+import { IdOrZero, Text } from "./fields";
 
 /** Id of the account signed in when the login was started from the switch screen; 0 otherwise. */
-const SwitchUserId = Type.Optional(Type.Integer({ minimum: 0, default: 0 }));
+const SwitchUserId = Type.Optional(IdOrZero({ default: 0 }));
 
 /** Targets are checked by the server with their own messages; these limits only stop junk. */
-const Mobile = Type.Optional(Type.String({ maxLength: 32 }));
-const Email = Type.Optional(Type.String({ maxLength: 254 }));
+const Mobile = Type.Optional(Text(32));
+const Email = Type.Optional(Text(254));
 
 export const CodeSendBodySchema = Type.Object({
   mobile: Mobile,
   email: Email,
-  range: Type.String({ maxLength: 32 }),
+  range: Text(32),
 });
 export type CodeSendBody = Static<typeof CodeSendBodySchema>;
 
 export const CodeLoginBodySchema = Type.Object({
-  code: Type.String({ maxLength: 16 }),
+  code: Text(16),
   mobile: Mobile,
   email: Email,
   switchUserId: SwitchUserId,
@@ -24,7 +25,7 @@ export type CodeLoginBody = Static<typeof CodeLoginBodySchema>;
 
 /** `password` is MD5(salt + password) in lower-case hex, never the password itself. */
 export const PasswordLoginBodySchema = Type.Object({
-  account: Type.String({ minLength: 1, maxLength: 64 }),
+  account: Text(64, { minLength: 1 }),
   password: Type.String({ pattern: "^[0-9a-f]{32}$" }),
   switchUserId: SwitchUserId,
 });

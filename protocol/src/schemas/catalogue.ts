@@ -1,9 +1,10 @@
 import { Type, type Static } from "typebox";
 import { withDefault } from "../operation";
+import { Flag, Id, IdList, IdOrZero, Offset, Text } from "./fields";
 
 /** `withAll=1` puts the all-statuses entry first. */
 export const StatusesQuerySchema = Type.Object({
-  withAll: Type.Optional(Type.Integer()),
+  withAll: Type.Optional(Flag()),
 });
 export type StatusesQuery = Static<typeof StatusesQuerySchema>;
 
@@ -15,15 +16,15 @@ export const StatusListSchema = Type.Array(StatusEntrySchema);
  * in their public categories. `categoryId` and `shelfId` 0 mean no such filter.
  */
 const BookScope = {
-  userId: withDefault(Type.Integer({ minimum: 0, default: 0 })),
-  categoryId: withDefault(Type.Integer({ minimum: 0, default: 0 })),
-  shelfId: withDefault(Type.Integer({ minimum: 0, default: 0 })),
+  userId: withDefault(IdOrZero({ default: 0 })),
+  categoryId: withDefault(IdOrZero({ default: 0 })),
+  shelfId: withDefault(IdOrZero({ default: 0 })),
 };
 
 /** `status` empty or "all" means every status. */
 export const BookNumQuerySchema = Type.Object({
-  keyword: Type.Optional(Type.String({ maxLength: 100 })),
-  status: Type.Optional(Type.String({ maxLength: 32 })),
+  keyword: Type.Optional(Text(100)),
+  status: Type.Optional(Text(32)),
   ...BookScope,
 });
 export type BookNumQuery = Static<typeof BookNumQuerySchema>;
@@ -31,10 +32,10 @@ export type BookNumQuery = Static<typeof BookNumQuerySchema>;
 export const BOOK_PAGE_MAX = 50;
 
 export const BooksQuerySchema = Type.Object({
-  keyword: Type.Optional(Type.String({ maxLength: 100 })),
-  status: Type.Optional(Type.String({ maxLength: 32 })),
+  keyword: Type.Optional(Text(100)),
+  status: Type.Optional(Text(32)),
   ...BookScope,
-  from: withDefault(Type.Integer({ minimum: 0, default: 0 })),
+  from: withDefault(Offset({ default: 0 })),
   size: withDefault(Type.Integer({ minimum: 1, maximum: BOOK_PAGE_MAX, default: 10 })),
 });
 export type BooksQuery = Static<typeof BooksQuerySchema>;
@@ -56,7 +57,7 @@ export const BookSummaryListSchema = Type.Array(BookSummarySchema);
 export const BookTypeSchema = Type.Object({ id: Type.String(), title: Type.String() });
 export const BookTypeListSchema = Type.Array(BookTypeSchema);
 
-export const BookIdQuerySchema = Type.Object({ bookId: Type.Integer({ minimum: 1 }) });
+export const BookIdQuerySchema = Type.Object({ bookId: Id() });
 export type BookIdQuery = Static<typeof BookIdQuerySchema>;
 
 export const CategoryRefSchema = Type.Object({ id: Type.Integer(), title: Type.String() });
@@ -87,60 +88,60 @@ export const BookDetailSchema = Type.Object({
  * message; the schema limits only stop junk.
  */
 const BookTexts = {
-  title: Type.Optional(Type.String({ maxLength: 1000 })),
-  author: Type.Optional(Type.String({ maxLength: 1000 })),
-  img: Type.Optional(Type.String({ maxLength: 4000 })),
-  publisher: Type.Optional(Type.String({ maxLength: 1000 })),
-  pubdate: Type.Optional(Type.String({ maxLength: 1000 })),
-  price: Type.Optional(Type.String({ maxLength: 1000 })),
-  page: Type.Optional(Type.String({ maxLength: 1000 })),
-  introduce: Type.Optional(Type.String({ maxLength: 50000 })),
+  title: Type.Optional(Text(1000)),
+  author: Type.Optional(Text(1000)),
+  img: Type.Optional(Text(4000)),
+  publisher: Type.Optional(Text(1000)),
+  pubdate: Type.Optional(Text(1000)),
+  price: Type.Optional(Text(1000)),
+  page: Type.Optional(Text(1000)),
+  introduce: Type.Optional(Text(50000)),
   /** category ids joined by "," */
-  categoryIds: Type.Optional(Type.String({ maxLength: 200 })),
+  categoryIds: Type.Optional(IdList(200)),
 };
 
 /** JSON body of "/qrel/v1/book/add": the book and its first copy. */
 export const BookAddBodySchema = Type.Object({
-  isbn: Type.Optional(Type.String({ maxLength: 1000 })),
+  isbn: Type.Optional(Text(1000)),
   ...BookTexts,
-  status: Type.Optional(Type.String({ maxLength: 32 })),
-  type: Type.Optional(Type.String({ maxLength: 32 })),
-  fileUrl: Type.Optional(Type.String({ maxLength: 4000 })),
-  fileTitle: Type.Optional(Type.String({ maxLength: 1000 })),
-  sn: Type.Optional(Type.String({ maxLength: 1000 })),
-  shelfId: Type.Optional(Type.Integer({ minimum: 0 })),
-  position: Type.Optional(Type.String({ maxLength: 1000 })),
-  remark: Type.Optional(Type.String({ maxLength: 1000 })),
+  status: Type.Optional(Text(32)),
+  type: Type.Optional(Text(32)),
+  fileUrl: Type.Optional(Text(4000)),
+  fileTitle: Type.Optional(Text(1000)),
+  sn: Type.Optional(Text(1000)),
+  shelfId: Type.Optional(IdOrZero()),
+  position: Type.Optional(Text(1000)),
+  remark: Type.Optional(Text(1000)),
 });
 export type BookAddBody = Static<typeof BookAddBodySchema>;
 
 /** JSON body of "/qrel/v1/book/modify"; `isbn` is carried but never changes. */
 export const BookModifyBodySchema = Type.Object({
-  bookId: Type.Integer({ minimum: 1 }),
-  isbn: Type.Optional(Type.String({ maxLength: 1000 })),
+  bookId: Id(),
+  isbn: Type.Optional(Text(1000)),
   ...BookTexts,
 });
 export type BookModifyBody = Static<typeof BookModifyBodySchema>;
 
-export const BookDeleteBodySchema = Type.Object({ bookId: Type.Integer({ minimum: 1 }) });
+export const BookDeleteBodySchema = Type.Object({ bookId: Id() });
 export type BookDeleteBody = Static<typeof BookDeleteBodySchema>;
 
 export const BookTopBodySchema = Type.Object({
-  bookId: Type.Integer({ minimum: 1 }),
-  isTop: Type.Integer({ minimum: 0, maximum: 1 }),
+  bookId: Id(),
+  isTop: Flag(),
 });
 export type BookTopBody = Static<typeof BookTopBodySchema>;
 
 export const BookStatusBodySchema = Type.Object({
-  bookId: Type.Integer({ minimum: 1 }),
-  status: Type.String({ maxLength: 32 }),
+  bookId: Id(),
+  status: Text(32),
 });
 export type BookStatusBody = Static<typeof BookStatusBodySchema>;
 
 export const TO_DELETE_PAGE_MAX = 100;
 
 export const ToDeleteQuerySchema = Type.Object({
-  from: withDefault(Type.Integer({ minimum: 0, default: 0 })),
+  from: withDefault(Offset({ default: 0 })),
   size: withDefault(Type.Integer({ minimum: 1, maximum: TO_DELETE_PAGE_MAX, default: 25 })),
 });
 export type ToDeleteQuery = Static<typeof ToDeleteQuerySchema>;
@@ -155,7 +156,7 @@ export const ToDeleteBookListSchema = Type.Array(ToDeleteBookSchema);
 
 /** `bookIds`: ids joined by ","; present but empty means every book of the user. */
 export const BatchDeleteBodySchema = Type.Object({
-  bookIds: Type.String({ maxLength: 100000 }),
+  bookIds: IdList(100000),
 });
 export type BatchDeleteBody = Static<typeof BatchDeleteBodySchema>;
 

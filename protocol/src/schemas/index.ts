@@ -5,3 +5,4 @@ export * from "./media";
 export * from "./shelves";
 export * from "./settings";
 export * from "./scan";
+export * from "./fields";

@@ -1,8 +1,9 @@
 import { Type, type Static } from "typebox";
+import { Text } from "./fields";
 
 /** The ISBN as typed or scanned; its format is checked by the handler, which names the problem. */
 export const IsbnInfoQuerySchema = Type.Object({
-  isbn: Type.Optional(Type.String({ maxLength: 64 })),
+  isbn: Type.Optional(Text(64)),
 });
 export type IsbnInfoQuery = Static<typeof IsbnInfoQuerySchema>;
 
@@ -20,7 +21,7 @@ export const IsbnInfoSchema = Type.Object({
 
 /** `range`: "user" for avatars, "book" for covers. */
 export const OssSignQuerySchema = Type.Object({
-  range: Type.Optional(Type.String({ maxLength: 32 })),
+  range: Type.Optional(Text(32)),
 });
 export type OssSignQuery = Static<typeof OssSignQuerySchema>;
 

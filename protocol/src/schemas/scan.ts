@@ -1,8 +1,9 @@
 import { Type, type Static } from "typebox";
+import { Text } from "./fields";
 
 /** `result`: the decoded text; `isQrcode`: "true" for a QR code, "false" for a bar code. */
 export const ScanQuerySchema = Type.Object({
-  result: Type.String({ maxLength: 512 }),
+  result: Text(512),
   isQrcode: Type.Optional(Type.Union([Type.Literal("true"), Type.Literal("false")])),
 });
 export type ScanQuery = Static<typeof ScanQuerySchema>;

@@ -1,8 +1,9 @@
 import { Type, type Static } from "typebox";
+import { Text } from "./fields";
 
 /** Body of "/qrel/v1/guest/login": the token the device kept, empty after a first install. */
 export const GuestLoginBodySchema = Type.Object({
-  cacheToken: Type.Optional(Type.String({ maxLength: 256 })),
+  cacheToken: Type.Optional(Text(256)),
 });
 export type GuestLoginBody = Static<typeof GuestLoginBodySchema>;
 

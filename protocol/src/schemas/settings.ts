@@ -1,4 +1,5 @@
 import { Type, type Static } from "typebox";
+import { Text } from "./fields";
 
 export const UserSettingSchema = Type.Object({
   isBookRepeat: Type.Integer({ minimum: 0, maximum: 1 }),
@@ -10,7 +11,7 @@ export const UserSettingSchema = Type.Object({
  * among "account", "mobile", "email" joined by "," (empty: none).
  */
 export const SettingModifyBodySchema = Type.Object({
-  isBookRepeat: Type.Optional(Type.String({ maxLength: 16 })),
-  searchMethod: Type.Optional(Type.String({ maxLength: 100 })),
+  isBookRepeat: Type.Optional(Text(16)),
+  searchMethod: Type.Optional(Text(100)),
 });
 export type SettingModifyBody = Static<typeof SettingModifyBodySchema>;
