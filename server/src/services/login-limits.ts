@@ -96,7 +96,7 @@ export async function beginPasswordAttempt(
     const waitUntil = Math.max(...rows.map((r) => at(r.locked_until)));
     if (waitUntil > nowMs) throw lockedOut(waitUntil, nowMs);
     const next = rows.map((r) => counted(r, limits.get(r.key) ?? 1, nowMs));
-    for (const n of next) await tx.updateTable("login_failures").set(n).where("key", "=", n.key).execute();
+    for (const { key, ...state } of next) await tx.updateTable("login_failures").set(state).where("key", "=", key).execute();
     return next;
   });
   if (written.some((n) => n.failures === 1)) await forgetQuiet(db, clock());
