@@ -1,8 +1,7 @@
-import { sql } from "kysely";
 import { ErrCode } from "@pelagon/protocol";
 import type { DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
-import { isbn10Of, normalizeIsbn } from "./isbn/isbn";
+import { isbnKey } from "./isbn/isbn";
 import { findCode, recordBorrowGrant, tokenOfScan } from "./qrcodes";
 
 export const CODE_EXPIRED = "二维码已失效或无法识别";
@@ -13,20 +12,13 @@ const userRoute = (userId: number) => "/user/detail?userId=" + userId;
 const borrowRoute = (userId: number) => "/borrow/confirm?userId=" + userId;
 const bookRoute = (bookId: number) => "/book/detail?bookId=" + bookId + "&isAdmin=true";
 
-/** Books keep their ISBN as it was typed; compare without hyphens, spaces and case. */
-const storedIsbn = sql<string>`upper(replace(replace(${sql.ref("isbn")}, '-', ''), ' ', ''))`;
-
-/** The viewer's newest book with this ISBN, in either of its forms. */
-async function ownBookByIsbn(db: DbRoot, viewerId: number, isbn13: string): Promise<number | undefined> {
-  const forms = [isbn13];
-  const isbn10 = isbn10Of(isbn13);
-  if (isbn10 !== null) forms.push(isbn10);
+/** The viewer's newest book whose ISBN field has this key, whatever spelling it was typed in. */
+async function ownBookByIsbn(db: DbRoot, viewerId: number, key: string): Promise<number | undefined> {
   const row = await db
     .selectFrom("books")
     .select("id")
     .where("user_id", "=", viewerId)
-    .where("isbn", "is not", null)
-    .where(storedIsbn, "in", forms)
+    .where("isbn_key", "=", key)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .executeTakeFirst();
@@ -70,9 +62,10 @@ export async function resolveScan(db: DbRoot, viewerId: number, result: string):
     if (scanned.form === "url") throw new Refusal(CODE_EXPIRED);
   }
 
-  const isbn13 = normalizeIsbn(text);
-  if (isbn13 !== null) {
-    const bookId = await ownBookByIsbn(db, viewerId, isbn13);
+  // an ISBN in any spelling, or the very text a user typed into a book's ISBN field
+  const key = isbnKey(text);
+  if (key !== null) {
+    const bookId = await ownBookByIsbn(db, viewerId, key);
     if (bookId !== undefined) return bookRoute(bookId);
   }
   const bookId = await ownBookBySn(db, viewerId, text);

@@ -3,7 +3,7 @@ import { ErrCode, type BookAddBody, type BookModifyBody } from "@pelagon/protoco
 import { nowIso, type DialectName } from "../../db/connection";
 import type { Database, Db, DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
-import { normalizeIsbn } from "../isbn/isbn";
+import { isbnKey, normalizeIsbn } from "../isbn/isbn";
 import { learnIsbn } from "../isbn/learn";
 import { requireOwnBooks, requireOwnEntries } from "../ownership";
 import { bookRepeatAllowed } from "../user-settings";
@@ -48,12 +48,14 @@ export async function addBook(
   const bookId = await db.transaction().execute(async (trx) => {
     await requireOwnEntries(trx, "categories", userId, categoryIds);
     if (shelfId > 0) await requireOwnEntries(trx, "shelves", userId, [shelfId]);
-    if (isbn !== "" && !(await bookRepeatAllowed(trx, dialect, userId))) {
+    const key = isbnKey(isbn);
+    // any spelling of the ISBN is the same book; the settings row locked here holds off a parallel add
+    if (key !== null && !(await bookRepeatAllowed(trx, dialect, userId))) {
       const same = await trx
         .selectFrom("books")
         .select("id")
         .where("user_id", "=", userId)
-        .where("isbn", "=", isbn)
+        .where("isbn_key", "=", key)
         .executeTakeFirst();
       if (same) throw new Refusal(REPEAT_REFUSED, ErrCode.failed, 1);
     }

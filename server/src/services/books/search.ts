@@ -1,6 +1,7 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from "kysely";
 import type { DialectName } from "../../db/connection";
 import type { Db } from "../../db/schema";
+import { normalizeIsbn } from "../isbn/isbn";
 
 /** The trigram indexes answer keywords of at least this many characters. */
 export const TRIGRAM_MIN = 3;
@@ -78,8 +79,45 @@ export const WALK_PROBE_HITS = 20;
  * PostgreSQL: LIKE over the stored lower-cased joined text, which the pg_trgm index serves from three
  * characters on; shorter keywords are found through the index of its one- and two-character pieces
  * when they are rare, and by walking the list when they are common (see WALK_PROBE_ROWS).
+ *
+ * A keyword that is a whole ISBN finds its books in every spelling too (see isbnMatch).
  */
 export async function keywordSearch(
+  db: Db,
+  dialect: DialectName,
+  ownerId: number,
+  keyword: string,
+  purpose: "page" | "count",
+): Promise<KeywordSearch> {
+  const text = await textSearch(db, dialect, ownerId, keyword, purpose);
+  const byIsbn = await isbnMatch(db, ownerId, keyword);
+  return byIsbn === null ? text : { match: sql<SqlBool>`(${text.match} or ${byIsbn})`, drivesQuery: text.drivesQuery };
+}
+
+/** Books sharing one ISBN up to this many are matched by their ids, which either database joins cheaply. */
+export const ISBN_PROBE = 500;
+
+/**
+ * A keyword that is a whole ISBN also finds the owner's books with that ISBN in any spelling (hyphens,
+ * spaces, ISBN-10 or 13), which the texts themselves may not contain. Null when it finds none.
+ */
+async function isbnMatch(db: Db, ownerId: number, keyword: string): Promise<Expression<SqlBool> | null> {
+  const isbn13 = normalizeIsbn(keyword);
+  if (isbn13 === null) return null;
+  const rows = await db
+    .selectFrom("books")
+    .select("id")
+    .where("user_id", "=", ownerId)
+    .where("isbn_key", "=", isbn13)
+    .limit(ISBN_PROBE + 1)
+    .execute();
+  if (rows.length === 0) return null;
+  if (rows.length > ISBN_PROBE) return sql<SqlBool>`(${sql.ref("books.user_id")} = ${ownerId} and ${sql.ref("books.isbn_key")} = ${isbn13})`;
+  return sql<SqlBool>`${sql.ref("books.id")} in (${sql.join(rows.map((r) => r.id))})`;
+}
+
+/** The substring match of keywordSearch. */
+async function textSearch(
   db: Db,
   dialect: DialectName,
   ownerId: number,

@@ -1,21 +1,20 @@
 import type { IsbnInfo } from "@pelagon/protocol";
 import type { Db } from "../../db/schema";
 import { Refusal } from "../../errors";
-import { isbn10Of, normalizeIsbn } from "./isbn";
+import { normalizeIsbn } from "./isbn";
 import { lookupIsbn, type IsbnLookupDeps } from "./lookup";
 
 export const ISBN_INVALID_MESSAGE = "ISBN格式不正确，请检查后重试";
 export const ISBN_NOT_FOUND_MESSAGE = "未查询到该ISBN的图书信息，请手动填写";
 export const ISBN_UNAVAILABLE_MESSAGE = "图书数据服务暂时不可用，请手动填写";
 
-/** The categories of the user's latest book with this ISBN, as the form preselects them. */
-export async function categoryIdsOf(db: Db, userId: number, isbn13: string, typed: string): Promise<string> {
-  const forms = [...new Set([isbn13, isbn10Of(isbn13), typed].filter((s): s is string => s !== null && s !== ""))];
+/** The categories of the user's latest book with this ISBN, in any spelling, as the form preselects them. */
+export async function categoryIdsOf(db: Db, userId: number, isbn13: string): Promise<string> {
   const book = await db
     .selectFrom("books")
     .select("id")
     .where("user_id", "=", userId)
-    .where("isbn", "in", forms)
+    .where("isbn_key", "=", isbn13)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .limit(1)
@@ -39,5 +38,5 @@ export async function isbnInfo(deps: IsbnLookupDeps, userId: number, typedIsbn: 
   const answer = await lookupIsbn(deps, isbn13);
   if (answer.kind === "notFound") throw new Refusal(ISBN_NOT_FOUND_MESSAGE);
   if (answer.kind === "unavailable") throw new Refusal(ISBN_UNAVAILABLE_MESSAGE);
-  return { ...answer.record, categoryIds: await categoryIdsOf(deps.db, userId, isbn13, typed.replace(/[\s-]/g, "")) };
+  return { ...answer.record, categoryIds: await categoryIdsOf(deps.db, userId, isbn13) };
 }

@@ -41,3 +41,14 @@ export function isbn10Of(isbn13: string): string | null {
   const check = (11 - (sum % 11)) % 11;
   return body + (check === 10 ? "X" : String(check));
 }
+
+/**
+ * What an ISBN field is compared by: spaces (also the ideographic one) and hyphens dropped, Latin
+ * letters upper-cased, an ISBN-10 as its ISBN-13; any other text as it is then. Null for an empty
+ * field. The database computes the same into `books.isbn_key` (migration 007_isbn_key).
+ */
+export function isbnKey(text: string | null | undefined): string | null {
+  const s = (text ?? "").replace(/[ \u3000-]/g, "").replace(/[a-z]/g, (c) => c.toUpperCase());
+  if (s === "") return null;
+  return (/^\d{9}[\dX]$/.test(s) ? normalizeIsbn(s) : null) ?? s;
+}

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { nowIso } from "../../db/connection";
 import type { DbRoot } from "../../db/schema";
+import { normalizeIsbn } from "./isbn";
 import { emptyRecord, type IsbnProvider, type IsbnRecord } from "./providers";
 
 /** A "no service knows it" answer is asked again after this long: services add books. */
@@ -51,10 +52,14 @@ function reasonOf(error: unknown): string {
 
 /**
  * Answers from the cache when it can, else asks the services in order; the first that knows the
- * ISBN wins. Every answer is cached; a negative one only when every service answered.
+ * ISBN wins. Every answer is cached; a negative one only when every service answered. Any spelling
+ * of an ISBN asks for the same book; a text that is no ISBN is known to none.
  */
-export async function lookupIsbn(deps: IsbnLookupDeps, isbn13: string): Promise<IsbnAnswer> {
+export async function lookupIsbn(deps: IsbnLookupDeps, isbn: string): Promise<IsbnAnswer> {
   const { db, providers, timeoutMs, log } = deps;
+  // the cache holds one row per book: its ISBN-13, whichever spelling asks
+  const isbn13 = normalizeIsbn(isbn);
+  if (isbn13 === null) return { kind: "notFound" };
   const cached = await db
     .selectFrom("isbn_cache")
     .select(["payload", "source", "fetched_at"])
