@@ -13,6 +13,7 @@ import { infoRoutes } from "./routes/info";
 import { isbnRoutes } from "./routes/isbn";
 import { mediaRoutes } from "./routes/media";
 import { scanRoutes } from "./routes/scan";
+import { checkSiteSettings, registerSecurityHeaders } from "./routes/security";
 import { sessionRoutes } from "./routes/session";
 import { settingRoutes } from "./routes/settings";
 import { shelfRoutes } from "./routes/shelves";
@@ -44,6 +45,7 @@ const REDACTED = [
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<Server> {
   checkStorageSettings(settings);
+  checkSiteSettings(settings);
   const delivery = options.delivery ?? createDelivery(settings);
   const handle = openDatabase(settings);
   try {
@@ -73,6 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorateRequest("session", null);
   installErrorHandling(app);
   await app.register(formbody);
+  await registerSecurityHeaders(app, settings);
   await registerApiDocument(app);
 
   app.addHook("onRequest", async (request) => {

@@ -49,6 +49,8 @@ export interface Settings {
   trustProxy: boolean;
   /** a session unused this long is over */
   sessionIdleDays: number;
+  /** an upload whose body stops arriving for this long is cut */
+  uploadIdleSeconds: number;
 }
 
 export type IsbnProviderName = "openlibrary" | "googlebooks";
@@ -118,6 +120,7 @@ export const EnvironmentSchema = Type.Object({
   LOG_LEVEL: text("info"),
   TRUST_PROXY: int(0, 0, 1),
   SESSION_IDLE_DAYS: int(180, 1, 3650),
+  UPLOAD_IDLE_SECONDS: int(30, 1, 600),
 });
 export type Environment = Static<typeof EnvironmentSchema>;
 
@@ -251,6 +254,7 @@ export function loadSettings(
     isbnTimeoutMs: e.ISBN_TIMEOUT_MS,
     trustProxy: e.TRUST_PROXY === 1,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
+    uploadIdleSeconds: e.UPLOAD_IDLE_SECONDS,
   };
 }
 

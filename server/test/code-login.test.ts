@@ -217,7 +217,7 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
   });
 
   describe("in production", () => {
-    const prod = useServer(kind, () => ({ env: { NODE_ENV: "production", SMTP_URL: sink.url, OSS_ACCESS_KEY_SECRET: "prod-oss-secret" } }));
+    const prod = useServer(kind, () => ({ env: { NODE_ENV: "production", SMTP_URL: sink.url, OSS_ACCESS_KEY_SECRET: "prod-oss-secret", PUBLIC_URL: "https://books.example.org" } }));
 
     it("refuses mobile numbers (no SMS provider) and still mails codes", async () => {
       const c = await prod().guest();
@@ -229,7 +229,7 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     });
 
     it("does not start without SMTP_URL", async () => {
-      const settings = loadSettings({ NODE_ENV: "production", OSS_ACCESS_KEY_SECRET: "prod-oss-secret", DATA_DIR: prod().settings.dataDir, DATABASE_URL: prod().settings.databaseUrl });
+      const settings = loadSettings({ NODE_ENV: "production", OSS_ACCESS_KEY_SECRET: "prod-oss-secret", PUBLIC_URL: "https://books.example.org", DATA_DIR: prod().settings.dataDir, DATABASE_URL: prod().settings.databaseUrl });
       await expect(buildApp(settings)).rejects.toThrow(/NODE_ENV=production needs SMTP_URL/);
     });
   });

@@ -43,6 +43,7 @@ describe("server settings from the environment", () => {
         isbnTimeoutMs: 4000,
         trustProxy: false,
         sessionIdleDays: 180,
+        uploadIdleSeconds: 30,
       });
     }
   });

@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { Api, ErrCode, type OssSignature } from "@pelagon/protocol";
@@ -72,6 +73,21 @@ function errorCode(body: string): string {
   return /<Code>([^<]*)<\/Code>/.exec(body)?.[1] ?? "";
 }
 
+const BOUNDARY = "----pelagon-test-boundary";
+
+/** The head of one form part, as a browser writes it. */
+function part(name: string, filename?: string): string {
+  const file = filename === undefined ? "" : `; filename="${filename}"\r\nContent-Type: image/png`;
+  return `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"${file}\r\n\r\n`;
+}
+
+/** The signed fields of a form, written out before its file part. */
+function formFields(form: Form): string {
+  return Object.entries({ ...form, success_action_status: "200" })
+    .map(([name, value]) => part(name) + value + "\r\n")
+    .join("");
+}
+
 /** Every file under the store's folder, as keys. */
 function storedKeys(s: TestServer): string[] {
   const root = path.join(s.settings.dataDir, "oss");
@@ -137,6 +153,9 @@ describeEachDatabase("object storage", { env: { OSS_MAX_BYTES: String(MAX_BYTES)
       expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
       expect(got.headers.get("content-type")).toBe("image/png");
       expect(got.headers.get("x-content-type-options")).toBe("nosniff");
+      // never run as a page of ours, even if a browser were told to render it
+      expect(got.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
+      expect(got.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
       expect(got.headers.get("cache-control")).toMatch(/max-age=\d{7,}/);
 
       const row = await s.data.db.selectFrom("files").selectAll().where("key", "=", form.key).executeTakeFirstOrThrow();
@@ -257,6 +276,23 @@ describeEachDatabase("object storage", { env: { OSS_MAX_BYTES: String(MAX_BYTES)
       expect(errorCode(await res.text())).toBe("InvalidArgument");
     });
 
+    it.each([
+      ["cut short", (fields: string) => fields + part("file", "x.png") + "\x89PNG\r\n"],
+      ["without its boundary", (fields: string) => fields.replaceAll(BOUNDARY, "other-boundary")],
+    ])("refuses a multipart body %s as a bad request and stores nothing", async (_name, bodyOf) => {
+      const s = server();
+      const { client } = await signedIn(s);
+      const before = storedKeys(s);
+      const res = await fetch(new URL(s.settings.ossPublicUrl, s.url), {
+        method: "POST",
+        headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}` },
+        body: bodyOf(formFields(formOf(await sign(client, "user")))),
+      });
+      expect(res.status).toBe(400);
+      expect(errorCode(await res.text())).toBe("InvalidArgument");
+      expect(storedKeys(s)).toEqual(before);
+    });
+
     it.each(["user/1/nothing-here.png", "%2e%2e/pelagon.db", "..%2fpelagon.db", "user/1/..%2f..%2f..%2fpelagon.db"])(
       "serves nothing for %s",
       async (key) => {
@@ -270,7 +306,7 @@ describeEachDatabase("object storage", { env: { OSS_MAX_BYTES: String(MAX_BYTES)
 
   it("does not start in production with the built-in signing secret", async () => {
     const s = server();
-    const env = { NODE_ENV: "production", SMTP_URL: "smtp://127.0.0.1:1", DATA_DIR: s.settings.dataDir, DATABASE_URL: s.settings.databaseUrl };
+    const env = { NODE_ENV: "production", SMTP_URL: "smtp://127.0.0.1:1", PUBLIC_URL: "https://books.example.org", DATA_DIR: s.settings.dataDir, DATABASE_URL: s.settings.databaseUrl };
     await expect(buildApp(loadSettings(env))).rejects.toThrow(/OSS_ACCESS_KEY_SECRET/);
     const app = await buildApp(loadSettings({ ...env, OSS_ACCESS_KEY_SECRET: "a-long-random-secret" }), { logStream: { write: () => {} } });
     await app.close();
@@ -297,6 +333,80 @@ describe("a refusal before the file is read", () => {
       if (!closed) await s.close();
     }
   }, 10_000);
+});
+
+interface RawAnswer {
+  /** what the server sent before it closed the connection */
+  text: string;
+  closed: boolean;
+}
+
+/**
+ * An upload over a socket of its own: the head announcing `length` bytes, then `start`, then one
+ * byte of the rest every `trickleMs` if given, else nothing more. Waits at most `limitMs` for the
+ * server to answer and close the connection.
+ */
+function stalledUpload(s: TestServer, length: number, start: string, limitMs: number, trickleMs?: number): Promise<RawAnswer> {
+  const url = new URL(s.url);
+  const path = new URL(s.settings.ossPublicUrl, s.url).pathname;
+  return new Promise((resolve) => {
+    let text = "";
+    const socket = connect(Number(url.port), "127.0.0.1");
+    const trickle = trickleMs === undefined ? undefined : setInterval(() => socket.write("x"), trickleMs);
+    const finish = (closed: boolean) => {
+      clearTimeout(limit);
+      clearInterval(trickle);
+      socket.destroy();
+      resolve({ text, closed });
+    };
+    const limit = setTimeout(() => finish(false), limitMs);
+    socket.setEncoding("latin1");
+    socket.on("data", (d: string) => (text += d));
+    socket.on("close", () => finish(true));
+    socket.on("error", () => finish(true));
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+        `Content-Length: ${length}\r\n\r\n` + start,
+    );
+  });
+}
+
+describe("uploads that do not arrive", () => {
+  const IDLE_SECONDS = 1;
+
+  it.each([
+    ["stalls after its first bytes", undefined],
+    ["trickles in a byte at a time", 200],
+  ])("cuts an upload that %s, says so and stores nothing", async (_name, trickleMs) => {
+    const s = await startServer("sqlite", { env: { OSS_MAX_BYTES: String(MAX_BYTES), UPLOAD_IDLE_SECONDS: String(IDLE_SECONDS) } });
+    try {
+      const { client } = await signedIn(s);
+      const start = formFields(formOf(await sign(client, "user"))) + part("file", "x.png") + "\x89PNG\r\n";
+      const answer = await stalledUpload(s, MAX_BYTES, start, 20 * IDLE_SECONDS * 1000, trickleMs);
+      expect(answer.closed).toBe(true);
+      expect(answer.text).toMatch(/^HTTP\/1\.1 400 /);
+      expect(errorCode(answer.text)).toBe("RequestTimeout");
+      expect(storedKeys(s)).toEqual([]);
+      expect(await s.data.db.selectFrom("files").select("key").execute()).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  }, 30_000);
+
+  it("refuses at once a body announced larger than any upload, without waiting for it", async () => {
+    // the idle limit is long here: only the announcement can end this upload in time
+    const s = await startServer("sqlite", { env: { OSS_MAX_BYTES: String(MAX_BYTES), UPLOAD_IDLE_SECONDS: "600" } });
+    try {
+      const { client } = await signedIn(s);
+      const start = formFields(formOf(await sign(client, "user"))) + part("file", "x.png");
+      const answer = await stalledUpload(s, 100 * 1024 * 1024, start, 10_000);
+      expect(answer.closed).toBe(true);
+      expect(errorCode(answer.text)).toBe("EntityTooLarge");
+      expect(answer.text).toMatch(/^HTTP\/1\.1 400 /);
+    } finally {
+      await s.close();
+    }
+  }, 30_000);
 });
 
 /** A GET sent as written: fetch would resolve the dots itself. */

@@ -1,7 +1,10 @@
+import { request as httpRequest } from "node:http";
 import { describe, expect, it } from "vitest";
 import { Api, ErrCode, type BorrowQrcode, type Qrcodes, type ScanResult } from "@pelagon/protocol";
 import { describeEachDatabase, useServer, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
+import { buildApp } from "../src/app";
+import { loadSettings } from "../src/settings";
 
 const EXPIRED = "二维码已失效或无法识别";
 const NOTHING = "未找到与该码对应的图书或用户";
@@ -48,6 +51,21 @@ async function addHolding(s: TestServer, userId: number, bookId: number, sn: str
       created_at: new Date().toISOString(),
     })
     .execute();
+}
+
+/** A GET with headers fetch would not send as given, such as Host. */
+function rawGet(s: TestServer, pathText: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  const url = new URL(s.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: pathText, headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
 }
 
 function refusal(env: { errcode: number; errmsg: string; showModal?: number; data?: unknown }) {
@@ -223,6 +241,20 @@ describeEachDatabase("QR codes", (server, kind) => {
     });
   });
 
+  it("builds every link from the address it listens at, whatever Host the request names", async () => {
+    const s = server();
+    const alice = await signedIn(s);
+    const elsewhere = { headers: { Host: "evil.example", "X-Forwarded-Host": "evil.example" } };
+    const env = await alice.client.get<Qrcodes>(Api.qrcode, elsewhere);
+    const replaced = await alice.client.post<BorrowQrcode>(Api.borrowQrcodeUpdate, {}, elsewhere);
+    for (const link of [env.data!.user.qrcode, env.data!.borrow.qrcode, replaced.data!.qrcode]) {
+      expect(link.startsWith(s.url + "/q/")).toBe(true);
+    }
+    const res = await rawGet(s, new URL(env.data!.user.qrcode).pathname, { Host: "evil.example" });
+    expect(res.body).toContain(`url=${s.url}/#/user/detail?userId=${alice.made.user.id}`);
+    expect(res.body).not.toContain("evil.example");
+  });
+
   describe("with PUBLIC_URL", () => {
     const behind = useServer(kind, { env: { PUBLIC_URL: "https://books.example.org/lib/" } });
 
@@ -239,6 +271,14 @@ describeEachDatabase("QR codes", (server, kind) => {
       });
       const res = await fetch(s.url + "/q/" + tokenOf(user.qrcode));
       expect(await res.text()).toContain(`href="https://books.example.org/lib/#/user/detail?userId=${alice.made.user.id}"`);
+    });
+
+    it("is required in production", async () => {
+      const { settings } = behind();
+      const env = { NODE_ENV: "production", SMTP_URL: "smtp://127.0.0.1:1", OSS_ACCESS_KEY_SECRET: "a-long-random-secret", DATA_DIR: settings.dataDir, DATABASE_URL: settings.databaseUrl };
+      await expect(buildApp(loadSettings(env))).rejects.toThrow("NODE_ENV=production needs PUBLIC_URL");
+      const app = await buildApp(loadSettings({ ...env, PUBLIC_URL: "https://books.example.org" }), { logStream: { write: () => {} } });
+      await app.close();
     });
   });
 });

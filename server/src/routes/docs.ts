@@ -1,6 +1,7 @@
 import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import { API_PREFIX } from "@pelagon/protocol";
+import { DOCS_POLICY } from "./security";
 import type { Server } from "./support";
 
 export const DOCS_PATH = "/docs";
@@ -53,5 +54,6 @@ export async function docsRoutes(app: Server): Promise<void> {
     // the calls need a signature: the page describes them and sends none
     uiConfig: { layout: "BaseLayout", docExpansion: "list", supportedSubmitMethods: [] },
     theme: { title: "Pelagon API" },
+    staticCSP: DOCS_POLICY,
   });
 }

@@ -1,6 +1,7 @@
 import { APP_CONFIG_GLOBAL, APP_CONFIG_PATH, DEFAULT_DEVICE_ID, PolicyPage, type AppConfig } from "@pelagon/protocol";
 import type { Settings } from "../settings";
 import { privacyPolicyHtml, serviceAgreementHtml } from "./policy-pages";
+import { POLICY_PAGE_HEADERS } from "./security";
 import type { AppContext, Server } from "./support";
 
 export function appConfigOf(settings: Settings): AppConfig {
@@ -35,7 +36,7 @@ export function infoRoutes(app: Server, { settings }: AppContext): void {
     [PolicyPage.privacy]: privacyPolicyHtml({ contactEmail: settings.contactEmail }),
   };
   for (const [path, html] of Object.entries(pages)) {
-    app.get(path, async (_request, reply) =>
+    app.get(path, { helmet: POLICY_PAGE_HEADERS }, async (_request, reply) =>
       reply.header("Cache-Control", "public, max-age=3600").type("text/html; charset=utf-8").send(html),
     );
   }

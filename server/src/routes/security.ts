@@ -1,0 +1,120 @@
+import { createHash } from "node:crypto";
+import helmet, { type FastifyHelmetOptions } from "@fastify/helmet";
+import { isProduction, SettingsError, type Settings } from "../settings";
+import type { Server } from "./support";
+
+type Directives = Record<string, string[]>;
+
+/** Headers of a route that differ from the app's. */
+export type RouteHeaders = Omit<FastifyHelmetOptions, "global">;
+
+/** Links handed out (QR codes, their pages) are built from PUBLIC_URL, never from a request's Host. */
+export function checkSiteSettings(settings: Settings): void {
+  if (isProduction(settings) && settings.publicUrl === "") {
+    throw new SettingsError("NODE_ENV=production needs PUBLIC_URL: the links and QR codes the server hands out are built from it");
+  }
+}
+
+/** The origin of an absolute http(s) URL; a relative one ("/oss") is our own origin. */
+function originOf(url: string): string | null {
+  if (!/^https?:\/\//i.test(url)) return null;
+  return new URL(url).origin;
+}
+
+function origins(...urls: string[]): string[] {
+  return [...new Set(urls.map(originOf).filter((o): o is string => o !== null))];
+}
+
+function policyText(directives: Directives): string {
+  return Object.entries(directives)
+    .map(([name, values]) => (values.length > 0 ? `${name} ${values.join(" ")}` : name))
+    .join("; ");
+}
+
+/** The policy of the app at "/": only our own code runs, and nothing frames it. */
+export function appDirectives(settings: Settings): Directives {
+  const store = origins(settings.ossPublicUrl);
+  const directives: Directives = {
+    "default-src": ["'self'"],
+    // the bar-code recogniser is WebAssembly
+    "script-src": ["'self'", "'wasm-unsafe-eval'"],
+    "worker-src": ["'self'"],
+    "style-src": ["'self'"],
+    // covers come from the ISBN services' hosts and from what users typed, besides the object store
+    "img-src": ["'self'", "data:", "blob:", "https:", ...store],
+    "media-src": ["'self'", "blob:"],
+    "font-src": ["'self'", "data:"],
+    "connect-src": ["'self'", ...origins(settings.publicUrl, settings.ossPublicUrl)],
+    // the web view shows the policy pages
+    "frame-src": ["'self'", ...origins(settings.policyUrl)],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+  // over plain http (development) there is nothing to upgrade to
+  if (settings.publicUrl.startsWith("https:")) directives["upgrade-insecure-requests"] = [];
+  return directives;
+}
+
+/** The policy pages: styles only, framed by the app's web view on our own origin. */
+export const POLICY_PAGE_HEADERS: RouteHeaders = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      "default-src": ["'none'"],
+      // the web view adds its dark style to the page
+      "style-src": ["'unsafe-inline'"],
+      "img-src": ["'self'", "data:"],
+      "base-uri": ["'none'"],
+      "form-action": ["'none'"],
+      "frame-ancestors": ["'self'"],
+    },
+  },
+  xFrameOptions: { action: "sameorigin" },
+};
+
+/** The page a QR code opens outside the app: its one style block, nothing else. */
+export function codePageHeaders(style: string): RouteHeaders {
+  const hash = createHash("sha256").update(style, "utf8").digest("base64");
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        "default-src": ["'none'"],
+        "style-src": [`'sha256-${hash}'`],
+        "base-uri": ["'none'"],
+        "form-action": ["'none'"],
+        "frame-ancestors": ["'none'"],
+      },
+    },
+  };
+}
+
+/** The API document's reader: its own scripts and styles (it sets some inline), and its JSON. */
+export const DOCS_POLICY = policyText({
+  "default-src": ["'self'"],
+  "script-src": ["'self'"],
+  "style-src": ["'self'", "'unsafe-inline'"],
+  "img-src": ["'self'", "data:"],
+  "font-src": ["'self'", "data:"],
+  "connect-src": ["'self'"],
+  "object-src": ["'none'"],
+  "base-uri": ["'self'"],
+  "form-action": ["'none'"],
+  "frame-ancestors": ["'none'"],
+});
+
+/** What an uploaded file is served with: never run as a page, never taken for another type. */
+export const UPLOADED_FILE_POLICY = "default-src 'none'; sandbox";
+
+/** Security headers on every reply; routes with other needs set their own policy. */
+export async function registerSecurityHeaders(app: Server, settings: Settings): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(settings) },
+    xFrameOptions: { action: "deny" },
+    referrerPolicy: { policy: "no-referrer" },
+    // subdomains of the deployment's host are not ours to decide for
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+  });
+}
