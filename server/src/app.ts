@@ -20,6 +20,7 @@ import { shelfRoutes } from "./routes/shelves";
 import { installReplyCheck } from "./routes/operation";
 import { headerText, type AppContext, type Server } from "./routes/support";
 import { findSession } from "./services/sessions";
+import { startSessionSweep } from "./services/session-sweep";
 import { createDelivery, type CodeDelivery } from "./services/mail";
 import { checkStorageSettings } from "./services/storage/store";
 import type { Settings } from "./settings";
@@ -92,7 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       request.log.info({ verdict }, "signature refused");
       throw Refusals.badSignature();
     }
-    request.session = await findSession(handle.db, headerText(request, "Access-Token") || undefined);
+    request.session = await findSession(handle.db, headerText(request, "Access-Token") || undefined, settings.sessionIdleDays);
   });
 
   // an empty POST is an empty form
@@ -116,7 +117,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.log.warn("SMTP_URL is not set: verification codes are printed to standard output as [dev-code] lines");
   }
 
+  const sweeper = startSessionSweep(handle.db, settings.sessionIdleDays, app.log);
   app.addHook("onClose", async () => {
+    await sweeper.stop();
     delivery.close();
     await handle.close();
   });

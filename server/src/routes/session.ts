@@ -3,11 +3,11 @@ import { accountTypeOf, findUserById } from "../services/users";
 import { serve } from "./operation";
 import { deviceIdOf, type AppContext, type Server } from "./support";
 
-export function sessionRoutes(app: Server, { db }: AppContext): void {
+export function sessionRoutes(app: Server, { db, settings }: AppContext): void {
   // A known token resumes its session; anything else starts a new guest session with a new token.
   serve(app, "guestLogin", async (request) => {
     const cached = (request.body.cacheToken ?? "").trim();
-    const known = await findSession(db, cached);
+    const known = await findSession(db, cached, settings.sessionIdleDays);
     if (known) {
       await touchSession(db, known);
       const user = known.user_id ? await findUserById(db, known.user_id) : undefined;

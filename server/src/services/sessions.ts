@@ -14,10 +14,29 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-export async function findSession(db: DbRoot, token: string | undefined): Promise<SessionRow | null> {
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The last use before which a session is over. */
+export function idleCutoff(idleDays: number, now = Date.now()): string {
+  return new Date(now - idleDays * DAY_MS).toISOString();
+}
+
+/**
+ * The live session of a token: one used within the last `idleDays`. A session in use is marked seen
+ * at most once a day, so that use keeps it alive without a write per request.
+ */
+export async function findSession(db: DbRoot, token: string | undefined, idleDays: number): Promise<SessionRow | null> {
   if (!token) return null;
-  const row = await db.selectFrom("sessions").selectAll().where("token_hash", "=", hashToken(token)).executeTakeFirst();
-  return row ?? null;
+  const now = Date.now();
+  const row = await db
+    .selectFrom("sessions")
+    .selectAll()
+    .where("token_hash", "=", hashToken(token))
+    .where("seen_at", ">=", idleCutoff(idleDays, now))
+    .executeTakeFirst();
+  if (!row) return null;
+  if (Date.parse(row.seen_at) < now - DAY_MS) await touchSession(db, row);
+  return row;
 }
 
 export async function touchSession(db: DbRoot, session: SessionRow): Promise<void> {
