@@ -46,7 +46,8 @@ export async function getUserSetting(db: Db, userId: number): Promise<UserSettin
 
 /**
  * Whether the user lets the same book be entered twice. On PostgreSQL the settings row stays locked
- * until the transaction ends, so that two adds of one ISBN at the same moment cannot both pass.
+ * until the transaction ends, so that two adds of one ISBN at the same moment, in whatever spellings,
+ * cannot both pass: the second reads the books by ISBN key after the first has committed.
  */
 export async function bookRepeatAllowed(trx: Transaction<Database>, dialect: DialectName, userId: number): Promise<boolean> {
   let query = trx.selectFrom("user_settings").select("is_book_repeat").where("user_id", "=", userId);

@@ -9,8 +9,8 @@ import type { MigrationContext, SchemaMigration } from "./types";
  * (a 13-digit ISBN, or whatever a user typed) stays as it is after that; an empty text is null.
  * `isbnKey` in services/isbn/isbn.ts computes the same in code.
  */
-export function isbnKeyExpression(dialect: DialectName, column: RawBuilder<unknown> = sql.ref("isbn")): RawBuilder<string | null> {
-  const stripped = sql`replace(replace(replace(${column}, ' ', ''), '\u3000', ''), '-', '')`;
+function isbnKeyExpression(dialect: DialectName): RawBuilder<string | null> {
+  const stripped = sql`replace(replace(replace(${sql.ref("isbn")}, ' ', ''), '\u3000', ''), '-', '')`;
   // upper() of the C collation folds ASCII only, as SQLite's does, whatever the database's locale
   const s = dialect === "postgres" ? sql`upper(${stripped} collate "C")` : sql`upper(${stripped})`;
   const isbn10Shape =
