@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { Api, ErrCode, type Envelope, type LoginData } from "@pelagon/protocol";
 import type { CodeDelivery } from "../src/services/mail";
+import { limitAddress } from "../src/services/client-address";
 import { accountKey } from "../src/services/login-limits";
 import { passwordDigest } from "../src/services/passwords";
 import { describeEachDatabase, useServer, type StartOptions, type TestClient, type TestServer } from "./support/harness";
@@ -181,24 +182,26 @@ describeEachDatabase("limits on password attempts and code sending", options, (s
     expect(await s.data.db.selectFrom("codes").select("id").where("target", "=", email).execute()).toHaveLength(1);
   });
 
+  const NETWORK_LIMIT = "当前网络今天发送的验证码已达上限，请明天再试";
   it.each([
-    ["one address, a fresh device id on every send", "当前网络今天发送的验证码已达上限，请明天再试", true],
-    ["one device, a fresh address on every send", "本设备今天发送的验证码已达上限，请明天再试", false],
-  ])("sends twenty codes a day from %s, also in parallel", async (_, message, freshDevice) => {
+    ["one address, a fresh device id on every send", NETWORK_LIMIT, { freshDevice: true, freshAddress: false }],
+    ["one device, a fresh address on every send", "本设备今天发送的验证码已达上限，请明天再试", { freshDevice: false, freshAddress: true }],
+    ["one IPv6 network, a fresh address and device id on every send", NETWORK_LIMIT, { freshDevice: true, freshAddress: true, ipv6: true }],
+  ])("sends twenty codes a day from %s, also in parallel", async (_, message, how: { freshDevice: boolean; freshAddress: boolean; ipv6?: boolean }) => {
     const s = server();
     const address = newAddress();
+    const network = `2001:db8:${addresses.toString(16)}:1`;
+    const addressOf = (i: number) => (how.ipv6 ? `${network}::${(i + 1).toString(16)}` : how.freshAddress ? newAddress() : address);
     const device = "one-device-" + randomBytes(4).toString("hex");
-    const clients = freshDevice ? await guests(s, 25, (i) => `${device}-${i}`) : await guests(s, 1, () => device);
+    const clients = how.freshDevice ? await guests(s, 25, (i) => `${device}-${i}`) : await guests(s, 1, () => device);
     const emails = Array.from({ length: 25 }, () => newEmail());
-    const replies = await Promise.all(
-      emails.map((email, i) => send(clients[i % clients.length], email, freshDevice ? address : newAddress())),
-    );
+    const replies = await Promise.all(emails.map((email, i) => send(clients[i % clients.length], email, addressOf(i))));
     expect(tally(replies)).toEqual({ ok: 20, [message]: 5 });
     expect(replies.filter((r) => r.errcode !== 0)).toEqual(Array(5).fill(dayLimit(message)));
     expect(emails.reduce((n, e) => n + deliveredTo(e), 0)).toBe(20);
     // the limit is the address's (or the device's): another one still sends
     const other = await s.guest();
-    expect(await send(other, newEmail(), newAddress())).toEqual(OK);
+    expect(await send(other, newEmail(), how.ipv6 ? `2001:db8:${addresses.toString(16)}:2::1` : newAddress())).toEqual(OK);
   });
 
   describe.runIf(kind === "postgres")("with a second server on the same database", () => {
@@ -227,9 +230,21 @@ describeEachDatabase("limits on password attempts and code sending", options, (s
       const clients = [...(await guests(server(), 13, (i) => `fresh-a${i}-${address}`)), ...(await guests(second(), 12, (i) => `fresh-b${i}-${address}`))];
       const emails = clients.map(() => newEmail());
       const replies = await Promise.all(clients.map((c, i) => send(c, emails[i], address)));
-      const message = "当前网络今天发送的验证码已达上限，请明天再试";
-      expect(tally(replies)).toEqual({ ok: 20, [message]: 5 });
+      expect(tally(replies)).toEqual({ ok: 20, [NETWORK_LIMIT]: 5 });
       expect(emails.reduce((n, e) => n + deliveredTo(e), 0)).toBe(20);
     });
   });
+});
+
+it.each([
+  ["203.0.113.9", "203.0.113.9"],
+  ["::ffff:203.0.113.9", "203.0.113.9"],
+  ["2001:db8:a:b:c:d:e:f", "2001:db8:a:b::/64"],
+  ["2001:0DB8:000a:0b::1", "2001:db8:a:b::/64"],
+  ["2001:db8::1", "2001:db8:0:0::/64"],
+  ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ["::1", "0:0:0:0::/64"],
+  ["64:ff9b::192.0.2.1", "64:ff9b:0:0::/64"],
+])("counts the client address %s as %s", (ip, counted) => {
+  expect(limitAddress(ip)).toBe(counted);
 });

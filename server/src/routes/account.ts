@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { DEFAULT_DEVICE_ID } from "@pelagon/protocol";
 import { Refusal, Refusals } from "../errors";
+import { limitAddress } from "../services/client-address";
 import { consumeCode, parseRange, parseTarget, sendCode } from "../services/codes";
 import { accountKey, beginPasswordAttempt } from "../services/login-limits";
 import { verifyPasswordDigest } from "../services/passwords";
@@ -39,7 +40,7 @@ export function accountRoutes(app: Server, { db, settings, delivery }: AppContex
       db,
       delivery,
       settings.codeSecret,
-      { target, range, deviceId: deviceKey(request, session), address: request.ip },
+      { target, range, deviceId: deviceKey(request, session), address: limitAddress(request.ip) },
       request.log,
     );
     return null;
@@ -58,7 +59,7 @@ export function accountRoutes(app: Server, { db, settings, delivery }: AppContex
     const session = sessionOf(request);
     const user = await findUserByLogin(db, request.body.account);
     // counted before the check, so a waiting account does not take even the right password
-    const attempt = await beginPasswordAttempt(db, { account: accountKey(user, request.body.account), address: request.ip });
+    const attempt = await beginPasswordAttempt(db, { account: accountKey(user, request.body.account), address: limitAddress(request.ip) });
     const matches = await verifyPasswordDigest(request.body.password, user?.password ?? null);
     if (!user || !matches) throw new Refusal(WRONG_PASSWORD);
     await attempt.succeeded();
