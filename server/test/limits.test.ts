@@ -137,6 +137,29 @@ describeEachDatabase("limits on password attempts and code sending", options, (s
     expect(await login(c, made.user.account, made.digest, newAddress())).toEqual(waitFor(15));
   });
 
+  it("forgets an account's waits after a quiet day", async () => {
+    const s = server();
+    const made = await makeUser(s);
+    const c = await s.guest();
+    const address = newAddress();
+    const failFive = async () => {
+      for (let i = 0; i < 5; i++) expect(await login(c, made.user.account, wrongDigest(s, made), address)).toEqual(WRONG);
+    };
+    await failFive();
+    await endWait(s, made);
+    await failFive();
+    expect(await login(c, made.user.account, made.digest, address)).toEqual(waitFor(30));
+    // the last wait ended a day and a minute ago
+    const quiet = new Date(Date.now() - 24 * 3600_000 - 60_000).toISOString();
+    await s.data.db
+      .updateTable("login_failures")
+      .set({ window_start: quiet, locked_until: quiet })
+      .where("key", "=", accountKey(made.user, ""))
+      .execute();
+    await failFive();
+    expect(await login(c, made.user.account, made.digest, address)).toEqual(waitFor(15));
+  });
+
   it("checks no more than five of thirty parallel wrong passwords", async () => {
     const s = server();
     const made = await makeUser(s);
