@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { verifySignature } from "@pelagon/protocol";
 import { openDatabase } from "./db/connection";
 import { migrateToLatest } from "./db/migrate";
-import { installErrorHandling, isApiRequest, Refusals } from "./errors";
+import { answerClientError, answerFrameworkError, installErrorHandling, isApiRoute, Refusals, targetPath } from "./errors";
 import { accountRoutes } from "./routes/account";
 import { appRoutes } from "./routes/app";
 import { catalogueRoutes } from "./routes/catalogue";
@@ -17,7 +17,7 @@ import { checkSiteSettings, registerSecurityHeaders } from "./routes/security";
 import { sessionRoutes } from "./routes/session";
 import { settingRoutes } from "./routes/settings";
 import { shelfRoutes } from "./routes/shelves";
-import { installReplyCheck } from "./routes/operation";
+import { installReplyCheck, VALIDATION } from "./routes/operation";
 import { headerText, type AppContext, type Server } from "./routes/support";
 import { findSession } from "./services/sessions";
 import { startSessionSweep } from "./services/session-sweep";
@@ -60,6 +60,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     // behind a proxy the client's address is the one it forwards
     trustProxy: settings.trustProxy,
+    ajv: VALIDATION,
+    // requests that never reach a route are answered in the envelope too when they name the API
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[redacted]" },
@@ -80,11 +84,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerApiDocument(app);
 
   app.addHook("onRequest", async (request) => {
-    if (!isApiRequest(request)) return;
+    // decided by the route matched, not by how the target was written
+    if (!isApiRoute(request)) return;
     const verdict = verifySignature(
       settings.signingPrefix,
       request.method,
-      request.url,
+      targetPath(request.url),
       headerText(request, "Access-Timestamp") || undefined,
       Date.now(),
       settings.signatureWindowSeconds,

@@ -37,10 +37,19 @@ export function Text(maxLength: number, options: TStringOptions = {}) {
   return Type.String({ maxLength, pattern: NO_NUL, ...options });
 }
 
-/** A decimal number above ID_MAX (leading zeros aside). */
-const OVER_ID_MAX =
-  "0*(?:[1-9]\\d{10,}|[3-9]\\d{9}|2[2-9]\\d{8}|21[5-9]\\d{7}|214[89]\\d{6}|2147[5-9]\\d{5}" +
-  "|21474[89]\\d{4}|214748[4-9]\\d{3}|2147483[7-9]\\d{2}|21474836[5-9]\\d|214748364[89])";
+/**
+ * A pattern for the decimal numbers above `max` (leading zeros aside): a longer number, or one of
+ * the same length whose first digit that differs from `max` is larger.
+ */
+function above(max: number): string {
+  const digits = String(max);
+  const sameLength = [...digits].flatMap((d, k) =>
+    d === "9" ? [] : [`${digits.slice(0, k)}[${Number(d) + 1}-9]\\d{${digits.length - k - 1}}`],
+  );
+  return `0*(?:[1-9]\\d{${digits.length},}|${sameLength.join("|")})`;
+}
+
+const OVER_ID_MAX = above(ID_MAX);
 
 /**
  * Ids joined by ",": any entry that is a number is at most ID_MAX, and there is no NUL. What else an

@@ -37,6 +37,42 @@ export type OperationRequest<O extends Operation> = FastifyRequest<{
 
 export type OperationHandler<O extends Operation> = (request: OperationRequest<O>) => Promise<ReplyOf<O>>;
 
+/**
+ * The validator's settings: it converts no value's type by itself. Its own conversion reads "0x10"
+ * as 16, " 1 " as 1 and "Infinity" as a number past every maximum; `decodeIntegers` does it instead.
+ */
+export const VALIDATION = { customOptions: { coerceTypes: false } } as const;
+
+/** A decimal integer as a query string or form writes it: digits, a sign at most. */
+const DECIMAL = /^[+-]?\d+$/;
+
+interface FieldSchemas {
+  properties?: Record<string, { type?: unknown }>;
+}
+
+/**
+ * Query strings and forms carry only texts: a field whose schema is an integer is read from decimal
+ * digits and nothing else. Any other text stays a text, which its schema then refuses, as does a
+ * number too large to be exact. JSON bodies carry their own types and are not read here.
+ */
+export function decodeIntegers(schema: TSchema, fields: unknown): void {
+  const properties = (schema as FieldSchemas).properties;
+  if (!properties || typeof fields !== "object" || fields === null) return;
+  const record = fields as Record<string, unknown>;
+  for (const [name, field] of Object.entries(properties)) {
+    if (field.type !== "integer" || !Object.hasOwn(record, name)) continue;
+    const value = record[name];
+    if (typeof value !== "string" || !DECIMAL.test(value)) continue;
+    const n = Number(value);
+    if (Number.isSafeInteger(n)) record[name] = n === 0 ? 0 : n;
+  }
+}
+
+function isForm(request: FastifyRequest): boolean {
+  const type = request.headers["content-type"] ?? "";
+  return type.split(";", 1)[0]?.trim().toLowerCase() === "application/x-www-form-urlencoded";
+}
+
 /** Bodies the app sends as a form unless the operation says JSON; both are taken either way. */
 const FORM = ["application/x-www-form-urlencoded", "application/json"];
 const JSON_BODY = ["application/json"];
@@ -57,6 +93,10 @@ export function serveOperation<O extends Operation>(app: Server, op: O, handler:
       response: { 200: envelopeSchema(op.reply) },
     },
     config: { operation: op },
+    preValidation: async (request) => {
+      if (op.query) decodeIntegers(op.query, request.query);
+      if (op.body && isForm(request)) decodeIntegers(op.body, request.body);
+    },
     handler: async (request) => ok(await handler(request as unknown as OperationRequest<O>)),
   });
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe } from "vitest";
 import { Api, signRequest, type Envelope, type GuestLoginData, type Operation } from "@pelagon/protocol";
@@ -147,6 +147,52 @@ export class TestClient {
     if (env.errcode === 0 && env.data) this.token = env.data.token;
     return env;
   }
+}
+
+export interface RawRequest {
+  method: string;
+  /** the request target as written on the request line: a path, or an absolute URL */
+  target: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * One request written byte for byte on a connection of its own, and the reply read back: for what
+ * no HTTP client sends, such as a target in absolute form or a header section over the limit.
+ */
+export function rawRequest(baseUrl: string, request: RawRequest): Promise<RawReply> {
+  const { hostname, port } = new URL(baseUrl);
+  const headers = { Host: `${hostname}:${port}`, Connection: "close", ...request.headers };
+  const head = `${request.method} ${request.target} HTTP/1.1\r\n` +
+    Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join("") + "\r\n";
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    // the connection stays open for writing: the server closes it once it has answered
+    const socket = net.connect(Number(port), hostname, () => socket.write(head + (request.body ?? "")));
+    socket.setTimeout(10_000, () => socket.destroy());
+    // a server that answers before it has read everything may reset the connection after its reply
+    socket.on("error", () => undefined);
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("close", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const split = text.indexOf("\r\n\r\n");
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (split < 0 || !status) return reject(new Error(`no reply to ${request.method} ${request.target.slice(0, 80)}: ${text.slice(0, 200)}`));
+      const lines = text.slice(0, split).split("\r\n").slice(1);
+      const replyHeaders = Object.fromEntries(lines.map((l) => {
+        const colon = l.indexOf(":");
+        return [l.slice(0, colon).trim().toLowerCase(), l.slice(colon + 1).trim()];
+      }));
+      resolve({ status: Number(status[1]), headers: replyHeaders, body: text.slice(split + 4) });
+    });
+  });
 }
 
 export function formBody(fields: Record<string, string | number>): string {
