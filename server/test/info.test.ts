@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { Api, APP_CONFIG_PATH, ErrCode, PolicyPage, signRequest, type AppConfig } from "@pelagon/protocol";
 import { GENERIC_ERROR_MESSAGE } from "../src/errors";
 import type { Server } from "../src/routes/support";
@@ -72,6 +72,46 @@ describeEachDatabase("information, pages and the app", configured, (server, kind
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     expect(html).toContain("help@example.cn");
     expect(html).not.toMatch(/(src|href)="(https?:)?\/\//);
+  });
+
+  describe("security headers", () => {
+    const elsewhere = useServer(kind, {
+      env: { PUBLIC_URL: "https://api.example.cn", OSS_PUBLIC_URL: "https://cdn.example.org/books/", POLICY_URL: "https://help.example.org/pages", APP_DIST: dist },
+    });
+
+    /** A Content-Security-Policy as its directives and their values. */
+    async function policyOf(url: string): Promise<{ policy: Map<string, string[]>; headers: Headers }> {
+      const res = await fetch(url);
+      const text = res.headers.get("content-security-policy") ?? "";
+      const policy = new Map(text.split(";").map((d) => d.trim().split(/\s+/)).filter((d) => d[0] !== "").map(([name, ...values]) => [name, values]));
+      return { policy, headers: res.headers };
+    }
+
+    it("lets the app reach the deployment's API, object store and policy pages, and nothing frame it", async () => {
+      const { policy, headers } = await policyOf(elsewhere().url + "/");
+      expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(policy.get("img-src")).toContain("https://cdn.example.org");
+      expect(policy.get("connect-src")).toEqual(["'self'", "https://api.example.cn", "https://cdn.example.org"]);
+      expect(policy.get("frame-src")).toEqual(["'self'", "https://help.example.org"]);
+      expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+      expect(policy.has("upgrade-insecure-requests")).toBe(true);
+      expect(headers.get("x-frame-options")).toBe("DENY");
+      expect(headers.get("x-content-type-options")).toBe("nosniff");
+      expect(headers.get("referrer-policy")).toBe("no-referrer");
+
+      // over plain http nothing is upgraded, and only our own origin is reached
+      const plain = (await policyOf(bare().url + "/")).policy;
+      expect(plain.has("upgrade-insecure-requests")).toBe(false);
+      expect(plain.get("connect-src")).toEqual(["'self'"]);
+    });
+
+    it.each([PolicyPage.service, PolicyPage.privacy])("lets the app's web view frame %s, and runs no script in it", async (page) => {
+      const { policy, headers } = await policyOf(server().url + page);
+      expect(policy.get("frame-ancestors")).toEqual(["'self'"]);
+      expect(headers.get("x-frame-options")).toBe("SAMEORIGIN");
+      expect(policy.get("default-src")).toEqual(["'none'"]);
+      expect(policy.has("script-src")).toBe(false);
+    });
   });
 
   it("says what the privacy policy keeps and how to delete it", async () => {

@@ -91,11 +91,11 @@ export function codePageHeaders(style: string): RouteHeaders {
   };
 }
 
-/** The API document's reader: its own scripts and styles (it sets some inline), and its JSON. */
+/** The API document's reader: its own scripts and styles, its JSON and the pictures it draws. */
 export const DOCS_POLICY = policyText({
   "default-src": ["'self'"],
   "script-src": ["'self'"],
-  "style-src": ["'self'", "'unsafe-inline'"],
+  "style-src": ["'self'"],
   "img-src": ["'self'", "data:"],
   "font-src": ["'self'", "data:"],
   "connect-src": ["'self'"],
