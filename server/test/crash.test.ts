@@ -1,0 +1,148 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
+import { afterAll, describe, expect, it } from "vitest";
+import { Api, type CreatedData, type LoginData } from "@pelagon/protocol";
+import { adminCreateUser } from "../src/admin";
+import { openDatabase } from "../src/db/connection";
+import { passwordDigest } from "../src/services/passwords";
+import { loadSettings } from "../src/settings";
+import { addBody } from "./support/catalogue";
+import { TestClient } from "./support/harness";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** Adds sent at once: each sender sends its next add as soon as the last one is answered. */
+const SENDERS = 20;
+/** The server is killed once this many adds were acknowledged; no sender sends more than its share of twice as many. */
+const KILL_AFTER = 120;
+const PER_SENDER_MAX = (2 * KILL_AFTER) / SENDERS;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Process {
+  child: ChildProcess;
+  url: string;
+  output(): string;
+}
+
+/** The server as its own Node process on the data folder, answering once it listens. */
+async function startProcess(dataDir: string): Promise<Process> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(root, "node_modules/tsx/dist/cli.mjs"), "server/src/main.ts"], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", NODE_ENV: "test", LOG_LEVEL: "warn" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let log = "";
+  child.stdout?.on("data", (d: Buffer) => (log += d.toString()));
+  child.stderr?.on("data", (d: Buffer) => (log += d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error("server exited:\n" + log);
+    try {
+      if ((await fetch(url + "/app-config.js")).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("server did not start:\n" + log);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, url, output: () => log };
+}
+
+function killHard(p: Process): Promise<void> {
+  if (p.child.exitCode !== null || p.child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((r) => p.child.once("exit", () => r()));
+  p.child.kill("SIGKILL");
+  return exited;
+}
+
+describe("a server killed in the middle of a burst of adds", () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "pelagon-crash-"));
+  const running: Process[] = [];
+  afterAll(async () => {
+    for (const p of running) await killHard(p);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps every add it acknowledged, and its database is whole", async () => {
+    const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: "" });
+    const first = await startProcess(dataDir);
+    running.push(first);
+
+    // the reader, its category and its session, set up beside the running server
+    const setup = openDatabase(settings);
+    const user = await adminCreateUser(setup.db, settings, { account: "crash-reader", password: "pw-crash" });
+    const category = await setup.db
+      .insertInto("categories")
+      .values({ user_id: user.id, title: "小说", position: 1, created_at: new Date().toISOString() })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await setup.close();
+    const client = new TestClient(first.url, settings.signingPrefix);
+    await client.guestLogin();
+    const login = await client.post<LoginData>(Api.passwordLogin, { account: "crash-reader", password: passwordDigest(settings.passwordSalt, "pw-crash"), switchUserId: 0 });
+    expect(login.errcode).toBe(0);
+
+    const acknowledged = new Map<number, string>();
+    let killing: Promise<void> | null = null;
+    const sender = async (n: number) => {
+      for (let i = 0; i < PER_SENDER_MAX; i++) {
+        const title = `书 ${n}-${i}`;
+        let env;
+        try {
+          env = await client.post<CreatedData>(Api.bookAdd, { json: addBody({ title, categoryIds: String(category.id) }) });
+        } catch {
+          return; // the server is gone
+        }
+        if (env.errcode !== 0) throw new Error("add refused: " + env.errmsg);
+        acknowledged.set(env.data!.id, title);
+        if (acknowledged.size >= KILL_AFTER) killing ??= killHard(first);
+      }
+    };
+    await Promise.all(Array.from({ length: SENDERS }, (_, n) => sender(n)));
+    expect(killing).not.toBeNull();
+    await killing;
+    expect(first.child.signalCode).toBe("SIGKILL");
+
+    const second = await startProcess(dataDir);
+    running.push(second);
+    const check = openDatabase(settings);
+    try {
+      const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(check.db);
+      expect(integrity.rows).toEqual([{ integrity_check: "ok" }]);
+
+      const books = await check.db.selectFrom("books").select(["id", "title"]).where("user_id", "=", user.id).execute();
+      const stored = new Map(books.map((b) => [b.id, b.title]));
+      const lost = [...acknowledged].filter(([id, title]) => stored.get(id) !== title);
+      expect(lost).toEqual([]);
+      // each kept book kept its first copy and its category: an add is all or nothing
+      const copies = await check.db.selectFrom("collections").select("book_id").where("user_id", "=", user.id).execute();
+      const linked = await check.db.selectFrom("book_categories").select("book_id").where("category_id", "=", category.id).execute();
+      expect(new Set(copies.map((c) => c.book_id))).toEqual(new Set(stored.keys()));
+      expect(new Set(linked.map((c) => c.book_id))).toEqual(new Set(stored.keys()));
+    } finally {
+      await check.close();
+    }
+
+    // the restarted server still knows the session and takes the next add
+    const again = new TestClient(second.url, settings.signingPrefix, { token: client.token });
+    const next = await again.post<CreatedData>(Api.bookAdd, { json: addBody({ title: "重启之后", categoryIds: String(category.id) }) });
+    expect(next.errcode).toBe(0);
+  }, 60_000);
+});
