@@ -58,8 +58,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const app = Fastify({
-    // behind a proxy the client's address is the one it forwards
-    trustProxy: settings.trustProxy,
+    // behind proxies the client is the address the outermost of them saw; entries a client wrote
+    // into X-Forwarded-For itself stand further left and are not believed
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     ajv: VALIDATION,
     // requests that never reach a route are answered in the envelope too when they name the API
     clientErrorHandler: answerClientError,

@@ -45,8 +45,8 @@ export interface Settings {
   isbnProviders: IsbnProviderSetting[];
   /** time limit of one ISBN service call */
   isbnTimeoutMs: number;
-  /** the client address is taken from X-Forwarded-For (the server stands behind a proxy) */
-  trustProxy: boolean;
+  /** how many proxies stand in front of the server; 0: the connection's address is the client's */
+  trustProxy: number;
   /** a session unused this long is over */
   sessionIdleDays: number;
   /** an upload whose body stops arriving for this long is cut */
@@ -118,7 +118,7 @@ export const EnvironmentSchema = Type.Object({
   ISBN_PROVIDERS: text(DEFAULT_ISBN_PROVIDERS),
   ISBN_TIMEOUT_MS: int(4000, 1, 60_000),
   LOG_LEVEL: text("info"),
-  TRUST_PROXY: int(0, 0, 1),
+  TRUST_PROXY: int(0, 0, 10),
   SESSION_IDLE_DAYS: int(180, 1, 3650),
   UPLOAD_IDLE_SECONDS: int(30, 1, 600),
 });
@@ -252,7 +252,7 @@ export function loadSettings(
     ossMaxBytes: e.OSS_MAX_BYTES,
     isbnProviders: isbnProviders(e.ISBN_PROVIDERS),
     isbnTimeoutMs: e.ISBN_TIMEOUT_MS,
-    trustProxy: e.TRUST_PROXY === 1,
+    trustProxy: e.TRUST_PROXY,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     uploadIdleSeconds: e.UPLOAD_IDLE_SECONDS,
   };

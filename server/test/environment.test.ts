@@ -41,7 +41,7 @@ describe("server settings from the environment", () => {
           { name: "googlebooks", baseUrl: "https://www.googleapis.com" },
         ],
         isbnTimeoutMs: 4000,
-        trustProxy: false,
+        trustProxy: 0,
         sessionIdleDays: 180,
         uploadIdleSeconds: 30,
       });
