@@ -1,4 +1,5 @@
 import { buildApp } from "./app";
+import { siteBase } from "./routes/scan";
 import { loadSettings } from "./settings";
 
 async function main(): Promise<void> {
@@ -12,6 +13,9 @@ async function main(): Promise<void> {
   process.once("SIGINT", () => void stop("SIGINT"));
   process.once("SIGTERM", () => void stop("SIGTERM"));
   await app.listen({ port: settings.port, host: settings.host });
+  if (settings.publicUrl === "") {
+    app.log.warn({ base: siteBase(app, settings) }, "PUBLIC_URL is not set: the links the server hands out use the address it listens at");
+  }
 }
 
 main().catch((error: unknown) => {
