@@ -88,7 +88,7 @@ export class TestClient {
     method: "get" | "post",
     pathAndQuery: string,
     headers: Record<string, string>,
-    body: string | undefined,
+    body: string | Uint8Array | undefined,
     options: RequestOptions,
   ): Promise<Envelope<T>> {
     const all: Record<string, string> = {
@@ -133,6 +133,14 @@ export class TestClient {
       formBody(body as Record<string, string | number>),
       options,
     );
+  }
+
+  /** A body written as given, with the content type given (none when undefined), signed like the rest. */
+  postRaw<T = unknown>(path: string, contentType: string | undefined, body: string, options: RequestOptions = {}): Promise<Envelope<T>> {
+    const headers: Record<string, string> = { "Access-Token": this.token };
+    if (contentType !== undefined) headers["Content-Type"] = contentType;
+    // as bytes, so that no content type is added for the caller
+    return this.send<T>("post", path, headers, new TextEncoder().encode(body), options);
   }
 
   /** The session start: "cacheToken=" + the kept token, without Access-Token. */
