@@ -1,7 +1,9 @@
 import { chromium, type Page } from "@playwright/test";
 import config from "../../playwright.config";
 import { test, expect } from "../fixtures";
-import { App, ScanPage } from "../pages";
+import { AddBookPage, App, HomePage, ScanPage } from "../pages";
+
+const HONGLOU = { isbn: "9787020002207", title: "红楼梦" };
 
 /** Everything the browser says the page's policy blocked, in the page and in its frames. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -50,7 +52,7 @@ test.describe("the security headers", () => {
     expect(policy.frame).toBe("SAMEORIGIN");
   });
 
-  test("the app runs under its policy: home screen, a policy page from the consent, the scan screen", async ({ backend }) => {
+  test("the app runs under its policy: home screen, a policy page from the consent, the scan screen", async ({ backend, isbn }) => {
     // the scan screen needs a camera: Chromium's fake one with its own test pattern
     const launch = config.use?.launchOptions ?? {};
     const browser = await chromium.launch({
@@ -72,8 +74,16 @@ test.describe("the security headers", () => {
       await expect(page.getByText("我的图书", { exact: true })).toBeVisible();
       await page.screenshot({ path: "e2e/.artifacts/screens/security-home.png" });
 
-      // the scan screen is for a signed-in user
+      // a book whose cover the ISBN service names on a host of its own
       await app.loginByEmail(backend, `security-${Date.now() % 1e9}@example.cn`);
+      await app.addCategory("小说");
+      await app.tab("新增").click();
+      await new AddBookPage(page).addByIsbn(HONGLOU.isbn, HONGLOU.title, ["小说"]);
+      await app.tab("图书").click();
+      const cover = new HomePage(page).cell(HONGLOU.title).locator("img").first();
+      await expect(cover).toHaveAttribute("src", isbn.coverOf(HONGLOU.isbn));
+      await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
       // the recogniser: its WebAssembly module and its worker, both from our own origin
       const wasm = page.waitForResponse((r) => /zxing_reader.*\.wasm$/.test(new URL(r.url()).pathname));
       const worker = page.waitForEvent("worker");

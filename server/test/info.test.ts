@@ -103,6 +103,9 @@ describeEachDatabase("information, pages and the app", configured, (server, kind
       const plain = (await policyOf(bare().url + "/")).policy;
       expect(plain.has("upgrade-insecure-requests")).toBe(false);
       expect(plain.get("connect-src")).toEqual(["'self'"]);
+      // covers from http hosts show in development; over https they are upgraded instead
+      expect(plain.get("img-src")).toContain("http:");
+      expect(policy.get("img-src")).not.toContain("http:");
     });
 
     it.each([PolicyPage.service, PolicyPage.privacy])("lets the app's web view frame %s, and runs no script in it", async (page) => {

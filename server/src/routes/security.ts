@@ -34,14 +34,16 @@ function policyText(directives: Directives): string {
 /** The policy of the app at "/": only our own code runs, and nothing frames it. */
 export function appDirectives(settings: Settings): Directives {
   const store = origins(settings.ossPublicUrl);
+  const secure = settings.publicUrl.startsWith("https:");
   const directives: Directives = {
     "default-src": ["'self'"],
     // the bar-code recogniser is WebAssembly
     "script-src": ["'self'", "'wasm-unsafe-eval'"],
     "worker-src": ["'self'"],
     "style-src": ["'self'"],
-    // covers come from the ISBN services' hosts and from what users typed, besides the object store
-    "img-src": ["'self'", "data:", "blob:", "https:", ...store],
+    // covers come from the ISBN services' hosts and from what users typed, besides the object store;
+    // over https an http picture is upgraded first
+    "img-src": ["'self'", "data:", "blob:", ...store, "https:", ...(secure ? [] : ["http:"])],
     "media-src": ["'self'", "blob:"],
     "font-src": ["'self'", "data:"],
     "connect-src": ["'self'", ...origins(settings.publicUrl, settings.ossPublicUrl)],
@@ -53,7 +55,7 @@ export function appDirectives(settings: Settings): Directives {
     "frame-ancestors": ["'none'"],
   };
   // over plain http (development) there is nothing to upgrade to
-  if (settings.publicUrl.startsWith("https:")) directives["upgrade-insecure-requests"] = [];
+  if (secure) directives["upgrade-insecure-requests"] = [];
   return directives;
 }
 
