@@ -6,8 +6,9 @@ import { qrcodes } from "./004_qrcodes";
 import { bookGrams } from "./005_book_grams";
 import { limits } from "./006_limits";
 import { isbnKey } from "./007_isbn_key";
+import { sessionSweep } from "./008_session_sweep";
 
 export type { SchemaMigration, MigrationContext } from "./types";
 
 /** Every schema step, oldest first. A new step goes at the end with the next number. */
-export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams, limits, isbnKey];
+export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams, limits, isbnKey, sessionSweep];
