@@ -62,6 +62,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // into X-Forwarded-For itself stand further left and are not believed
     trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     ajv: VALIDATION,
+    // a target in absolute form ("GET http://host/… HTTP/1.1") is routed, signed and served as its path
+    rewriteUrl: (raw) => targetPath(raw.url ?? "/"),
     // requests that never reach a route are answered in the envelope too when they name the API
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
@@ -90,7 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const verdict = verifySignature(
       settings.signingPrefix,
       request.method,
-      targetPath(request.url),
+      request.url,
       headerText(request, "Access-Timestamp") || undefined,
       Date.now(),
       settings.signatureWindowSeconds,

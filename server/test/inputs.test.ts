@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, ErrCode, ID_MAX, OFFSET_MAX, signRequest, type BookSummary, type Envelope } from "@pelagon/protocol";
 import { MALFORMED_MESSAGE, TOO_LARGE_MESSAGE, TOO_LONG_MESSAGE } from "../src/errors";
-import { describeEachDatabase, formBody, rawRequest, type RawReply, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, formBody, rawRequest, startServer, type RawReply, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { addBook, addCategory, addShelf, catalogueRows, dataOf, refusal } from "./support/catalogue";
 
@@ -175,5 +178,33 @@ describeEachDatabase("strict inputs", (server) => {
       expectEnvelope(reply, refusal(TOO_LARGE_MESSAGE, ErrCode.badRequest));
       expect(await catalogueRows(server(), userId)).toEqual(before);
     });
+  });
+});
+
+describe("absolute-form targets with the app's files served", () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(os.tmpdir(), "pelagon-dist-"));
+    writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Pelagon</title>");
+    server = await startServer("sqlite", { env: { APP_DIST: dist } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["an unknown API path", "/qrel/v1/nothing"],
+    ["an unknown API path in absolute form", "http://pelagon.example/qrel/v1/nothing"],
+    ["an operation's path with a trailing slash", `http://pelagon.example${Api.books}/`],
+  ])("answers %s with 4004, not with a file", async (_name, target) => {
+    expectEnvelope(await rawRequest(server.url, { method: "GET", target }), refusal("接口不存在", ErrCode.notFound));
+  });
+
+  it("serves the app for its own path in absolute form", async () => {
+    const reply = await rawRequest(server.url, { method: "GET", target: "http://pelagon.example/" });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain("<title>Pelagon</title>");
   });
 });
