@@ -3,7 +3,7 @@ import fc from "fast-check";
 import type { TSchema } from "typebox";
 import { Value } from "typebox/value";
 import { Api, ErrCode, NO_NUL, Ops, type Envelope, type OpName, type Operation } from "@pelagon/protocol";
-import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, type RequestOptions, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { addBook, addCategory, addShelf, catalogueRows, dataOf, query, refusal } from "./support/catalogue";
 
@@ -83,11 +83,17 @@ function formText(fields: Record<string, unknown>): string[] {
   return Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(textOf(v))}`);
 }
 
-function send(client: TestClient, op: Operation, channel: Channel, fields: Record<string, unknown>): Promise<Envelope> {
+function send(
+  client: TestClient,
+  op: Operation,
+  channel: Channel,
+  fields: Record<string, unknown>,
+  options: RequestOptions = {},
+): Promise<Envelope> {
   const texts = formText(fields).join("&");
-  if (channel === "query") return client.get(texts === "" ? op.path : `${op.path}?${texts}`);
-  if (channel === "form") return client.postRaw(op.path, "application/x-www-form-urlencoded", texts);
-  return client.postRaw(op.path, "application/json", JSON.stringify(fields));
+  if (channel === "query") return client.get(texts === "" ? op.path : `${op.path}?${texts}`, options);
+  if (channel === "form") return client.postRaw(op.path, "application/x-www-form-urlencoded", texts, options);
+  return client.postRaw(op.path, "application/json", JSON.stringify(fields), options);
 }
 
 const MAX_SAFE_TEXT = String(Number.MAX_SAFE_INTEGER);
@@ -211,6 +217,11 @@ const junkValue = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 4 }), fc.integer(), { maxKeys: 2 }),
 );
 
+const headerJunk = fc.oneof(
+  fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 64 }),
+  fc.constantFrom("", "x".repeat(4000), "' or 1=1 --"),
+);
+
 const CONTENT_TYPES = [
   undefined, "application/json", "application/x-www-form-urlencoded", "text/plain", "multipart/form-data; boundary=x",
   "application/json; charset=utf-16", "application/x-www-form-urlencoded; charset=latin1", "application/octet-stream",
@@ -232,6 +243,8 @@ function requestArb(fixture: Fixture) {
       how: fc.constantFrom<"native" | "form" | "json" | "raw">("native", "form", "json", "raw"),
       contentType: fc.constantFrom(...CONTENT_TYPES),
       rawBody: fc.oneof(junkText, fc.json({ maxDepth: 2 }), fc.constant("")),
+      // the session and device headers, kept or replaced by printable junk
+      headers: fc.record({ "Access-Token": headerJunk, deviceId: headerJunk }, { requiredKeys: [] }),
       rawQuery: fc.oneof(
         fc.constant(""),
         fc.constantFrom("%zz", "%", "a=%E0%A4%A", "&&==&", "size=1&size=2", "bookId=0x10", "=", "%00=%00", "from=1e308"),
@@ -248,11 +261,11 @@ function sendJunk(client: TestClient, r: JunkRequest): Promise<Envelope> {
   if (r.op.method === "GET") {
     const texts = formText(all);
     if (r.rawQuery !== "") texts.push(r.rawQuery);
-    return client.get(texts.length ? `${r.op.path}?${texts.join("&")}` : r.op.path);
+    return client.get(texts.length ? `${r.op.path}?${texts.join("&")}` : r.op.path, { headers: r.headers });
   }
-  if (r.how === "raw") return client.postRaw(r.op.path, r.contentType, r.rawBody);
+  if (r.how === "raw") return client.postRaw(r.op.path, r.contentType, r.rawBody, { headers: r.headers });
   const channel: Channel = r.how === "native" ? (r.op.json ? "json" : "form") : r.how;
-  return send(client, r.op, channel, all);
+  return send(client, r.op, channel, all, { headers: r.headers });
 }
 
 function isEnvelope(env: Envelope): boolean {
