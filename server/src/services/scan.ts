@@ -1,6 +1,7 @@
 import { ErrCode } from "@pelagon/protocol";
 import type { DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
+import { newestOwnBookByIsbn } from "./books/detail";
 import { isbnKey } from "./isbn/isbn";
 import { findCode, recordBorrowGrant, tokenOfScan } from "./qrcodes";
 
@@ -12,18 +13,6 @@ const userRoute = (userId: number) => "/user/detail?userId=" + userId;
 const borrowRoute = (userId: number) => "/borrow/confirm?userId=" + userId;
 const bookRoute = (bookId: number) => "/book/detail?bookId=" + bookId + "&isAdmin=true";
 
-/** The viewer's newest book whose ISBN field has this key, whatever spelling it was typed in. */
-async function ownBookByIsbn(db: DbRoot, viewerId: number, key: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom("books")
-    .select("id")
-    .where("user_id", "=", viewerId)
-    .where("isbn_key", "=", key)
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .executeTakeFirst();
-  return row?.id;
-}
 
 /** The viewer's newest book that has a copy with this holding number. */
 async function ownBookBySn(db: DbRoot, viewerId: number, sn: string): Promise<number | undefined> {
@@ -65,7 +54,7 @@ export async function resolveScan(db: DbRoot, viewerId: number, result: string):
   // an ISBN in any spelling, or the very text a user typed into a book's ISBN field
   const key = isbnKey(text);
   if (key !== null) {
-    const bookId = await ownBookByIsbn(db, viewerId, key);
+    const bookId = await newestOwnBookByIsbn(db, viewerId, key);
     if (bookId !== undefined) return bookRoute(bookId);
   }
   const bookId = await ownBookBySn(db, viewerId, text);

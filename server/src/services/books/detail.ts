@@ -54,3 +54,17 @@ export async function bookDetail(db: Db, viewerId: number, bookId: number): Prom
     userId: book.user_id,
   };
 }
+
+/** The id of the user's newest book whose ISBN has this key, whatever spelling it was typed in. */
+export async function newestOwnBookByIsbn(db: Db, userId: number, key: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("books")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("isbn_key", "=", key)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}

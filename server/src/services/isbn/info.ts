@@ -1,6 +1,7 @@
 import type { IsbnInfo } from "@pelagon/protocol";
 import type { Db } from "../../db/schema";
 import { Refusal } from "../../errors";
+import { newestOwnBookByIsbn } from "../books/detail";
 import { normalizeIsbn } from "./isbn";
 import { lookupIsbn, type IsbnLookupDeps } from "./lookup";
 
@@ -10,20 +11,12 @@ export const ISBN_UNAVAILABLE_MESSAGE = "图书数据服务暂时不可用，请
 
 /** The categories of the user's latest book with this ISBN, in any spelling, as the form preselects them. */
 export async function categoryIdsOf(db: Db, userId: number, isbn13: string): Promise<string> {
-  const book = await db
-    .selectFrom("books")
-    .select("id")
-    .where("user_id", "=", userId)
-    .where("isbn_key", "=", isbn13)
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .limit(1)
-    .executeTakeFirst();
-  if (!book) return "";
+  const bookId = await newestOwnBookByIsbn(db, userId, isbn13);
+  if (bookId === undefined) return "";
   const rows = await db
     .selectFrom("book_categories")
     .select("category_id")
-    .where("book_id", "=", book.id)
+    .where("book_id", "=", bookId)
     .orderBy("position")
     .orderBy("category_id")
     .execute();
