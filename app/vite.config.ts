@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { precompress } from "./build/precompress";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 const server = "http://127.0.0.1:8080";
@@ -12,7 +13,7 @@ const proxy = Object.fromEntries(["/qrel", "/policy", "/app-config.js", "/oss", 
 export default defineConfig({
   root: import.meta.dirname,
   base: "/",
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // the operations table's schemas are not needed in the app (see the stand-in's note)
   resolve: { alias: [{ find: /^typebox$/, replacement: fileURLToPath(new URL("./build/typeboxStandIn.ts", import.meta.url)) }] },
   define: {

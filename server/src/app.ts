@@ -13,6 +13,7 @@ import { infoRoutes } from "./routes/info";
 import { isbnRoutes } from "./routes/isbn";
 import { mediaRoutes } from "./routes/media";
 import { scanRoutes } from "./routes/scan";
+import { registerCompression } from "./routes/compression";
 import { checkSiteSettings, registerSecurityHeaders } from "./routes/security";
 import { sessionRoutes } from "./routes/session";
 import { settingRoutes } from "./routes/settings";
@@ -84,6 +85,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandling(app);
   await app.register(formbody);
   await registerSecurityHeaders(app, settings);
+  await registerCompression(app);
   await registerApiDocument(app);
 
   app.addHook("onRequest", async (request) => {

@@ -15,6 +15,8 @@ export async function appRoutes(app: Server, { settings }: AppContext): Promise<
   await app.register(fastifyStatic, {
     root: settings.appDist,
     index: ["index.html"],
+    // the build wrote .br and .gz copies beside the files; they go out by Accept-Encoding
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       reply.header(

@@ -133,7 +133,8 @@ export function mediaRoutes(app: Server, { settings, db }: AppContext): void {
       return reply.code(fields.get("success_action_status") === "200" ? 200 : 204).send();
     });
 
-    scope.get(base + "/*", async (request, reply) => {
+    // pictures are compressed already; a compressed stream would also lose the Content-Length
+    scope.get(base + "/*", { compress: false }, async (request, reply) => {
       const key = (request.params as { "*": string })["*"];
       const found = await store.find(key);
       if (!found) throw new StorageError(404, "NoSuchKey", "The specified key does not exist.");
