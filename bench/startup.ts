@@ -12,7 +12,7 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium, type Page } from "@playwright/test";
 import { Backend } from "../e2e/support/backend";
 import config from "../playwright.config";
@@ -25,12 +25,15 @@ interface Asset {
   file: string;
   bytes: number;
   gzip: number;
+  /** what goes over the wire to a browser that takes Brotli (the build writes these copies) */
+  brotli: number;
 }
 
 function asset(href: string): Asset {
   const file = path.join(DIST, href.replace(/^\//, ""));
   const body = readFileSync(file);
-  return { file: href, bytes: statSync(file).size, gzip: gzipSync(body, { level: 9 }).length };
+  const brotli = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  return { file: href, bytes: statSync(file).size, gzip: gzipSync(body, { level: 9 }).length, brotli };
 }
 
 /** The scripts, preloaded modules and style sheets of the first load, as index.html names them. */
@@ -49,10 +52,13 @@ const kib = (n: number) => (n / 1024).toFixed(1) + " KiB";
 
 function printLoad(): void {
   const { scripts, styles } = firstLoad();
-  console.log("first load (gzip -9)");
-  for (const a of [...scripts, ...styles]) console.log(`  ${a.file.padEnd(40)} ${kib(a.bytes).padStart(10)} ${kib(a.gzip).padStart(10)}`);
+  console.log(`first load ${"".padEnd(34)} ${"raw".padStart(10)} ${"gzip -9".padStart(10)} ${"brotli 11".padStart(10)}`);
+  for (const a of [...scripts, ...styles]) {
+    console.log(`  ${a.file.padEnd(40)} ${kib(a.bytes).padStart(10)} ${kib(a.gzip).padStart(10)} ${kib(a.brotli).padStart(10)}`);
+  }
   const js = scripts.reduce((s, a) => s + a.gzip, 0);
-  console.log(`  JavaScript total: ${kib(js)} gzipped (goal: at most 90 KiB)`);
+  const br = scripts.reduce((s, a) => s + a.brotli, 0);
+  console.log(`  JavaScript total: ${kib(js)} gzipped (goal: at most 90 KiB), ${kib(br)} as Brotli`);
 }
 
 async function openAccountTab(page: Page, baseURL: string, waitForPrefetch: boolean): Promise<number> {
