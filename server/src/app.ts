@@ -13,6 +13,7 @@ import { infoRoutes } from "./routes/info";
 import { isbnRoutes } from "./routes/isbn";
 import { mediaRoutes } from "./routes/media";
 import { scanRoutes } from "./routes/scan";
+import { RequestLog } from "./request-log";
 import { registerCompression } from "./routes/compression";
 import { checkSiteSettings, registerSecurityHeaders } from "./routes/security";
 import { sessionRoutes } from "./routes/session";
@@ -68,6 +69,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // requests that never reach a route are answered in the envelope too when they name the API
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+    // one line per request, and only when it is worth reading
+    logController: new RequestLog(),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[redacted]" },

@@ -258,7 +258,8 @@ export async function startServer(kind: DbKind, options: StartOptions = {}): Pro
     {
       DATA_DIR: dir,
       APP_DIST: path.join(dir, "no-app"),
-      LOG_LEVEL: "info",
+      // every request's line is written at debug: the tests that read the log see them all
+      LOG_LEVEL: "debug",
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       ...options.env,
     },
