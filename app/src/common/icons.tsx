@@ -30,6 +30,10 @@ function icon(paths: ReactNode, opts: { fill?: boolean } = {}) {
   };
 }
 
+/** The fold arrow of a section and the arrow of a drop-down. */
+export const ChevronDownIcon = icon(<path d="m6 9.5 6 6 6-6" />);
+export const ChevronUpIcon = icon(<path d="m6 14.5 6-6 6 6" />);
+
 export const BooksIcon = icon(
   <>
     <path d="M4 4.5A1.5 1.5 0 0 1 5.5 3H9v18H5.5A1.5 1.5 0 0 1 4 19.5z" />

@@ -1,6 +1,6 @@
 import { useId } from "react";
 import { showPopup } from "../common/popup";
-import { ChevronIcon } from "./titleHeader";
+import { ChevronDownIcon } from "../common/icons";
 import "./formKit.css";
 
 export interface PickerItem {
@@ -109,7 +109,7 @@ export function LabelPicker({ label, items, value, change, isRequired = false }:
         }}
       >
         <span className="kit-picker-value">{current}</span>
-        <ChevronIcon direction="down" size={18} color={disabled ? "var(--disabledColor)" : "var(--textExtraColor)"} />
+        <ChevronDownIcon size={18} color={disabled ? "var(--disabledColor)" : "var(--textExtraColor)"} />
       </button>
     </div>
   );

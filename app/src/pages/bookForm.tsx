@@ -6,7 +6,8 @@ import { Toast } from "../common/toast";
 import { isNetworkImage } from "../components/customImage";
 import { LabelInput } from "../components/labelInput";
 import { LabelTextarea } from "../components/labelTextarea";
-import { ChevronIcon, TitleHeader } from "../components/titleHeader";
+import { ChevronDownIcon, ChevronUpIcon } from "../common/icons";
+import { TitleHeader } from "../components/titleHeader";
 import "./bookForm.css";
 
 /* The pieces the add-book and modify-book forms share. */
@@ -87,7 +88,7 @@ export function OtherInfoRows({
 export function FoldHeader({ label, folded, toggle }: { label: string; folded: boolean; toggle: () => void }) {
   return (
     <button type="button" className="book-form-fold" aria-expanded={!folded} onClick={toggle}>
-      <TitleHeader label={label} icon={<ChevronIcon direction={folded ? "down" : "up"} />} />
+      <TitleHeader label={label} icon={folded ? <ChevronDownIcon size={25} /> : <ChevronUpIcon size={25} />} />
     </button>
   );
 }
