@@ -3,6 +3,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { cachingStatements, preparingPool } from "./prepared";
 import type { Database } from "./schema";
 
 export type DialectName = "sqlite" | "postgres";
@@ -38,7 +39,7 @@ export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
     // An idle client whose connection the server ended (restart, admin kill) must not crash the
     // process; the pool drops it and opens a new one on the next query.
     pool.on("error", (err) => console.error(`database connection lost: ${err.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
   mkdirSync(settings.dataDir, { recursive: true });
@@ -46,7 +47,7 @@ export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
   file.pragma("journal_mode = WAL");
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 

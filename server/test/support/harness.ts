@@ -28,7 +28,7 @@ function warnNoPostgres(): void {
 }
 
 /** A fresh PostgreSQL database on TEST_DATABASE_URL, dropped by the returned function. */
-async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = "pelagon_t_" + randomBytes(6).toString("hex");
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();

@@ -1,0 +1,108 @@
+import type SQLite from "better-sqlite3";
+import type pg from "pg";
+import type { PostgresPool, PostgresPoolClient, SqliteDatabase } from "kysely";
+
+/**
+ * Statements kept ready per SQLite file. The hot operations compile to a few dozen texts; the rest
+ * (lists of ids of every length, one-off statements) pass through and drop out first.
+ */
+export const SQLITE_STATEMENTS = 256;
+
+/**
+ * The SQLite file for Kysely, with each statement prepared once and reused: preparing costs more
+ * than running most of our queries. Kysely runs one query at a time on the file, so a cached
+ * statement is never asked for while it runs, except inside a streamed read (`busy`), which then gets
+ * a statement of its own.
+ */
+export function cachingStatements(file: SQLite.Database, size = SQLITE_STATEMENTS): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      const known = cache.get(text);
+      if (known && !known.busy) {
+        // least recently used first in the map's order
+        cache.delete(text);
+        cache.set(text, known);
+        return known;
+      }
+      const statement = file.prepare(text);
+      if (!known) {
+        cache.set(text, statement);
+        if (cache.size > size) cache.delete(cache.keys().next().value as string);
+      }
+      return statement;
+    },
+    close() {
+      cache.clear();
+      file.close();
+    },
+  };
+}
+
+/**
+ * Texts given a name, process-wide. PostgreSQL keeps a named statement per connection for the life of
+ * the connection, so the names are capped; later texts run unnamed. Texts with many parameters are
+ * the id lists, one text per length, and never get a name.
+ */
+export const POSTGRES_NAMED_MAX = 500;
+const POSTGRES_NAMED_PARAMETERS = 32;
+
+/** "cached plan must not change result type": a table changed under a named statement. */
+const STALE_PLAN = "0A000";
+
+/**
+ * The pool for Kysely, with each query that has parameters sent as a named prepared statement: the
+ * server parses and analyses it once per connection instead of on every call. The same text always
+ * has the same name, so any connection can run it.
+ */
+export function preparingPool(pool: pg.Pool, namedMax = POSTGRES_NAMED_MAX): PostgresPool {
+  const names = new Map<string, string>();
+  let issued = 0;
+  const nameOf = (text: string, parameters: number): string | undefined => {
+    const known = names.get(text);
+    if (known !== undefined || parameters === 0 || parameters > POSTGRES_NAMED_PARAMETERS || names.size >= namedMax) return known;
+    const name = `k${++issued}`;
+    names.set(text, name);
+    return name;
+  };
+  // Kysely keys its connections by the client object: the same raw client gets the same wrapper
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const run = (text: string, values: unknown[]) => {
+      const name = nameOf(text, values.length);
+      return name === undefined ? client.query(text, values) : client.query({ name, text, values });
+    };
+    const wrapper = {
+      async query(text: string, parameters: readonly unknown[]) {
+        // a cursor (streamed read) goes through as it is
+        if (typeof text !== "string") return client.query(text);
+        const values = [...parameters];
+        try {
+          return await run(text, values);
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== STALE_PLAN || !names.has(text)) throw error;
+          // a migration changed a table since: a fresh name makes every connection prepare it anew
+          names.delete(text);
+          return run(text, values);
+        }
+      },
+      release: (destroy?: boolean) => client.release(destroy),
+    };
+    return wrapper as unknown as PostgresPoolClient;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (!wrapper) {
+        wrapper = wrap(client);
+        wrappers.set(client, wrapper);
+      }
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
+}
