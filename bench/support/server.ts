@@ -1,0 +1,160 @@
+/**
+ * A benchmark database with one user's library, and the real server started on it in a process of
+ * its own, logged in as that user.
+ */
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { sql } from "kysely";
+import pg from "pg";
+import { Api, type BookNumData, type GuestLoginData } from "@pelagon/protocol";
+import { adminCreateUser } from "../../server/src/admin";
+import { openDatabase } from "../../server/src/db/connection";
+import { migrateToLatest } from "../../server/src/db/migrate";
+import { passwordDigest } from "../../server/src/services/passwords";
+import { loadSettings, type Settings } from "../../server/src/settings";
+import { SignedClient } from "./client";
+import { Library, PAGE } from "./data";
+import { freePort, startNode, stop, waitFor } from "./processes";
+
+export const KEEP = process.env.BENCH_KEEP === "1";
+
+/** The PostgreSQL server to use, or "" for SQLite only. */
+export function postgresUrl(): string {
+  return process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? "";
+}
+
+export interface RunningServer {
+  child: ChildProcess;
+  base: string;
+  /** logged in as the library's owner */
+  client: SignedClient;
+  stop(): Promise<void>;
+}
+
+export class BenchDatabase {
+  readonly dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-bench-"));
+  private settings!: Settings;
+  private env!: Record<string, string>;
+  private library!: Library;
+  private account = "";
+  private password = "";
+  private dropDatabase?: () => Promise<void>;
+
+  private constructor(readonly name: string) {}
+
+  /** A fresh database: a SQLite file in a temporary folder, or a new database on the PostgreSQL server at `serverUrl`. */
+  static async create(name: string, serverUrl: string): Promise<BenchDatabase> {
+    const b = new BenchDatabase(name);
+    let url = "";
+    if (serverUrl !== "") {
+      const fresh = await freshPgDatabase(serverUrl);
+      url = fresh.url;
+      b.dropDatabase = fresh.drop;
+    }
+    // no app build: the benchmarks time the API
+    b.env = { DATA_DIR: b.dir, DATABASE_URL: url, LOG_LEVEL: "info", APP_DIST: path.join(b.dir, "no-app") };
+    b.settings = loadSettings(b.env, b.dir);
+    const handle = openDatabase(b.settings);
+    try {
+      await migrateToLatest(handle);
+      b.account = "bench" + randomBytes(3).toString("hex");
+      b.password = "bench-" + randomBytes(4).toString("hex");
+      const user = await adminCreateUser(handle.db, b.settings, { account: b.account, password: b.password });
+      b.library = new Library(user.id);
+    } finally {
+      await handle.close();
+    }
+    return b;
+  }
+
+  get size(): number {
+    return this.library.size;
+  }
+
+  /** Adds books until there are `books`; prints how long it took. Run it with no server on the database. */
+  async growTo(books: number): Promise<void> {
+    const handle = openDatabase(this.settings);
+    try {
+      const t0 = performance.now();
+      const before = this.library.size;
+      await this.library.growTo(handle, books);
+      // autovacuum would do this on its own within a minute of the load; SQLite has no such thing
+      if (handle.dialect === "postgres") await sql`analyze`.execute(handle.db);
+      console.log(`${this.name}: ${books - before} books added (${books} in all) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Starts the server (`nodeArgs` go to its Node, e.g. --cpu-prof) and logs in as the owner. */
+  async start(nodeArgs: string[] = []): Promise<RunningServer> {
+    const port = await freePort();
+    const child = startNode(["server/src/main.ts"], { ...this.env, PORT: String(port), HOST: "127.0.0.1" }, nodeArgs);
+    const base = `http://127.0.0.1:${port}`;
+    const client = new SignedClient(base, this.settings.signingPrefix);
+    const close = async () => {
+      await client.close().catch(() => undefined);
+      await stop(child);
+    };
+    try {
+      await waitFor(base + Api.bookTypes, child);
+      const guest = await client.ok<GuestLoginData>("post", Api.guestLogin, { cacheToken: "" });
+      client.token = guest.token;
+      await client.ok("post", Api.passwordLogin, {
+        account: this.account,
+        password: passwordDigest(this.settings.passwordSalt, this.password),
+        switchUserId: "0",
+      });
+    } catch (error) {
+      await close();
+      throw error;
+    }
+    return { child, base, client, stop: close };
+  }
+
+  async close(): Promise<void> {
+    if (KEEP) {
+      console.log(`${this.name}: data kept in ${this.dir}${this.dropDatabase ? " (and its PostgreSQL database)" : ""}`);
+      return;
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+    await this.dropDatabase?.();
+  }
+}
+
+async function freshPgDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = "pelagon_bench_" + randomBytes(4).toString("hex");
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = "/" + name;
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+/** The list page and the count, with and without a keyword, as the app asks for them. */
+export function listPath(keyword: string): string {
+  return `${Api.books}?keyword=${encodeURIComponent(keyword)}&status=all&from=0&size=${PAGE}`;
+}
+
+export function countPath(keyword: string): string {
+  return `${Api.bookNum}?keyword=${encodeURIComponent(keyword)}&status=all`;
+}
+
+/** Throws unless the count of the whole library is the number of books filled in (the fill writes the tables directly). */
+export async function checkCount(server: RunningServer, books: number): Promise<void> {
+  const { bookNum } = await server.client.ok<BookNumData>("get", countPath(""));
+  if (bookNum !== books) throw new Error(`the server counts ${bookNum} books where ${books} were filled in`);
+}

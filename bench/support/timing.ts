@@ -1,0 +1,32 @@
+/** Latency of one request after another on one connection, timed by the client with performance.now(). */
+
+export interface Latency {
+  requests: number;
+  median: number;
+  p99: number;
+}
+
+export const WARMUP = 50;
+const MAX_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
+/** a slow search stops early rather than hold the run for minutes */
+const MAX_SECONDS = Number(process.env.BENCH_ROW_SECONDS ?? 3);
+const MIN_REQUESTS = 200;
+
+export function quantile(sorted: number[], q: number): number {
+  const i = Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1);
+  return sorted[Math.max(0, i)];
+}
+
+/** Times `request` up to BENCH_REQUESTS times (at least 200, and no more once BENCH_ROW_SECONDS have passed). */
+export async function timeSequential(request: () => Promise<unknown>): Promise<Latency> {
+  for (let i = 0; i < WARMUP; i++) await request();
+  const samples: number[] = [];
+  const deadline = performance.now() + MAX_SECONDS * 1000;
+  while (samples.length < MAX_REQUESTS && (samples.length < MIN_REQUESTS || performance.now() < deadline)) {
+    const t0 = performance.now();
+    await request();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return { requests: samples.length, median: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
+}
