@@ -170,6 +170,29 @@ export interface CollectionsTable {
   created_at: Time;
 }
 
+/** What a book counter counts: see services/books/counts.ts. */
+export type BookCountScope = "all" | "public" | "category" | "shelf";
+
+/** How many of a user's books of one status a scope holds; kept with every change that moves it. */
+export interface BookCountsTable {
+  user_id: number;
+  scope: BookCountScope;
+  /** the category or shelf; 0 for "all" and "public" */
+  scope_id: number;
+  status: string;
+  /** above 0: a counter that reaches 0 is deleted */
+  n: number;
+}
+
+/** How many of a user's books hold a one- or two-character piece of text (see 010_keyword_counts). */
+export interface BookGramCountsTable {
+  user_id: number;
+  /** lower-cased like the search text; never holds the separator */
+  gram: string;
+  /** above 0: a counter that reaches 0 is deleted */
+  n: number;
+}
+
 /** A user's QR code: the personal one, or the borrowing one that a lender scans. */
 export interface QrcodesTable {
   id: Generated<number>;
@@ -205,6 +228,8 @@ export interface Database {
   categories: CategoriesTable;
   book_categories: BookCategoriesTable;
   collections: CollectionsTable;
+  book_counts: BookCountsTable;
+  book_gram_counts: BookGramCountsTable;
   isbn_cache: IsbnCacheTable;
   files: FilesTable;
   qrcodes: QrcodesTable;

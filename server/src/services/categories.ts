@@ -1,6 +1,8 @@
+import type { Transaction } from "kysely";
 import type { Category } from "@pelagon/protocol";
 import { toCount, type DialectName } from "../db/connection";
-import type { DbRoot } from "../db/schema";
+import type { Database, DbRoot } from "../db/schema";
+import { countedChange } from "./books/counts";
 import { deleteEntry } from "./ordered-lists";
 import { requireOwnEntries } from "./ownership";
 
@@ -24,9 +26,11 @@ export async function listCategories(
       "categories.title",
       "categories.is_hide",
       eb
-        .selectFrom("book_categories")
-        .select(eb.fn.countAll<string | number>().as("n"))
-        .whereRef("book_categories.category_id", "=", "categories.id")
+        .selectFrom("book_counts")
+        .select((sub) => sub.fn.sum<string | number>("book_counts.n").as("n"))
+        .whereRef("book_counts.user_id", "=", "categories.user_id")
+        .where("book_counts.scope", "=", "category")
+        .whereRef("book_counts.scope_id", "=", "categories.id")
         .as("bookNum"),
     ])
     .where("categories.user_id", "=", ownerId)
@@ -80,16 +84,26 @@ export async function listCategories(
   });
 }
 
+/** The books in the category. */
+function booksIn(categoryId: number) {
+  return async (trx: Transaction<Database>) =>
+    (await trx.selectFrom("book_categories").select("book_id").where("category_id", "=", categoryId).execute()).map((r) => r.book_id);
+}
+
 export async function setCategoryHidden(db: DbRoot, userId: number, categoryId: number, hidden: boolean): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await requireOwnEntries(trx, "categories", userId, [categoryId]);
-    await trx.updateTable("categories").set({ is_hide: hidden ? 1 : 0 }).where("id", "=", categoryId).execute();
-  });
+  await db.transaction().execute((trx) =>
+    countedChange(trx, userId, booksIn(categoryId), async () => {
+      await requireOwnEntries(trx, "categories", userId, [categoryId]);
+      await trx.updateTable("categories").set({ is_hide: hidden ? 1 : 0 }).where("id", "=", categoryId).execute();
+    }),
+  );
 }
 
 /** Deletes the category; its books stay and only lose it. */
 export async function deleteCategory(db: DbRoot, dialect: DialectName, userId: number, categoryId: number): Promise<void> {
-  await deleteEntry(db, dialect, "categories", userId, categoryId, async (trx) => {
-    await trx.deleteFrom("book_categories").where("category_id", "=", categoryId).execute();
-  });
+  await deleteEntry(db, dialect, "categories", userId, categoryId, (trx) =>
+    countedChange(trx, userId, booksIn(categoryId), async () => {
+      await trx.deleteFrom("book_categories").where("category_id", "=", categoryId).execute();
+    }),
+  );
 }

@@ -37,12 +37,13 @@ async function titleTaken(db: Db, table: OrderedTable, userId: number, title: st
 }
 
 /**
- * Holds the user's shelves and categories until the transaction ends. Every change of positions (add,
- * move, delete) takes this one lock before it reads any, so that they run one after the other and
- * never wait for each other's rows in opposite orders. The lock is the user's row, in the mode that
- * inserting a row that refers to the user does not wait for. SQLite runs one writer at a time anyway.
+ * Holds the user's shelves, categories and book counters until the transaction ends. Every change of
+ * positions (add, move, delete) and every change that moves a book counter takes this one lock before
+ * it reads any, so that they run one after the other and never wait for each other's rows in opposite
+ * orders. The lock is the user's row, in the mode that inserting a row that refers to the user does
+ * not wait for. SQLite runs one writer at a time anyway.
  */
-async function lockLists(trx: Transaction<Database>, dialect: DialectName, userId: number): Promise<void> {
+export async function lockUserChanges(trx: Transaction<Database>, dialect: DialectName, userId: number): Promise<void> {
   if (dialect !== "postgres") return;
   await trx.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
 }
@@ -52,7 +53,7 @@ export async function addEntry(db: DbRoot, dialect: DialectName, table: OrderedT
   const title = checkTitle(table, rawTitle);
   try {
     return await db.transaction().execute(async (trx) => {
-      await lockLists(trx, dialect, userId);
+      await lockUserChanges(trx, dialect, userId);
       if (await titleTaken(trx, table, userId, title)) throw new Refusal(WORDS[table].taken);
       const last = await trx
         .selectFrom(table)
@@ -95,7 +96,7 @@ export async function moveEntry(
   direction: "up" | "down",
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await lockLists(trx, dialect, userId);
+    await lockUserChanges(trx, dialect, userId);
     const [entry] = await requireOwnEntries(trx, table, userId, [id]);
     const neighbour = await trx
       .selectFrom(table)
@@ -126,7 +127,7 @@ export async function deleteEntry(
   detach: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await lockLists(trx, dialect, userId);
+    await lockUserChanges(trx, dialect, userId);
     const [entry] = await requireOwnEntries(trx, table, userId, [id]);
     await detach(trx);
     await trx.deleteFrom(table).where("id", "=", id).execute();

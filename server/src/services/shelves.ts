@@ -1,6 +1,8 @@
+import type { Transaction } from "kysely";
 import type { Shelf } from "@pelagon/protocol";
 import { toCount, type DialectName } from "../db/connection";
-import type { DbRoot } from "../db/schema";
+import type { Database, DbRoot } from "../db/schema";
+import { countedChange } from "./books/counts";
 import { deleteEntry } from "./ordered-lists";
 
 /** The user's shelves in their order; `bookNum` counts the books with a copy on the shelf. */
@@ -14,9 +16,11 @@ export async function listShelves(db: DbRoot, userId: number, withNum: boolean):
       "shelves.id",
       "shelves.title",
       eb
-        .selectFrom("collections")
-        .select((sub) => sub.fn.count<string | number>("collections.book_id").distinct().as("n"))
-        .whereRef("collections.shelf_id", "=", "shelves.id")
+        .selectFrom("book_counts")
+        .select((sub) => sub.fn.sum<string | number>("book_counts.n").as("n"))
+        .whereRef("book_counts.user_id", "=", "shelves.user_id")
+        .where("book_counts.scope", "=", "shelf")
+        .whereRef("book_counts.scope_id", "=", "shelves.id")
         .as("bookNum"),
     ])
     .where("shelves.user_id", "=", userId)
@@ -27,7 +31,11 @@ export async function listShelves(db: DbRoot, userId: number, withNum: boolean):
 
 /** Deletes the shelf; its copies stay, standing on no shelf. */
 export async function deleteShelf(db: DbRoot, dialect: DialectName, userId: number, shelfId: number): Promise<void> {
-  await deleteEntry(db, dialect, "shelves", userId, shelfId, async (trx) => {
-    await trx.updateTable("collections").set({ shelf_id: null }).where("shelf_id", "=", shelfId).execute();
-  });
+  const booksOnShelf = async (trx: Transaction<Database>) =>
+    (await trx.selectFrom("collections").select("book_id").distinct().where("shelf_id", "=", shelfId).execute()).map((r) => r.book_id);
+  await deleteEntry(db, dialect, "shelves", userId, shelfId, (trx) =>
+    countedChange(trx, userId, booksOnShelf, async () => {
+      await trx.updateTable("collections").set({ shelf_id: null }).where("shelf_id", "=", shelfId).execute();
+    }),
+  );
 }

@@ -7,6 +7,7 @@ import { isbnKey, normalizeIsbn } from "../isbn/isbn";
 import { learnIsbn } from "../isbn/learn";
 import { requireOwnBooks, requireOwnEntries } from "../ownership";
 import { bookRepeatAllowed } from "../user-settings";
+import { countedChange } from "./counts";
 import { BOOK_TYPES, bookTexts, checkStatus, checkText, parseCategoryIds, RULES } from "./fields";
 
 const REPEAT_REFUSED = "该图书已录入，如需重复录入请在设置中开启「相同的图书重复录入」";
@@ -45,7 +46,7 @@ export async function addBook(
   const fileTitle = checkText(body.fileTitle, RULES.fileTitle);
   const shelfId = body.shelfId ?? 0;
 
-  const bookId = await db.transaction().execute(async (trx) => {
+  const bookId = await db.transaction().execute((trx) => countedChange(trx, userId, [], async ({ added }) => {
     await requireOwnEntries(trx, "categories", userId, categoryIds);
     if (shelfId > 0) await requireOwnEntries(trx, "shelves", userId, [shelfId]);
     const key = isbnKey(isbn);
@@ -89,8 +90,9 @@ export async function addBook(
         created_at: now,
       })
       .execute();
+    added([id]);
     return id;
-  });
+  }));
 
   // the cache is a help for the next user: its failure must not undo the book
   const isbn13 = isbn === "" ? null : normalizeIsbn(isbn);
@@ -117,13 +119,13 @@ export async function addBook(
 export async function modifyBook(db: DbRoot, userId: number, body: BookModifyBody): Promise<void> {
   const texts = bookTexts(body);
   const categoryIds = parseCategoryIds(body.categoryIds);
-  await db.transaction().execute(async (trx) => {
+  await db.transaction().execute((trx) => countedChange(trx, userId, [body.bookId], async () => {
     await requireOwnBooks(trx, userId, [body.bookId]);
     await requireOwnEntries(trx, "categories", userId, categoryIds);
     await trx.updateTable("books").set(texts).where("id", "=", body.bookId).execute();
     await trx.deleteFrom("book_categories").where("book_id", "=", body.bookId).execute();
     await linkCategories(trx, body.bookId, categoryIds);
-  });
+  }));
 }
 
 export async function setBookTop(db: Db, userId: number, bookId: number, isTop: 0 | 1): Promise<void> {
@@ -131,8 +133,10 @@ export async function setBookTop(db: Db, userId: number, bookId: number, isTop: 
   await db.updateTable("books").set({ is_top: isTop }).where("id", "=", bookId).execute();
 }
 
-export async function setBookStatus(db: Db, userId: number, bookId: number, status: string): Promise<void> {
+export async function setBookStatus(db: DbRoot, userId: number, bookId: number, status: string): Promise<void> {
   const checked = checkStatus(status);
-  await requireOwnBooks(db, userId, [bookId]);
-  await db.updateTable("books").set({ status: checked }).where("id", "=", bookId).execute();
+  await db.transaction().execute((trx) => countedChange(trx, userId, [bookId], async () => {
+    await requireOwnBooks(trx, userId, [bookId]);
+    await trx.updateTable("books").set({ status: checked }).where("id", "=", bookId).execute();
+  }));
 }

@@ -3,6 +3,7 @@ import { idChunks, toCount } from "../../db/connection";
 import type { Database, DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
 import { requireOwnBooks } from "../ownership";
+import { countedChange } from "./counts";
 
 const LENT_ONE = "该图书有副本正在借出，归还后才能删除";
 
@@ -17,38 +18,38 @@ export async function deleteBooks(
   userId: number,
   bookIds: readonly number[] | "all",
 ): Promise<number> {
-  let ids: number[];
-  if (bookIds === "all") {
-    ids = (await trx.selectFrom("books").select("id").where("user_id", "=", userId).execute()).map((r) => r.id);
-  } else {
-    ids = [...new Set(bookIds)];
-    await requireOwnBooks(trx, userId, ids);
-  }
-  const groups = idChunks(ids);
-  if (groups.length === 0) return 0;
+  const affected =
+    bookIds === "all"
+      ? async () => (await trx.selectFrom("books").select("id").where("user_id", "=", userId).execute()).map((r) => r.id)
+      : [...new Set(bookIds)];
+  return countedChange(trx, userId, affected, async ({ bookIds: ids }) => {
+    if (bookIds !== "all") await requireOwnBooks(trx, userId, ids);
+    const groups = idChunks(ids);
+    if (groups.length === 0) return 0;
 
-  let lent = 0;
-  for (const group of groups) {
-    const row = await trx
-      .selectFrom("collections")
-      .select((eb) => eb.fn.count<string | number>("book_id").distinct().as("n"))
-      .where("book_id", "in", group)
-      .where("owner_type", "=", "borrowed")
-      .executeTakeFirstOrThrow();
-    lent += toCount(row.n);
-  }
-  if (lent > 0) {
-    throw new Refusal(bookIds !== "all" && bookIds.length === 1 ? LENT_ONE : `有${lent}本图书的副本正在借出，归还后才能删除`);
-  }
+    let lent = 0;
+    for (const group of groups) {
+      const row = await trx
+        .selectFrom("collections")
+        .select((eb) => eb.fn.count<string | number>("book_id").distinct().as("n"))
+        .where("book_id", "in", group)
+        .where("owner_type", "=", "borrowed")
+        .executeTakeFirstOrThrow();
+      lent += toCount(row.n);
+    }
+    if (lent > 0) {
+      throw new Refusal(bookIds !== "all" && bookIds.length === 1 ? LENT_ONE : `有${lent}本图书的副本正在借出，归还后才能删除`);
+    }
 
-  let deleted = 0;
-  for (const group of groups) {
-    await trx.deleteFrom("book_categories").where("book_id", "in", group).execute();
-    await trx.deleteFrom("collections").where("book_id", "in", group).execute();
-    const result = await trx.deleteFrom("books").where("id", "in", group).executeTakeFirst();
-    deleted += Number(result.numDeletedRows);
-  }
-  return deleted;
+    let deleted = 0;
+    for (const group of groups) {
+      await trx.deleteFrom("book_categories").where("book_id", "in", group).execute();
+      await trx.deleteFrom("collections").where("book_id", "in", group).execute();
+      const result = await trx.deleteFrom("books").where("id", "in", group).executeTakeFirst();
+      deleted += Number(result.numDeletedRows);
+    }
+    return deleted;
+  });
 }
 
 /** `deleteBooks` in a transaction of its own: all of them go, or none. */

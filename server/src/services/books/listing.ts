@@ -4,20 +4,9 @@ import { toCount, type DialectName } from "../../db/connection";
 import type { BookRow, Database, Db } from "../../db/schema";
 import { Refusal } from "../../errors";
 import { entryMissing, requireOwnEntries } from "../ownership";
+import { inPublicCategory, readBookCount, type CounterScope } from "./counts";
 import { statusFilter } from "./fields";
 import { keywordSearch, searchKeyword } from "./search";
-
-/** Books in at least one public category of their owner: what other users may see. */
-function inPublicCategory(eb: ExpressionBuilder<Database, "books">): Expression<SqlBool> {
-  return eb.exists(
-    eb
-      .selectFrom("book_categories")
-      .innerJoin("categories", "categories.id", "book_categories.category_id")
-      .select(sql.lit(1).as("one"))
-      .whereRef("book_categories.book_id", "=", "books.id")
-      .where("categories.is_hide", "=", 0),
-  );
-}
 
 export interface ScopeQuery {
   userId?: number;
@@ -127,7 +116,18 @@ export async function listBooks(
   return rows.map(toBookSummary);
 }
 
+/** The counter that holds the count of a filter without a keyword; null for a category and a shelf at once. */
+function counterFor(filter: BookScope): CounterScope | null {
+  if (filter.categoryId > 0 && filter.shelfId > 0) return null;
+  // another user's category is a public one (see resolveScope): all its books are visible
+  if (filter.categoryId > 0) return { scope: "category", scopeId: filter.categoryId };
+  if (filter.shelfId > 0) return { scope: "shelf", scopeId: filter.shelfId };
+  return { scope: filter.publicOnly ? "public" : "all", scopeId: 0 };
+}
+
 export async function countBooks(db: Db, dialect: DialectName, filter: BookFilter): Promise<number> {
+  const counter = searchKeyword(filter.keyword) === "" ? counterFor(filter) : null;
+  if (counter !== null) return readBookCount(db, filter.ownerId, counter, statusFilter(filter.status));
   const row = await db
     .selectFrom("books")
     .select((eb) => eb.fn.countAll<string | number>().as("n"))

@@ -1,0 +1,198 @@
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from "kysely";
+import { idChunks, toCount, type DialectName } from "../../db/connection";
+import { fillBookCounts } from "../../db/migrations/009_book_counts";
+import type { BookCountScope, Database, Db, DbRoot } from "../../db/schema";
+import { lockUserChanges } from "../ordered-lists";
+
+/**
+ * The book counters (`book_counts`): per owner, scope and status, how many books
+ * - "all": the owner has;
+ * - "public": are in at least one public category of the owner (what other users may see);
+ * - "category" (scope_id = the category): are in that category;
+ * - "shelf" (scope_id = the shelf): have at least one copy on that shelf.
+ * Every change that can move one runs through `countedChange` in its transaction.
+ */
+
+/** Books in at least one public category of their owner. */
+export function inPublicCategory(eb: ExpressionBuilder<Database, "books">): Expression<SqlBool> {
+  return eb.exists(
+    eb
+      .selectFrom("book_categories")
+      .innerJoin("categories", "categories.id", "book_categories.category_id")
+      .select(sql.lit(1).as("one"))
+      .whereRef("book_categories.book_id", "=", "books.id")
+      .where("categories.is_hide", "=", 0),
+  );
+}
+
+/** Which database a transaction is on, so that callers need not say. */
+function dialectOf(db: Db): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
+}
+
+type Tally = Map<string, number>;
+
+const keyOf = (scope: BookCountScope, scopeId: number, status: string) => `${scope}\u0000${scopeId}\u0000${status}`;
+
+function parseKey(key: string): { scope: BookCountScope; scope_id: number; status: string } {
+  const [scope, scopeId, status] = key.split("\u0000");
+  return { scope: scope as BookCountScope, scope_id: Number(scopeId), status };
+}
+
+/** What the given books of the user add to each counter. */
+async function tally(trx: Transaction<Database>, userId: number, bookIds: readonly number[]): Promise<Tally> {
+  const out: Tally = new Map();
+  for (const ids of idChunks(bookIds)) {
+    const theirs = (eb: ExpressionBuilder<Database, "books">) => eb.and([eb("books.user_id", "=", userId), eb("books.id", "in", ids)]);
+    const rows = await trx
+      .selectFrom("books")
+      .where(theirs)
+      .select((eb) => [sql.lit("all").as("scope"), sql.lit(0).as("scope_id"), "books.status", eb.fn.countAll<string | number>().as("n")])
+      .groupBy("books.status")
+      .unionAll(
+        trx
+          .selectFrom("books")
+          .where(theirs)
+          .where(inPublicCategory)
+          .select((eb) => [sql.lit("public").as("scope"), sql.lit(0).as("scope_id"), "books.status", eb.fn.countAll<string | number>().as("n")])
+          .groupBy("books.status"),
+      )
+      .unionAll(
+        trx
+          .selectFrom("book_categories")
+          .innerJoin("books", "books.id", "book_categories.book_id")
+          .where(theirs)
+          .where("book_categories.book_id", "in", ids)
+          .select((eb) => [
+            sql.lit("category").as("scope"),
+            "book_categories.category_id as scope_id",
+            "books.status",
+            eb.fn.countAll<string | number>().as("n"),
+          ])
+          .groupBy(["book_categories.category_id", "books.status"]),
+      )
+      .unionAll(
+        trx
+          .selectFrom("collections")
+          .innerJoin("books", "books.id", "collections.book_id")
+          .where(theirs)
+          .where("collections.book_id", "in", ids)
+          .where("collections.shelf_id", "is not", null)
+          .select((eb) => [
+            sql.lit("shelf").as("scope"),
+            eb.fn.coalesce("collections.shelf_id", sql.lit(0)).as("scope_id"),
+            "books.status",
+            eb.fn.count<string | number>("collections.book_id").distinct().as("n"),
+          ])
+          .groupBy(["collections.shelf_id", "books.status"]),
+      )
+      .execute();
+    for (const r of rows) {
+      const key = keyOf(r.scope as BookCountScope, Number(r.scope_id), r.status);
+      out.set(key, (out.get(key) ?? 0) + toCount(r.n));
+    }
+  }
+  return out;
+}
+
+/** Moves the user's counters by `after − before`. */
+async function applyDifference(trx: Transaction<Database>, userId: number, before: Tally, after: Tally): Promise<void> {
+  const rises: { user_id: number; scope: BookCountScope; scope_id: number; status: string; n: number }[] = [];
+  const falls: { key: ReturnType<typeof parseKey>; by: number }[] = [];
+  for (const key of new Set([...before.keys(), ...after.keys()])) {
+    const delta = (after.get(key) ?? 0) - (before.get(key) ?? 0);
+    if (delta > 0) rises.push({ user_id: userId, ...parseKey(key), n: delta });
+    else if (delta < 0) falls.push({ key: parseKey(key), by: -delta });
+  }
+  if (rises.length > 0) {
+    await trx
+      .insertInto("book_counts")
+      .values(rises)
+      .onConflict((oc) =>
+        oc.columns(["user_id", "scope", "scope_id", "status"]).doUpdateSet((eb) => ({ n: eb("book_counts.n", "+", eb.ref("excluded.n")) })),
+      )
+      .execute();
+  }
+  for (const { key, by } of falls) {
+    const result = await trx
+      .updateTable("book_counts")
+      .set((eb) => ({ n: eb("n", "-", by) }))
+      .where("user_id", "=", userId)
+      .where("scope", "=", key.scope)
+      .where("scope_id", "=", key.scope_id)
+      .where("status", "=", key.status)
+      .where("n", ">=", by)
+      .executeTakeFirst();
+    // only a write that went around the counters gets here: refuse to hide it behind a wrong count
+    if (Number(result.numUpdatedRows) !== 1) {
+      throw new Error(`book counter ${key.scope} ${key.scope_id} ${key.status} of user ${userId} would fall below 0`);
+    }
+  }
+  if (falls.length > 0) await trx.deleteFrom("book_counts").where("user_id", "=", userId).where("n", "=", 0).execute();
+}
+
+/** The books a change touches: their ids, or a query for them run once the user's changes are locked. */
+export type AffectedBooks = readonly number[] | ((trx: Transaction<Database>) => Promise<readonly number[]>);
+
+export interface CountedBooks {
+  /** the affected books, as read under the lock */
+  bookIds: readonly number[];
+  /** tells of books the change added */
+  added(bookIds: readonly number[]): void;
+}
+
+/**
+ * Runs `change` on some of the user's books and moves the user's counters by what it did to them:
+ * their counts before, their counts after (with the books it reports through `added`), and the
+ * difference applied. The user's changes are locked first, so that no other change of theirs comes
+ * between the two readings; `change` does its checks after that lock. A change must name every book
+ * whose status, categories, the visibility of their categories, or the shelves of their copies it
+ * alters, or that it adds or deletes.
+ */
+export async function countedChange<T>(
+  trx: Transaction<Database>,
+  userId: number,
+  affected: AffectedBooks,
+  change: (books: CountedBooks) => Promise<T>,
+): Promise<T> {
+  await lockUserChanges(trx, dialectOf(trx), userId);
+  const bookIds = [...new Set(typeof affected === "function" ? await affected(trx) : affected)];
+  const ids = new Set(bookIds);
+  const before = await tally(trx, userId, bookIds);
+  const result = await change({
+    bookIds,
+    added(more) {
+      for (const id of more) ids.add(id);
+    },
+  });
+  await applyDifference(trx, userId, before, await tally(trx, userId, [...ids]));
+  return result;
+}
+
+/** Writes the user's counters anew from the tables, for rows written around `countedChange`. */
+export async function rebuildBookCounts(db: DbRoot, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockUserChanges(trx, dialectOf(trx), userId);
+    await trx.deleteFrom("book_counts").where("user_id", "=", userId).execute();
+    await fillBookCounts(trx, userId);
+  });
+}
+
+/** Where a count is read from: the scope and its id. */
+export interface CounterScope {
+  scope: BookCountScope;
+  scopeId: number;
+}
+
+/** The owner's count of one scope, of one status or (null) of all of them. */
+export async function readBookCount(db: Db, ownerId: number, where: CounterScope, status: string | null): Promise<number> {
+  let query = db
+    .selectFrom("book_counts")
+    .select((eb) => eb.fn.sum<string | number | null>("n").as("n"))
+    .where("user_id", "=", ownerId)
+    .where("scope", "=", where.scope)
+    .where("scope_id", "=", where.scopeId);
+  if (status !== null) query = query.where("status", "=", status);
+  const row = await query.executeTakeFirst();
+  return toCount(row?.n);
+}
