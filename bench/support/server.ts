@@ -11,7 +11,7 @@ import { sql } from "kysely";
 import pg from "pg";
 import { Api, type BookNumData, type GuestLoginData } from "@pelagon/protocol";
 import { adminCreateUser } from "../../server/src/admin";
-import { openDatabase } from "../../server/src/db/connection";
+import { openDatabase, type DatabaseHandle } from "../../server/src/db/connection";
 import { migrateToLatest } from "../../server/src/db/migrate";
 import { passwordDigest } from "../../server/src/services/passwords";
 import { loadSettings, type Settings } from "../../server/src/settings";
@@ -81,6 +81,7 @@ export class BenchDatabase {
       const t0 = performance.now();
       const before = this.library.size;
       await this.library.growTo(handle, books);
+      await refreshBookCounts(handle, this.library.userId);
       // autovacuum would do this on its own within a minute of the load; SQLite has no such thing
       if (handle.dialect === "postgres") await sql`analyze`.execute(handle.db);
       console.log(`${this.name}: ${books - before} books added (${books} in all) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -123,6 +124,24 @@ export class BenchDatabase {
     rmSync(this.dir, { recursive: true, force: true });
     await this.dropDatabase?.();
   }
+}
+
+/**
+ * The server keeps counters of each user's books beside them; the fill writes the books directly, so
+ * it writes the user's counters anew from them. A server from before the counters has none to write.
+ */
+async function refreshBookCounts(handle: DatabaseHandle, userId: number): Promise<void> {
+  let fill: (db: DatabaseHandle["db"], userId: number) => Promise<void>;
+  try {
+    fill = (await import("../../server/src/db/migrations/009_book_counts")).fillBookCounts;
+  } catch (error) {
+    if ((error as { code?: string }).code === "ERR_MODULE_NOT_FOUND") return;
+    throw error;
+  }
+  await handle.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("book_counts").where("user_id", "=", userId).execute();
+    await fill(trx, userId);
+  });
 }
 
 async function freshPgDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
