@@ -184,6 +184,15 @@ export interface BookCountsTable {
   n: number;
 }
 
+/** How many of a user's books hold a one- or two-character piece of text (see 010_keyword_counts). */
+export interface BookGramCountsTable {
+  user_id: number;
+  /** lower-cased like the search text; never holds the separator */
+  gram: string;
+  /** above 0: a counter that reaches 0 is deleted */
+  n: number;
+}
+
 /** A user's QR code: the personal one, or the borrowing one that a lender scans. */
 export interface QrcodesTable {
   id: Generated<number>;
@@ -220,6 +229,7 @@ export interface Database {
   book_categories: BookCategoriesTable;
   collections: CollectionsTable;
   book_counts: BookCountsTable;
+  book_gram_counts: BookGramCountsTable;
   isbn_cache: IsbnCacheTable;
   files: FilesTable;
   qrcodes: QrcodesTable;

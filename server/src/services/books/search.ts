@@ -94,6 +94,23 @@ export async function keywordSearch(
   return byIsbn === null ? text : { match: sql<SqlBool>`(${text.match} or ${byIsbn})`, drivesQuery: text.drivesQuery };
 }
 
+/**
+ * The number of `ownerId`'s books that keywordSearch finds for `keyword` (as searchKeyword gives it)
+ * when nothing else filters them, or null when it has to be counted through keywordSearch. A keyword
+ * of one or two characters is counted by its piece's counter, whatever the size of the library; it
+ * is never a whole ISBN, so the texts alone find its books.
+ */
+export async function keywordCount(db: Db, ownerId: number, keyword: string): Promise<number | null> {
+  if (keyword === "" || charCount(keyword) >= TRIGRAM_MIN) return null;
+  const row = await db
+    .selectFrom("book_gram_counts")
+    .select("n")
+    .where("user_id", "=", ownerId)
+    .where("gram", "=", sql<string>`lower(${keyword})`)
+    .executeTakeFirst();
+  return row?.n ?? 0;
+}
+
 /** Books sharing one ISBN up to this many are matched by their ids, which either database joins cheaply. */
 export const ISBN_PROBE = 500;
 
