@@ -1,0 +1,243 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { describe, expect, it } from "vitest";
+import { Api, type BookSummary } from "@pelagon/protocol";
+import { adminCreateUser } from "../src/admin";
+import { openDatabase, type DatabaseHandle } from "../src/db/connection";
+import { migrateToLatest } from "../src/db/migrate";
+import { migrations } from "../src/db/migrations";
+import { isbnKey, normalizeIsbn } from "../src/services/isbn/isbn";
+import { keywordCount, searchKeyword } from "../src/services/books/search";
+import { loadSettings } from "../src/settings";
+import { describeEachDatabase, type DbKind, type TestClient, type TestServer } from "./support/harness";
+import { signedIn } from "./support/factory";
+import { addBook, addCategory, dataOf, query } from "./support/catalogue";
+
+interface Text {
+  title: string;
+  author: string;
+  isbn: string | null;
+}
+
+const BOOKS: Text[] = [
+  { title: "平凡的世界", author: "路遥", isbn: "9787530216781" },
+  { title: "世界简史", author: "H. G. Wells", isbn: null },
+  { title: "的的的", author: "王的", isbn: "9787536692930" },
+  { title: "The Left Hand of Darkness", author: "Ursula K. Le Guin", isbn: "9780441478125" },
+  { title: "100% Pure_Data", author: "Anon", isbn: null },
+  { title: "Everest", author: "eve", isbn: "7530216781" },
+  { title: "三体", author: "刘慈欣", isbn: "9787536692930" },
+];
+
+/** One or two characters (Chinese, Latin in any case, signs), longer ones, ISBNs and boundaries. */
+const KEYWORDS = [
+  "的", "世", "世界", "界路", "e", "E", "wE", "Ev", "s\u001fU", "%", "_", "0%", "a_",
+  "平凡的", "界路遥", "LEFT hand", "le guin", "0% P", "e_D", "EVE", "97875", "0441478",
+  "9787536692930", "978-7-5302-1678-1", "7530216781", "不存在的书",
+];
+
+/** Latin letters folded the way both databases fold them for the search. */
+const foldAscii = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+const joined = (b: Text) => foldAscii(`${b.title}\u001f${b.author}\u001f${b.isbn ?? ""}`);
+
+/** What a keyword must find, worked out here from the texts. */
+function expectedMatch(book: Text, keyword: string): boolean {
+  const k = searchKeyword(keyword);
+  if (joined(book).includes(foldAscii(k))) return true;
+  const isbn13 = normalizeIsbn(k);
+  return isbn13 !== null && isbnKey(book.isbn) === isbn13;
+}
+
+/** The one- and two-character pieces of each book, counted here. */
+function recount(books: Iterable<Text>): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const b of books) {
+    const text = [...joined(b)];
+    const pieces = new Set<string>();
+    for (let i = 0; i < text.length; i++) {
+      pieces.add(text[i]);
+      if (i + 1 < text.length) pieces.add(text[i] + text[i + 1]);
+    }
+    for (const p of pieces) if (!p.includes("\u001f")) counts.set(p, (counts.get(p) ?? 0) + 1);
+  }
+  return counts;
+}
+
+async function storedCounts(db: DatabaseHandle["db"], userId: number): Promise<Map<string, number>> {
+  const rows = await db.selectFrom("book_gram_counts").select(["gram", "n"]).where("user_id", "=", userId).execute();
+  return new Map(rows.map((r) => [r.gram, Number(r.n)]));
+}
+
+const sortedMap = (m: Map<string, number>) => [...m.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+
+async function booksOf(db: DatabaseHandle["db"], userId: number): Promise<Map<number, Text & { status: string }>> {
+  const rows = await db.selectFrom("books").select(["id", "title", "author", "isbn", "status"]).where("user_id", "=", userId).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+interface Reader {
+  client: TestClient;
+  userId: number;
+  /** a book must be in a category */
+  category: number;
+}
+
+describeEachDatabase("counting books by keyword", (server) => {
+  let s: TestServer;
+
+  /** Every page of the list for the keyword, as ids. */
+  const listed = async (client: TestClient, keyword: string, status: string): Promise<number[]> => {
+    const ids: number[] = [];
+    for (let from = 0; ; from += 3) {
+      const page = dataOf(await client.get<BookSummary[]>(Api.books + query({ keyword, status, from, size: 3 })));
+      ids.push(...page.map((b) => b.id));
+      if (page.length < 3) return ids.sort((a, b) => a - b);
+    }
+  };
+
+  /**
+   * For each keyword: the list finds what the texts say, the count says as many, and so does the
+   * counter of a short keyword; the counters are the pieces recounted from the books.
+   */
+  const checkCounts = async ({ client, userId }: Reader, status = "all") => {
+    const books = await booksOf(s.data.db, userId);
+    for (const keyword of KEYWORDS) {
+      const want = [...books].filter(([, b]) => (status === "all" || b.status === status) && expectedMatch(b, keyword)).map(([id]) => id);
+      const num = dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword, status }))).bookNum;
+      expect({ keyword, ids: await listed(client, keyword, status), num }).toEqual({ keyword, ids: want.sort((a, b) => a - b), num: want.length });
+      if (status === "all") {
+        const n = await keywordCount(s.data.db, userId, searchKeyword(keyword));
+        const short = [...searchKeyword(keyword)].length < 3;
+        expect({ keyword, n }).toEqual({ keyword, n: short ? want.length : null });
+      }
+    }
+    expect(sortedMap(await storedCounts(s.data.db, userId))).toEqual(sortedMap(recount(books.values())));
+  };
+
+  const reader = async (): Promise<Reader> => {
+    const me = await signedIn(s);
+    return { client: me.client, userId: me.made.user.id, category: await addCategory(me.client, "书") };
+  };
+
+  const add = (r: Reader, b: Text) => addBook(r.client, { title: b.title, author: b.author, isbn: b.isbn ?? "", categoryIds: String(r.category) });
+
+  const modify = async (r: Reader, bookId: number, title: string, author: string) => {
+    const env = await r.client.post(Api.bookModify, {
+      json: { bookId, isbn: "", title, author, img: "", publisher: "", pubdate: "", price: "", page: "", introduce: "", categoryIds: String(r.category) },
+    });
+    expect(env.errcode).toBe(0);
+  };
+
+  it("counts what the list finds after adds, edits, status changes and deletes", async () => {
+    s = server();
+    const me = await reader();
+    const other = await reader();
+    // the same texts of someone else are never counted
+    for (const b of BOOKS) await add(other, b);
+    const ids: number[] = [];
+    for (const b of BOOKS) ids.push(await add(me, b));
+    await checkCounts(me);
+
+    await modify(me, ids[0], "平凡的人生", "路遥");
+    await modify(me, ids[3], "A Wizard of Earthsea", "LE GUIN");
+    await modify(me, ids[2], "的", "的");
+    // the ISBN never changes through the app; a change of it straight in the table still counts
+    await s.data.db.updateTable("books").set({ isbn: "978-7-5302-1678-1" }).where("id", "=", ids[1]).execute();
+    await s.data.db.updateTable("books").set({ isbn: null }).where("id", "=", ids[6]).execute();
+    await checkCounts(me);
+
+    for (const [i, status] of [[0, "finish"], [2, "reading"], [4, "finish"], [5, "abandon"]] as const) {
+      expect((await me.client.post(Api.bookStatusModify, { bookId: ids[i], status })).errcode).toBe(0);
+    }
+    await checkCounts(me);
+    await checkCounts(me, "finish");
+
+    expect((await me.client.post(Api.bookDelete, { bookId: ids[2] })).errcode).toBe(0);
+    expect((await me.client.post(Api.booksBatchDelete, { bookIds: `${ids[0]},${ids[5]}` })).errcode).toBe(0);
+    await checkCounts(me);
+    await checkCounts(other);
+
+    // an empty list deletes every book
+    expect((await me.client.post(Api.booksBatchDelete, { bookIds: "" })).errcode).toBe(0);
+    await checkCounts(me);
+    expect((await storedCounts(s.data.db, me.userId)).size).toBe(0);
+  });
+
+  it("keeps the counters exact under parallel changes of one user", async () => {
+    s = server();
+    const me = await reader();
+    const ids = await Promise.all([...BOOKS, ...BOOKS].map((b) => add(me, b)));
+    await Promise.all([
+      ...ids.slice(0, 4).map((id, i) => modify(me, id, `新书${i}的世界`, i % 2 === 0 ? "Le Guin" : "路遥")),
+      ...ids.slice(4, 8).map((bookId) => me.client.post(Api.bookStatusModify, { bookId, status: "finish" })),
+      me.client.post(Api.booksBatchDelete, { bookIds: ids.slice(8, 11).join(",") }),
+      me.client.post(Api.bookDelete, { bookId: ids[11] }),
+      ...BOOKS.map((b) => add(me, { ...b, title: b.title + "E" })),
+    ]);
+    await checkCounts(me);
+  });
+});
+
+/** A database of its own, dropped afterwards, to migrate step by step. */
+async function freshDatabase(kind: DbKind): Promise<{ handle: DatabaseHandle; drop(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-kc-"));
+  const env: Record<string, string> = { DATA_DIR: dir, APP_DIST: path.join(dir, "no-app") };
+  let dropDatabase = async () => undefined;
+  if (kind === "postgres") {
+    const base = process.env.TEST_DATABASE_URL ?? "";
+    const name = "pelagon_kc_" + randomBytes(6).toString("hex");
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(base);
+    url.pathname = "/" + name;
+    env.DATABASE_URL = url.toString();
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+  const handle = openDatabase(loadSettings(env, dir));
+  return {
+    handle,
+    async drop() {
+      await handle.close();
+      await dropDatabase();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.each<DbKind>(process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"])("keyword counters (%s)", (kind) => {
+  it("are filled in from the books when the schema is brought up to date", async () => {
+    const { handle, drop } = await freshDatabase(kind);
+    try {
+      const before = migrations.findIndex((m) => m.name === "010_keyword_counts");
+      await migrateToLatest(handle, migrations.slice(0, before));
+      const settings = loadSettings({ DATA_DIR: os.tmpdir() }, os.tmpdir());
+      const users = await Promise.all(["kcowner_a", "kcowner_b"].map((account) => adminCreateUser(handle.db, settings, { account, password: "pw-kc" })));
+      await handle.db
+        .insertInto("books")
+        .values(
+          users.flatMap((u, k) =>
+            BOOKS.slice(k).map((b, i) => ({ ...b, user_id: u.id, img: "", status: "unread", is_top: 0, created_at: `2024-01-0${i + 1}T00:00:00.000Z` })),
+          ),
+        )
+        .execute();
+      await migrateToLatest(handle);
+      for (const [k, u] of users.entries()) {
+        expect(sortedMap(await storedCounts(handle.db, u.id))).toEqual(sortedMap(recount(BOOKS.slice(k))));
+      }
+      expect(await keywordCount(handle.db, users[0].id, "的")).toBe(2);
+      expect(await keywordCount(handle.db, users[1].id, "e")).toBe(4);
+    } finally {
+      await drop();
+    }
+  });
+});
