@@ -43,7 +43,9 @@ function parseKey(key: string): { scope: BookCountScope; scope_id: number; statu
 async function tally(trx: Transaction<Database>, userId: number, bookIds: readonly number[]): Promise<Tally> {
   const out: Tally = new Map();
   for (const ids of idChunks(bookIds)) {
-    const theirs = (eb: ExpressionBuilder<Database, "books">) => eb.and([eb("books.user_id", "=", userId), eb("books.id", "in", ids)]);
+    // the unary plus keeps SQLite from walking all the owner's books by the (user_id, …) index
+    const theirs = (eb: ExpressionBuilder<Database, "books">) =>
+      eb.and([sql<SqlBool>`+${sql.ref("books.user_id")} = ${userId}`, eb("books.id", "in", ids)]);
     const rows = await trx
       .selectFrom("books")
       .where(theirs)
