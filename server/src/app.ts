@@ -87,7 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorateRequest("session", null);
   installErrorHandling(app);
   await app.register(formbody);
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
   await registerCompression(app);
   await registerApiDocument(app);
 

@@ -36,7 +36,7 @@ export function infoRoutes(app: Server, { settings }: AppContext): void {
     [PolicyPage.privacy]: privacyPolicyHtml({ contactEmail: settings.contactEmail }),
   };
   for (const [path, html] of Object.entries(pages)) {
-    app.get(path, { helmet: POLICY_PAGE_HEADERS }, async (_request, reply) =>
+    app.get(path, { config: { securityHeaders: POLICY_PAGE_HEADERS } }, async (_request, reply) =>
       reply.header("Cache-Control", "public, max-age=3600").type("text/html; charset=utf-8").send(html),
     );
   }

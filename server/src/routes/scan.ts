@@ -80,7 +80,7 @@ export function scanRoutes(app: Server, { db, settings }: AppContext): void {
   serve(app, "scanGet", async (request) => ({ path: await resolveScan(db, userIdOf(request), request.query.result) }));
 
   // opened by whatever reads the code outside the app, so without a signature or a session
-  app.get<{ Params: { token: string } }>(QRCODE_PAGE_PREFIX + ":token", { helmet: CODE_PAGE_HEADERS }, async (request, reply) => {
+  app.get<{ Params: { token: string } }>(QRCODE_PAGE_PREFIX + ":token", { config: { securityHeaders: CODE_PAGE_HEADERS } }, async (request, reply) => {
     const code = await findCode(db, request.params.token);
     // a replaced code must stop working at once, also for a cache on the way
     reply.header("Cache-Control", "no-store").type("text/html; charset=utf-8");

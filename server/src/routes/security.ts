@@ -1,12 +1,19 @@
 import { createHash } from "node:crypto";
-import helmet, { type FastifyHelmetOptions } from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import helmet, { type HelmetOptions } from "helmet";
 import { isProduction, SettingsError, type Settings } from "../settings";
 import type { Server } from "./support";
 
 type Directives = Record<string, string[]>;
 
-/** Headers of a route that differ from the app's. */
-export type RouteHeaders = Omit<FastifyHelmetOptions, "global">;
+/** Headers of a route that differ from the app's, given as `config: { securityHeaders }`. */
+export type RouteHeaders = HelmetOptions;
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    securityHeaders?: RouteHeaders;
+  }
+}
 
 /** Links handed out (QR codes, their pages) are built from PUBLIC_URL, never from a request's Host. */
 export function checkSiteSettings(settings: Settings): void {
@@ -110,13 +117,44 @@ export const DOCS_POLICY = policyText({
 /** What an uploaded file is served with: never run as a page, never taken for another type. */
 export const UPLOADED_FILE_POLICY = "default-src 'none'; sandbox";
 
-/** Security headers on every reply; routes with other needs set their own policy. */
-export async function registerSecurityHeaders(app: Server, settings: Settings): Promise<void> {
-  await app.register(helmet, {
+type Headers = Record<string, string>;
+
+/** The headers helmet sets with these options. */
+export function helmetHeaders(options: HelmetOptions): Headers {
+  const headers: Headers = {};
+  const response = {
+    setHeader: (name: string, value: string | number) => (headers[name] = String(value)),
+    removeHeader: (name: string) => delete headers[name],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/**
+ * Security headers on every reply; routes with other needs name their own options, merged over the
+ * app's. The headers are worked out once per set of options: building them is most of the cost of
+ * a small reply.
+ */
+export function registerSecurityHeaders(app: Server, settings: Settings): void {
+  const appOptions: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: appDirectives(settings) },
     xFrameOptions: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
     // subdomains of the deployment's host are not ours to decide for
     strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+  };
+  const appHeaders = helmetHeaders(appOptions);
+  const routeHeaders = new WeakMap<RouteHeaders, Headers>();
+  app.addHook("onRequest", (request, reply, done) => {
+    const own = request.routeOptions.config?.securityHeaders;
+    let headers = appHeaders;
+    if (own) {
+      headers = routeHeaders.get(own) ?? helmetHeaders({ ...appOptions, ...own } as HelmetOptions);
+      routeHeaders.set(own, headers);
+    }
+    reply.headers(headers);
+    done();
   });
 }
