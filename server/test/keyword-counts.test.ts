@@ -51,8 +51,8 @@ function expectedMatch(book: Text, keyword: string): boolean {
   return isbn13 !== null && isbnKey(book.isbn) === isbn13;
 }
 
-/** The one- and two-character pieces of each book, counted here. */
-function recount(books: Iterable<Text>): Map<string, number> {
+/** The one- and two-character pieces of each book, counted here by piece and status. */
+function recount(books: Iterable<Text & { status: string }>): Map<string, number> {
   const counts = new Map<string, number>();
   for (const b of books) {
     const text = [...joined(b)];
@@ -61,14 +61,17 @@ function recount(books: Iterable<Text>): Map<string, number> {
       pieces.add(text[i]);
       if (i + 1 < text.length) pieces.add(text[i] + text[i + 1]);
     }
-    for (const p of pieces) if (!p.includes("\u001f")) counts.set(p, (counts.get(p) ?? 0) + 1);
+    for (const p of pieces) {
+      const key = `${p} ${b.status}`;
+      if (!p.includes("\u001f")) counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
   }
   return counts;
 }
 
 async function storedCounts(db: DatabaseHandle["db"], userId: number): Promise<Map<string, number>> {
-  const rows = await db.selectFrom("book_gram_counts").select(["gram", "n"]).where("user_id", "=", userId).execute();
-  return new Map(rows.map((r) => [r.gram, Number(r.n)]));
+  const rows = await db.selectFrom("book_gram_counts").select(["gram", "status", "n"]).where("user_id", "=", userId).execute();
+  return new Map(rows.map((r) => [`${r.gram} ${r.status}`, Number(r.n)]));
 }
 
 const sortedMap = (m: Map<string, number>) => [...m.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -108,11 +111,11 @@ describeEachDatabase("counting books by keyword", (server) => {
       const want = [...books].filter(([, b]) => (status === "all" || b.status === status) && expectedMatch(b, keyword)).map(([id]) => id);
       const num = dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword, status }))).bookNum;
       expect({ keyword, ids: await listed(client, keyword, status), num }).toEqual({ keyword, ids: want.sort((a, b) => a - b), num: want.length });
-      if (status === "all") {
-        const n = await keywordCount(s.data.db, userId, searchKeyword(keyword));
-        const short = [...searchKeyword(keyword)].length < 3;
-        expect({ keyword, n }).toEqual({ keyword, n: short ? want.length : null });
-      }
+      const k = searchKeyword(keyword);
+      // short keywords by their counters; longer ones on SQLite from the full-text hits
+      const answered = [...k].length < 3 || (s.kind === "sqlite" && normalizeIsbn(k) === null);
+      const n = await keywordCount(s.data.db, s.kind, userId, k, status === "all" ? null : status);
+      expect({ keyword, n }).toEqual({ keyword, n: answered ? want.length : null });
     }
     expect(sortedMap(await storedCounts(s.data.db, userId))).toEqual(sortedMap(recount(books.values())));
   };
@@ -154,6 +157,7 @@ describeEachDatabase("counting books by keyword", (server) => {
     }
     await checkCounts(me);
     await checkCounts(me, "finish");
+    await checkCounts(me, "unread");
 
     expect((await me.client.post(Api.bookDelete, { bookId: ids[2] })).errcode).toBe(0);
     expect((await me.client.post(Api.booksBatchDelete, { bookIds: `${ids[0]},${ids[5]}` })).errcode).toBe(0);
@@ -221,21 +225,25 @@ describe.each<DbKind>(process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : [
       const before = migrations.findIndex((m) => m.name === "010_keyword_counts");
       await migrateToLatest(handle, migrations.slice(0, before));
       const settings = loadSettings({ DATA_DIR: os.tmpdir() }, os.tmpdir());
+      const statuses = ["unread", "finish"];
       const users = await Promise.all(["kcowner_a", "kcowner_b"].map((account) => adminCreateUser(handle.db, settings, { account, password: "pw-kc" })));
       await handle.db
         .insertInto("books")
         .values(
           users.flatMap((u, k) =>
-            BOOKS.slice(k).map((b, i) => ({ ...b, user_id: u.id, img: "", status: "unread", is_top: 0, created_at: `2024-01-0${i + 1}T00:00:00.000Z` })),
+            BOOKS.slice(k).map((b, i) => ({ ...b, user_id: u.id, img: "", status: statuses[i % 2], is_top: 0, created_at: `2024-01-0${i + 1}T00:00:00.000Z` })),
           ),
         )
         .execute();
       await migrateToLatest(handle);
       for (const [k, u] of users.entries()) {
-        expect(sortedMap(await storedCounts(handle.db, u.id))).toEqual(sortedMap(recount(BOOKS.slice(k))));
+        const books = BOOKS.slice(k).map((b, i) => ({ ...b, status: statuses[i % 2] }));
+        expect(sortedMap(await storedCounts(handle.db, u.id))).toEqual(sortedMap(recount(books)));
       }
-      expect(await keywordCount(handle.db, users[0].id, "的")).toBe(2);
-      expect(await keywordCount(handle.db, users[1].id, "e")).toBe(4);
+      expect(await keywordCount(handle.db, kind, users[0].id, "的", null)).toBe(2);
+      expect(await keywordCount(handle.db, kind, users[0].id, "的", "finish")).toBe(0);
+      expect(await keywordCount(handle.db, kind, users[1].id, "e", "finish")).toBe(1);
+      expect(await keywordCount(handle.db, kind, users[1].id, "le guin", null)).toBe(kind === "sqlite" ? 1 : null);
     } finally {
       await drop();
     }

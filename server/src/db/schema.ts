@@ -184,11 +184,12 @@ export interface BookCountsTable {
   n: number;
 }
 
-/** How many of a user's books hold a one- or two-character piece of text (see 010_keyword_counts). */
+/** How many of a user's books of one status hold a one- or two-character piece of text (see 010_keyword_counts). */
 export interface BookGramCountsTable {
   user_id: number;
   /** lower-cased like the search text; never holds the separator */
   gram: string;
+  status: string;
   /** above 0: a counter that reaches 0 is deleted */
   n: number;
 }

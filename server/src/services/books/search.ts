@@ -95,20 +95,39 @@ export async function keywordSearch(
 }
 
 /**
- * The number of `ownerId`'s books that keywordSearch finds for `keyword` (as searchKeyword gives it)
- * when nothing else filters them, or null when it has to be counted through keywordSearch. A keyword
- * of one or two characters is counted by its piece's counter, whatever the size of the library; it
- * is never a whole ISBN, so the texts alone find its books.
+ * The number of `ownerId`'s books of `status` (null: any) that keywordSearch finds for `keyword` (as
+ * searchKeyword gives it) when nothing else filters them, or null when it is to be counted through
+ * keywordSearch.
+ *
+ * A keyword of one or two characters is never a whole ISBN, so the texts alone find its books: it is
+ * counted by the counters of its piece, a row per status whatever the size of the library. On SQLite
+ * a longer one is counted from its full-text hits, the owner and status of each read from an index
+ * by id rather than from the row of the book. A whole ISBN, which also finds other spellings, is left
+ * to keywordSearch, and so are longer keywords on PostgreSQL.
  */
-export async function keywordCount(db: Db, ownerId: number, keyword: string): Promise<number | null> {
-  if (keyword === "" || charCount(keyword) >= TRIGRAM_MIN) return null;
-  const row = await db
-    .selectFrom("book_gram_counts")
-    .select("n")
-    .where("user_id", "=", ownerId)
-    .where("gram", "=", sql<string>`lower(${keyword})`)
-    .executeTakeFirst();
-  return row?.n ?? 0;
+export async function keywordCount(
+  db: Db,
+  dialect: DialectName,
+  ownerId: number,
+  keyword: string,
+  status: string | null,
+): Promise<number | null> {
+  if (keyword === "") return null;
+  if (charCount(keyword) < TRIGRAM_MIN) {
+    let q = db
+      .selectFrom("book_gram_counts")
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<string | number>("n"), sql<number>`0`).as("n"))
+      .where("user_id", "=", ownerId)
+      .where("gram", "=", sql<string>`lower(${keyword})`);
+    if (status !== null) q = q.where("status", "=", status);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  }
+  if (dialect === "postgres" || normalizeIsbn(keyword) !== null) return null;
+  const ofStatus = status === null ? sql`` : sql`and books.status = ${status}`;
+  const row = await sql<{ n: number }>`select count(*) as n from books_fts
+      join books indexed by books_id_owner on books.id = books_fts.rowid
+      where books_fts match ${ftsString(keyword)} and books.user_id = ${ownerId} ${ofStatus}`.execute(db);
+  return row.rows[0]?.n ?? 0;
 }
 
 /** Books sharing one ISBN up to this many are matched by their ids, which either database joins cheaply. */
