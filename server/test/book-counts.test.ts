@@ -176,6 +176,40 @@ describeEachDatabase("book counters", (server) => {
     await expectCountsRight(s, { client, userId }, visitor);
   });
 
+  it("follow changes of many books, counted book by book in chunks or over the whole library", async () => {
+    const s = server();
+    const db = s.data.db;
+    const { client, made } = await signedIn(s);
+    const userId = made.user.id;
+    const visitor = (await signedIn(s)).client;
+    const [few, many] = [await addCategory(client, "五百多"), await addCategory(client, "三千")];
+    const shelfId = await addShelf(client, "一千");
+    const ids = await insertBooks(s, userId, Array.from({ length: 6000 }, (_, i) => ({ title: `书${i}`, status: STATUSES[i % 4] })));
+    const links = [...ids.slice(0, 550).map((id) => [id, few]), ...ids.slice(550, 3550).map((id) => [id, many])];
+    for (let i = 0; i < links.length; i += 200) {
+      await db.insertInto("book_categories").values(links.slice(i, i + 200).map(([book_id, category_id]) => ({ book_id, category_id, position: 0 }))).execute();
+    }
+    const copy = { user_id: userId, type: "paper", sn: "", shelf_id: shelfId, position: "", remark: "", owner_type: "library", file_url: "", file_title: "", created_at: new Date().toISOString() };
+    for (let i = 0; i < 1000; i += 200) await db.insertInto("collections").values(ids.slice(i, i + 200).map((book_id) => ({ ...copy, book_id }))).execute();
+    await rebuildCounters(s, userId);
+    const owner = { client, userId };
+
+    // 550 of 6000 books: in two chunks; 3000, 1000 and all of them: over the whole library
+    for (const step of [
+      { categoryId: few, action: "hide" },
+      { categoryId: many, action: "hide" },
+      { categoryId: few, action: "public" },
+      { categoryId: many, action: "delete" },
+    ]) {
+      expect((await client.post(Api.categoryOperate, step)).errcode).toBe(0);
+      await expectCountsRight(s, owner, visitor);
+    }
+    expect((await client.post(Api.shelfOperate, { shelfId, action: "delete" })).errcode).toBe(0);
+    await expectCountsRight(s, owner, visitor);
+    expect((await client.post(Api.booksBatchDelete, { bookIds: "" })).errcode).toBe(0);
+    expect(await storedCounters(s, userId)).toEqual([]);
+  });
+
   it("filled by the migration from rows written before it equal a recount", async () => {
     const s = server();
     const db = s.data.db;

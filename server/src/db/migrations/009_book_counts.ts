@@ -36,7 +36,8 @@ async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("scope", "text", (c) => c.notNull().check(sql`scope in ('all', 'public', 'category', 'shelf')`))
     .addColumn("scope_id", "integer", (c) => c.notNull())
     .addColumn("status", "text", (c) => c.notNull())
-    .addColumn("n", "integer", (c) => c.notNull().check(sql`n >= 0`))
+    // kept above 0 by services/books/counts.ts: a check would refuse the negative steps of its upsert
+    .addColumn("n", "integer", (c) => c.notNull())
     .addPrimaryKeyConstraint("book_counts_pk", ["user_id", "scope", "scope_id", "status"])
     .execute();
   await fillBookCounts(db);

@@ -39,13 +39,13 @@ function parseKey(key: string): { scope: BookCountScope; scope_id: number; statu
   return { scope: scope as BookCountScope, scope_id: Number(scopeId), status };
 }
 
-/** What the given books of the user add to each counter. */
-async function tally(trx: Transaction<Database>, userId: number, bookIds: readonly number[]): Promise<Tally> {
+/** What the given books of the user ("library": all of them) add to each counter. */
+async function tally(trx: Transaction<Database>, userId: number, bookIds: readonly number[] | "library"): Promise<Tally> {
   const out: Tally = new Map();
-  for (const ids of idChunks(bookIds)) {
+  for (const ids of bookIds === "library" ? [null] : idChunks(bookIds)) {
     // the unary plus keeps SQLite from walking all the owner's books by the (user_id, …) index
     const theirs = (eb: ExpressionBuilder<Database, "books">) =>
-      eb.and([sql<SqlBool>`+${sql.ref("books.user_id")} = ${userId}`, eb("books.id", "in", ids)]);
+      ids === null ? eb("books.user_id", "=", userId) : eb.and([sql<SqlBool>`+${sql.ref("books.user_id")} = ${userId}`, eb("books.id", "in", ids)]);
     const rows = await trx
       .selectFrom("books")
       .where(theirs)
@@ -64,7 +64,6 @@ async function tally(trx: Transaction<Database>, userId: number, bookIds: readon
           .selectFrom("book_categories")
           .innerJoin("books", "books.id", "book_categories.book_id")
           .where(theirs)
-          .where("book_categories.book_id", "in", ids)
           .select((eb) => [
             sql.lit("category").as("scope"),
             "book_categories.category_id as scope_id",
@@ -78,7 +77,6 @@ async function tally(trx: Transaction<Database>, userId: number, bookIds: readon
           .selectFrom("collections")
           .innerJoin("books", "books.id", "collections.book_id")
           .where(theirs)
-          .where("collections.book_id", "in", ids)
           .where("collections.shelf_id", "is not", null)
           .select((eb) => [
             sql.lit("shelf").as("scope"),
@@ -99,39 +97,28 @@ async function tally(trx: Transaction<Database>, userId: number, bookIds: readon
 
 /** Moves the user's counters by `after − before`. */
 async function applyDifference(trx: Transaction<Database>, userId: number, before: Tally, after: Tally): Promise<void> {
-  const rises: { user_id: number; scope: BookCountScope; scope_id: number; status: string; n: number }[] = [];
-  const falls: { key: ReturnType<typeof parseKey>; by: number }[] = [];
+  const deltas: { user_id: number; scope: BookCountScope; scope_id: number; status: string; n: number }[] = [];
   for (const key of new Set([...before.keys(), ...after.keys()])) {
     const delta = (after.get(key) ?? 0) - (before.get(key) ?? 0);
-    if (delta > 0) rises.push({ user_id: userId, ...parseKey(key), n: delta });
-    else if (delta < 0) falls.push({ key: parseKey(key), by: -delta });
+    if (delta !== 0) deltas.push({ user_id: userId, ...parseKey(key), n: delta });
   }
-  if (rises.length > 0) {
-    await trx
-      .insertInto("book_counts")
-      .values(rises)
-      .onConflict((oc) =>
-        oc.columns(["user_id", "scope", "scope_id", "status"]).doUpdateSet((eb) => ({ n: eb("book_counts.n", "+", eb.ref("excluded.n")) })),
-      )
-      .execute();
-  }
-  for (const { key, by } of falls) {
-    const result = await trx
-      .updateTable("book_counts")
-      .set((eb) => ({ n: eb("n", "-", by) }))
-      .where("user_id", "=", userId)
-      .where("scope", "=", key.scope)
-      .where("scope_id", "=", key.scope_id)
-      .where("status", "=", key.status)
-      .where("n", ">=", by)
-      .executeTakeFirst();
-    // only a write that went around the counters gets here: refuse to hide it behind a wrong count
-    if (Number(result.numUpdatedRows) !== 1) {
-      throw new Error(`book counter ${key.scope} ${key.scope_id} ${key.status} of user ${userId} would fall below 0`);
-    }
-  }
-  if (falls.length > 0) await trx.deleteFrom("book_counts").where("user_id", "=", userId).where("n", "=", 0).execute();
+  if (deltas.length === 0) return;
+  const moved = await trx
+    .insertInto("book_counts")
+    .values(deltas)
+    .onConflict((oc) =>
+      oc.columns(["user_id", "scope", "scope_id", "status"]).doUpdateSet((eb) => ({ n: eb("book_counts.n", "+", eb.ref("excluded.n")) })),
+    )
+    .returning(["scope", "scope_id", "status", "n"])
+    .execute();
+  const below = moved.find((r) => r.n < 0);
+  // only a write that went around the counters gets here: fail rather than keep a wrong count
+  if (below) throw new Error(`book counter ${below.scope} ${below.scope_id} ${below.status} of user ${userId} would fall below 0`);
+  if (moved.some((r) => r.n === 0)) await trx.deleteFrom("book_counts").where("user_id", "=", userId).where("n", "=", 0).execute();
 }
+
+/** Changes of at most this many books are counted book by book. */
+const WHOLE_LIBRARY_FROM = 500;
 
 /** The books a change touches: their ids, or a query for them run once the user's changes are locked. */
 export type AffectedBooks = readonly number[] | ((trx: Transaction<Database>) => Promise<readonly number[]>);
@@ -160,14 +147,17 @@ export async function countedChange<T>(
   await lockUserChanges(trx, dialectOf(trx), userId);
   const bookIds = [...new Set(typeof affected === "function" ? await affected(trx) : affected)];
   const ids = new Set(bookIds);
-  const before = await tally(trx, userId, bookIds);
+  // Many of the library's books are quicker counted in one pass over all of it; the lock keeps
+  // every other book as it is, so the difference is the same.
+  const whole = bookIds.length > WHOLE_LIBRARY_FROM && bookIds.length * 10 >= (await readBookCount(trx, userId, { scope: "all", scopeId: 0 }, null));
+  const before = await tally(trx, userId, whole ? "library" : bookIds);
   const result = await change({
     bookIds,
     added(more) {
       for (const id of more) ids.add(id);
     },
   });
-  await applyDifference(trx, userId, before, await tally(trx, userId, [...ids]));
+  await applyDifference(trx, userId, before, await tally(trx, userId, whole ? "library" : [...ids]));
   return result;
 }
 
