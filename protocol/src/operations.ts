@@ -29,6 +29,20 @@ import {
   ToDeleteBookListSchema,
   ToDeleteQuerySchema,
 } from "./schemas/catalogue";
+import {
+  BorrowOperateBodySchema,
+  BorrowOutBodySchema,
+  BorrowRecordListSchema,
+  BorrowsQuerySchema,
+  CollectionAddBodySchema,
+  CollectionDeleteBodySchema,
+  CollectionModifyBodySchema,
+  CollectionsQuerySchema,
+  HoldingListSchema,
+  HoldingWithBookListSchema,
+  UserInfoQuerySchema,
+  UserInfoSchema,
+} from "./schemas/lending";
 import { IsbnInfoQuerySchema, IsbnInfoSchema, OssSignQuerySchema, OssSignatureSchema } from "./schemas/media";
 import { BorrowQrcodeSchema, QrcodesSchema, ScanQuerySchema, ScanResultSchema } from "./schemas/scan";
 import { GuestLoginBodySchema, GuestLoginDataSchema } from "./schemas/session";
@@ -190,6 +204,46 @@ export const Ops = {
   borrowQrcodeUpdate: {
     method: "POST", path: "/qrel/v1/borrow/qrcode/update", summary: "Replaces the borrowing code; the old one stops working",
     reply: BorrowQrcodeSchema,
+  },
+
+  // holdings
+  bookCollections: {
+    method: "GET", path: "/qrel/v1/book/collections", summary: "The copies of a book",
+    query: BookIdQuerySchema, reply: HoldingListSchema,
+  },
+  collectionAdd: {
+    method: "POST", path: "/qrel/v1/collection/add", summary: "Adds a copy of one of the user's books",
+    body: CollectionAddBodySchema, reply: CreatedDataSchema,
+  },
+  collectionModify: {
+    method: "POST", path: "/qrel/v1/collection/modify", summary: "Changes a copy's number, shelf, place and remark",
+    body: CollectionModifyBodySchema, reply: Done,
+  },
+  collectionDelete: {
+    method: "POST", path: "/qrel/v1/collection/delete", summary: "Deletes a copy that is at home",
+    body: CollectionDeleteBodySchema, reply: Done,
+  },
+  collections: {
+    method: "GET", path: "/qrel/v1/collections", summary: "Searches the user's own copies by number, title, author or ISBN",
+    query: CollectionsQuerySchema, reply: HoldingWithBookListSchema,
+  },
+
+  // lending
+  userInfo: {
+    method: "GET", path: "/qrel/v1/user/info", summary: "A user as another user sees them",
+    query: UserInfoQuerySchema, reply: UserInfoSchema,
+  },
+  borrowOut: {
+    method: "POST", path: "/qrel/v1/borrow/out", summary: "Lends copies to the user whose borrowing code was scanned; all of them or none",
+    body: BorrowOutBodySchema, reply: Done,
+  },
+  borrows: {
+    method: "GET", path: "/qrel/v1/borrows", summary: "One page of the loans made by or to the user, by state",
+    query: BorrowsQuerySchema, reply: BorrowRecordListSchema,
+  },
+  borrowOperate: {
+    method: "POST", path: "/qrel/v1/borrow/operate", summary: "Records the return or the loss of a lent copy",
+    body: BorrowOperateBodySchema, reply: Done,
   },
 
   // metadata and pictures

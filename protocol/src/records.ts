@@ -2,6 +2,7 @@ import type { Static } from "typebox";
 import type { ReplyOf } from "./operation";
 import type { Ops } from "./operations";
 import type { BookDetailSchema, BookSummarySchema, BookTypeSchema, StatusEntrySchema, ToDeleteBookSchema } from "./schemas/catalogue";
+import type { HoldingSchema, HoldingWithBookSchema, BorrowRecordSchema, BorrowRangeSchema, BorrowStateSchema } from "./schemas/lending";
 import type { QrcodeMapSchema } from "./schemas/scan";
 import type { CategorySchema, ShelfSchema } from "./schemas/shelves";
 
@@ -40,3 +41,16 @@ export type ScanResult = ReplyOf<Ops["scanGet"]>;
 export type QrcodeMap = Static<typeof QrcodeMapSchema>;
 export type Qrcodes = ReplyOf<Ops["qrcode"]>;
 export type BorrowQrcode = ReplyOf<Ops["borrowQrcodeUpdate"]>;
+
+/** A copy of a book; `ownerType` "library" is at home. */
+export type Holding = Static<typeof HoldingSchema>;
+/** A copy with its book's display fields, as the holding search answers. */
+export type HoldingWithBook = Static<typeof HoldingWithBookSchema>;
+/** The user info map of another user (or the viewer). */
+export type UserInfo = ReplyOf<Ops["userInfo"]>;
+/** One loan of one copy, from the side of the user who asked. */
+export type BorrowRecord = Static<typeof BorrowRecordSchema>;
+/** "out": loans the user made; "in": loans made to the user. */
+export type BorrowRange = Static<typeof BorrowRangeSchema>;
+/** A loan's state: "borrowing", "return" or "loss". */
+export type BorrowState = Static<typeof BorrowStateSchema>;

@@ -5,4 +5,5 @@ export * from "./media";
 export * from "./shelves";
 export * from "./settings";
 export * from "./scan";
+export * from "./lending";
 export * from "./fields";
