@@ -14,7 +14,7 @@ import { keywordCount, searchKeyword } from "../src/services/books/search";
 import { loadSettings } from "../src/settings";
 import { describeEachDatabase, type DbKind, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
-import { addBook, addCategory, dataOf, query } from "./support/catalogue";
+import { addBook, addCategory, addShelf, dataOf, query } from "./support/catalogue";
 
 interface Text {
   title: string;
@@ -84,18 +84,27 @@ async function booksOf(db: DatabaseHandle["db"], userId: number): Promise<Map<nu
 interface Reader {
   client: TestClient;
   userId: number;
-  /** a book must be in a category */
-  category: number;
+  /** every book is in the first category, every other one in the second too */
+  categories: [number, number];
+  /** every third book has its copy here */
+  shelf: number;
+  added: number;
+}
+
+interface Scope {
+  status?: string;
+  categoryId?: number;
+  shelfId?: number;
 }
 
 describeEachDatabase("counting books by keyword", (server) => {
   let s: TestServer;
 
   /** Every page of the list for the keyword, as ids. */
-  const listed = async (client: TestClient, keyword: string, status: string): Promise<number[]> => {
+  const listed = async (client: TestClient, filter: Record<string, string | number>): Promise<number[]> => {
     const ids: number[] = [];
     for (let from = 0; ; from += 3) {
-      const page = dataOf(await client.get<BookSummary[]>(Api.books + query({ keyword, status, from, size: 3 })));
+      const page = dataOf(await client.get<BookSummary[]>(Api.books + query({ ...filter, from, size: 3 })));
       ids.push(...page.map((b) => b.id));
       if (page.length < 3) return ids.sort((a, b) => a - b);
     }
@@ -105,16 +114,31 @@ describeEachDatabase("counting books by keyword", (server) => {
    * For each keyword: the list finds what the texts say, the count says as many, and so does the
    * counter of a short keyword; the counters are the pieces recounted from the books.
    */
-  const checkCounts = async ({ client, userId }: Reader, status = "all") => {
+  const checkCounts = async ({ client, userId }: Reader, { status = "all", categoryId = 0, shelfId = 0 }: Scope = {}) => {
     const books = await booksOf(s.data.db, userId);
+    const inScope = new Set(books.keys());
+    if (categoryId > 0) {
+      const links = await s.data.db.selectFrom("book_categories").select("book_id").where("category_id", "=", categoryId).execute();
+      const linked = new Set(links.map((l) => l.book_id));
+      for (const id of inScope) if (!linked.has(id)) inScope.delete(id);
+    }
+    if (shelfId > 0) {
+      const copies = await s.data.db.selectFrom("collections").select("book_id").where("shelf_id", "=", shelfId).execute();
+      const shelved = new Set(copies.map((c) => c.book_id));
+      for (const id of inScope) if (!shelved.has(id)) inScope.delete(id);
+    }
     for (const keyword of KEYWORDS) {
-      const want = [...books].filter(([, b]) => (status === "all" || b.status === status) && expectedMatch(b, keyword)).map(([id]) => id);
-      const num = dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword, status }))).bookNum;
-      expect({ keyword, ids: await listed(client, keyword, status), num }).toEqual({ keyword, ids: want.sort((a, b) => a - b), num: want.length });
+      const want = [...books]
+        .filter(([id, b]) => inScope.has(id) && (status === "all" || b.status === status) && expectedMatch(b, keyword))
+        .map(([id]) => id)
+        .sort((a, b) => a - b);
+      const filter = { keyword, status, categoryId, shelfId };
+      const num = dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query(filter))).bookNum;
+      expect({ keyword, ids: await listed(client, filter), num }).toEqual({ keyword, ids: want, num: want.length });
       const k = searchKeyword(keyword);
-      // short keywords by their counters; longer ones on SQLite from the full-text hits
-      const answered = [...k].length < 3 || (s.kind === "sqlite" && normalizeIsbn(k) === null);
-      const n = await keywordCount(s.data.db, s.kind, userId, k, status === "all" ? null : status);
+      // SQLite answers all but whole ISBNs; PostgreSQL short keywords without a category or shelf
+      const answered = s.kind === "sqlite" ? [...k].length < 3 || normalizeIsbn(k) === null : [...k].length < 3 && categoryId === 0 && shelfId === 0;
+      const n = await keywordCount(s.data.db, s.kind, { ownerId: userId, status: status === "all" ? null : status, categoryId, shelfId }, k);
       expect({ keyword, n }).toEqual({ keyword, n: answered ? want.length : null });
     }
     expect(sortedMap(await storedCounts(s.data.db, userId))).toEqual(sortedMap(recount(books.values())));
@@ -122,14 +146,24 @@ describeEachDatabase("counting books by keyword", (server) => {
 
   const reader = async (): Promise<Reader> => {
     const me = await signedIn(s);
-    return { client: me.client, userId: me.made.user.id, category: await addCategory(me.client, "书") };
+    const categories: [number, number] = [await addCategory(me.client, "书"), await addCategory(me.client, "小说")];
+    return { client: me.client, userId: me.made.user.id, categories, shelf: await addShelf(me.client, "书房"), added: 0 };
   };
 
-  const add = (r: Reader, b: Text) => addBook(r.client, { title: b.title, author: b.author, isbn: b.isbn ?? "", categoryIds: String(r.category) });
+  const add = (r: Reader, b: Text) => {
+    const i = r.added++;
+    return addBook(r.client, {
+      title: b.title,
+      author: b.author,
+      isbn: b.isbn ?? "",
+      categoryIds: i % 2 === 1 ? r.categories.join(",") : String(r.categories[0]),
+      shelfId: i % 3 === 0 ? r.shelf : 0,
+    });
+  };
 
   const modify = async (r: Reader, bookId: number, title: string, author: string) => {
     const env = await r.client.post(Api.bookModify, {
-      json: { bookId, isbn: "", title, author, img: "", publisher: "", pubdate: "", price: "", page: "", introduce: "", categoryIds: String(r.category) },
+      json: { bookId, isbn: "", title, author, img: "", publisher: "", pubdate: "", price: "", page: "", introduce: "", categoryIds: r.categories.join(",") },
     });
     expect(env.errcode).toBe(0);
   };
@@ -156,8 +190,12 @@ describeEachDatabase("counting books by keyword", (server) => {
       expect((await me.client.post(Api.bookStatusModify, { bookId: ids[i], status })).errcode).toBe(0);
     }
     await checkCounts(me);
-    await checkCounts(me, "finish");
-    await checkCounts(me, "unread");
+    await checkCounts(me, { status: "finish" });
+    await checkCounts(me, { status: "unread" });
+    await checkCounts(me, { categoryId: me.categories[1] });
+    await checkCounts(me, { categoryId: me.categories[1], status: "finish" });
+    await checkCounts(me, { shelfId: me.shelf });
+    await checkCounts(me, { shelfId: me.shelf, categoryId: me.categories[0], status: "unread" });
 
     expect((await me.client.post(Api.bookDelete, { bookId: ids[2] })).errcode).toBe(0);
     expect((await me.client.post(Api.booksBatchDelete, { bookIds: `${ids[0]},${ids[5]}` })).errcode).toBe(0);
@@ -236,14 +274,15 @@ describe.each<DbKind>(process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : [
         )
         .execute();
       await migrateToLatest(handle);
+      const any = { status: null, categoryId: 0, shelfId: 0 };
       for (const [k, u] of users.entries()) {
         const books = BOOKS.slice(k).map((b, i) => ({ ...b, status: statuses[i % 2] }));
         expect(sortedMap(await storedCounts(handle.db, u.id))).toEqual(sortedMap(recount(books)));
       }
-      expect(await keywordCount(handle.db, kind, users[0].id, "的", null)).toBe(2);
-      expect(await keywordCount(handle.db, kind, users[0].id, "的", "finish")).toBe(0);
-      expect(await keywordCount(handle.db, kind, users[1].id, "e", "finish")).toBe(1);
-      expect(await keywordCount(handle.db, kind, users[1].id, "le guin", null)).toBe(kind === "sqlite" ? 1 : null);
+      expect(await keywordCount(handle.db, kind, { ...any, ownerId: users[0].id }, "的")).toBe(2);
+      expect(await keywordCount(handle.db, kind, { ...any, ownerId: users[0].id, status: "finish" }, "的")).toBe(0);
+      expect(await keywordCount(handle.db, kind, { ...any, ownerId: users[1].id, status: "finish" }, "e")).toBe(1);
+      expect(await keywordCount(handle.db, kind, { ...any, ownerId: users[1].id }, "le guin")).toBe(kind === "sqlite" ? 1 : null);
     } finally {
       await drop();
     }

@@ -94,39 +94,56 @@ export async function keywordSearch(
   return byIsbn === null ? text : { match: sql<SqlBool>`(${text.match} or ${byIsbn})`, drivesQuery: text.drivesQuery };
 }
 
+/** The owner's books a count is about: of one status (null: any), in one category or on one shelf (0: any). */
+export interface CountScope {
+  ownerId: number;
+  status: string | null;
+  categoryId: number;
+  shelfId: number;
+}
+
 /**
- * The number of `ownerId`'s books of `status` (null: any) that keywordSearch finds for `keyword` (as
- * searchKeyword gives it) when nothing else filters them, or null when it is to be counted through
- * keywordSearch.
+ * The number of books of `scope` that keywordSearch finds for `keyword` (as searchKeyword gives it),
+ * or null when it is to be counted through keywordSearch.
  *
- * A keyword of one or two characters is never a whole ISBN, so the texts alone find its books: it is
- * counted by the counters of its piece, a row per status whatever the size of the library. On SQLite
- * a longer one is counted from its full-text hits, the owner and status of each read from an index
- * by id rather than from the row of the book. A whole ISBN, which also finds other spellings, is left
- * to keywordSearch, and so are longer keywords on PostgreSQL.
+ * A keyword of one or two characters is never a whole ISBN, so the texts alone find its books. With
+ * no category or shelf it is counted by the counters of its piece, a row per status whatever the size
+ * of the library. On SQLite the other counts go through indexes only, never the rows of the books:
+ * the pieces of `book_grams` or the full-text hits, each hit's owner and status from an index by id,
+ * its category and shelf from the indexes of the links and copies. A whole ISBN, which also finds
+ * other spellings, is left to keywordSearch, and so are the other counts on PostgreSQL.
  */
-export async function keywordCount(
-  db: Db,
-  dialect: DialectName,
-  ownerId: number,
-  keyword: string,
-  status: string | null,
-): Promise<number | null> {
+export async function keywordCount(db: Db, dialect: DialectName, scope: CountScope, keyword: string): Promise<number | null> {
   if (keyword === "") return null;
-  if (charCount(keyword) < TRIGRAM_MIN) {
+  const short = charCount(keyword) < TRIGRAM_MIN;
+  if (short && scope.categoryId === 0 && scope.shelfId === 0) {
     let q = db
       .selectFrom("book_gram_counts")
       .select((eb) => eb.fn.coalesce(eb.fn.sum<string | number>("n"), sql<number>`0`).as("n"))
-      .where("user_id", "=", ownerId)
+      .where("user_id", "=", scope.ownerId)
       .where("gram", "=", sql<string>`lower(${keyword})`);
-    if (status !== null) q = q.where("status", "=", status);
+    if (scope.status !== null) q = q.where("status", "=", scope.status);
     return Number((await q.executeTakeFirstOrThrow()).n);
   }
-  if (dialect === "postgres" || normalizeIsbn(keyword) !== null) return null;
-  const ofStatus = status === null ? sql`` : sql`and books.status = ${status}`;
-  const row = await sql<{ n: number }>`select count(*) as n from books_fts
-      join books indexed by books_id_owner on books.id = books_fts.rowid
-      where books_fts match ${ftsString(keyword)} and books.user_id = ${ownerId} ${ofStatus}`.execute(db);
+  if (dialect === "postgres" || (!short && normalizeIsbn(keyword) !== null)) return null;
+
+  const hits = short
+    ? sql`select book_id as id from book_grams where user_id = ${scope.ownerId} and gram = lower(${keyword})`
+    : sql`select rowid as id from books_fts where books_fts match ${ftsString(keyword)}`;
+  const conditions: RawBuilder<unknown>[] = [];
+  // the pieces are the owner's already; a full-text hit may be anyone's
+  if (!short || scope.status !== null) {
+    const ofStatus = scope.status === null ? sql`` : sql`and b.status = ${scope.status}`;
+    conditions.push(sql`exists (select 1 from books as b indexed by books_id_owner
+        where b.id = h.id and b.user_id = ${scope.ownerId} ${ofStatus})`);
+  }
+  if (scope.categoryId > 0) {
+    conditions.push(sql`exists (select 1 from book_categories as bc where bc.book_id = h.id and bc.category_id = ${scope.categoryId})`);
+  }
+  if (scope.shelfId > 0) {
+    conditions.push(sql`exists (select 1 from collections as c where c.shelf_id = ${scope.shelfId} and c.book_id = h.id)`);
+  }
+  const row = await sql<{ n: number }>`select count(*) as n from (${hits}) as h where ${sql.join(conditions, sql` and `)}`.execute(db);
   return row.rows[0]?.n ?? 0;
 }
 
