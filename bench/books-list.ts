@@ -50,6 +50,7 @@ async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
       const server = await db.start();
       try {
         await checkCount(server, books);
+        console.error(`${name}, ${books} books: timing…`);
         const client = server.client;
         for (const c of [{ label: "no keyword", keyword: "" }, ...KEYWORDS]) {
           const count = await client.ok<BookNumData>("get", countPath(c.keyword));
@@ -89,7 +90,7 @@ async function benchBare(): Promise<Row> {
 }
 
 async function main(): Promise<void> {
-  console.log(`one connection, one signed request after another, ${WARMUP} to warm up; page size ${PAGE}`);
+  console.log(`one connection, one signed request after another, up to ${WARMUP} (or 1 s of them) to warm up; page size ${PAGE}`);
   const rows = await benchDatabase("sqlite", "");
   const pgUrl = postgresUrl();
   if (pgUrl !== "") rows.push(...(await benchDatabase("postgres", pgUrl)));
