@@ -51,6 +51,10 @@ export interface Settings {
   sessionIdleDays: number;
   /** an upload whose body stops arriving for this long is cut */
   uploadIdleSeconds: number;
+  /** the IANA zone that times in replies and mails are written in */
+  timeZone: string;
+  /** 1: the due-date reminder sweep runs; 0: it does not */
+  loanReminders: number;
 }
 
 export type IsbnProviderName = "openlibrary" | "googlebooks";
@@ -121,6 +125,8 @@ export const EnvironmentSchema = Type.Object({
   TRUST_PROXY: int(0, 0, 10),
   SESSION_IDLE_DAYS: int(180, 1, 3650),
   UPLOAD_IDLE_SECONDS: int(30, 1, 600),
+  TIME_ZONE: text("Asia/Shanghai"),
+  LOAN_REMINDERS: int(1, 0, 1),
 });
 export type Environment = Static<typeof EnvironmentSchema>;
 
@@ -210,6 +216,17 @@ function isbnProviders(setting: string): IsbnProviderSetting[] {
   return list;
 }
 
+/** A zone the time formatting knows, else a refusal that names it. */
+function timeZone(setting: string): string {
+  const zone = setting.trim();
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+  } catch {
+    throw new SettingsError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${zone}"`);
+  }
+  return zone;
+}
+
 /** The code secret falls back to a value derived from the signing prefix, so a deployment that
  * sets its own prefix also gets its own code secret without a second setting. */
 export function deriveCodeSecret(signingPrefix: string): string {
@@ -255,6 +272,8 @@ export function loadSettings(
     trustProxy: e.TRUST_PROXY,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
     uploadIdleSeconds: e.UPLOAD_IDLE_SECONDS,
+    timeZone: timeZone(e.TIME_ZONE),
+    loanReminders: e.LOAN_REMINDERS,
   };
 }
 

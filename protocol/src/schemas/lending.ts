@@ -120,7 +120,8 @@ export const BorrowRecordSchema = Type.Object({
   author: Type.String(),
   isbn: Type.String(),
   sn: Type.String(),
-  shelfTitle: Type.String(),
+  /** absent when the copy stands on no shelf */
+  shelfTitle: Type.Optional(Type.String()),
   position: Type.String(),
   userId: Type.Integer(),
   userImg: Type.String(),

@@ -216,6 +216,43 @@ export interface BorrowGrantsTable {
   resolved_at: Time;
 }
 
+export type BorrowState = "borrowing" | "return" | "loss";
+
+/** A loan of one copy; one 'borrowing' loan per copy at most. */
+export interface BorrowsTable {
+  id: Generated<number>;
+  collection_id: number;
+  lender_id: number;
+  borrower_id: number;
+  borrow_days: number;
+  remark: string;
+  borrowed_at: Time;
+  due_at: Time;
+  state: BorrowState;
+  /** when the return or the loss was recorded */
+  closed_at: Time | null;
+  close_remark: string;
+}
+
+export type LoanReminderStage = "due_soon" | "overdue";
+
+/** A due-date reminder, claimed by the process that sends it. */
+export interface LoanRemindersTable {
+  borrow_id: number;
+  stage: LoanReminderStage;
+  claimed_at: Time;
+  /** null while the claim is out: a claim this old with no mail is taken over */
+  sent_at: Time | null;
+}
+
+/** `user_id` has blocked `blocked_id`. */
+export interface BlacklistTable {
+  id: Generated<number>;
+  user_id: number;
+  blocked_id: number;
+  created_at: Time;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -235,6 +272,9 @@ export interface Database {
   files: FilesTable;
   qrcodes: QrcodesTable;
   borrow_grants: BorrowGrantsTable;
+  borrows: BorrowsTable;
+  loan_reminders: LoanRemindersTable;
+  blacklist: BlacklistTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

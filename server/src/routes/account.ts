@@ -6,6 +6,7 @@ import { consumeCode, parseRange, parseTarget, sendCode } from "../services/code
 import { accountKey, beginPasswordAttempt } from "../services/login-limits";
 import { verifyPasswordDigest } from "../services/passwords";
 import { bindSession } from "../services/sessions";
+import { openLoanCounts, userInfo } from "../services/lending";
 import { findOrRegister, findUserById, findUserByLogin, toProfile } from "../services/users";
 import type { SessionRow } from "../db/schema";
 import { serve } from "./operation";
@@ -70,6 +71,8 @@ export function accountRoutes(app: Server, { db, settings, delivery }: AppContex
   serve(app, "myInfo", async (request) => {
     const user = await findUserById(db, userIdOf(request));
     if (!user) throw Refusals.needLogin();
-    return toProfile(user);
+    return { ...toProfile(user), ...(await openLoanCounts(db, user.id)) };
   });
+
+  serve(app, "userInfo", async (request) => userInfo(db, userIdOf(request), request.query.userId));
 }
