@@ -1,4 +1,4 @@
-import { Ops, type BookDetail as BookDetailRecord } from "@pelagon/protocol";
+import { Ops, type BookDetail as BookDetailRecord, type Holding } from "@pelagon/protocol";
 import { confirmBookDelete } from "./bookActions";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
@@ -11,7 +11,7 @@ import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { BookRow } from "../components/bookRow";
 import { DefaultPage } from "../components/defaultPage";
-import { AccountIcon, WriteIcon } from "../common/icons";
+import { AccountIcon, AddIcon, DeleteIcon, EditIcon, WriteIcon } from "../common/icons";
 import { LongText } from "../components/longText";
 import { RouteListenerMixin } from "../components/routeListenMixin";
 import { TopTab } from "../components/topTab";
@@ -59,6 +59,7 @@ const MODIFY_TEXTS = ["title", "img", "author", "publisher", "pubdate", "price",
 export class BookdetailState extends RouteListenerMixin(ScreenState) {
   current = 0;
   book: BookDetailRecord;
+  holdings: Holding[] = [];
   /** handed to the opener when the screen closes; only the last change is reported */
   result: DetailResult = {};
   /** show the button that opens the owner's page */
@@ -107,6 +108,54 @@ export class BookdetailState extends RouteListenerMixin(ScreenState) {
 
   selectTab(index: number): void {
     this.setState(() => (this.current = index));
+    if (index === 1) void this.loadHoldings();
+  }
+
+  async loadHoldings(): Promise<void> {
+    const res = await this.http.getWithToken(Ops.bookCollections, { bookId: this.params.bookId });
+    if (res?.errcode !== 0) return;
+    this.setState(() => (this.holdings = res.data));
+  }
+
+  /** The plus button: a new copy goes to the top of the list. */
+  async addHolding(): Promise<void> {
+    const res = await Global.pushPage(href("/collection/add", { bookId: this.params.bookId }));
+    if (res?.["action"] !== "add") return;
+    const holding = res["extra"] as Holding;
+    this.setState(() => {
+      this.holdings = [holding, ...this.holdings];
+      // the header counts the new copy, which is at home
+      this.book.num = (this.book.num ?? 0) + 1;
+      this.book.libraryNum = (this.book.libraryNum ?? 0) + 1;
+    });
+  }
+
+  async editHolding(holding: Holding): Promise<void> {
+    const res = await Global.pushPage(href("/collection/add", { info: JSON.stringify(holding) }));
+    if (res?.["action"] !== "modify") return;
+    const extra = res["extra"] as Pick<Holding, "shelfId" | "shelfTitle" | "sn" | "position" | "remark">;
+    this.setState(() => {
+      holding.shelfId = extra.shelfId;
+      holding.shelfTitle = extra.shelfTitle;
+      holding.sn = extra.sn;
+      holding.position = extra.position;
+      holding.remark = extra.remark;
+      this.holdings = [...this.holdings];
+    });
+  }
+
+  async deleteHolding(holding: Holding): Promise<void> {
+    const res = await this.http.postWithToken(Ops.collectionDelete, { collectionId: holding.id });
+    if (res?.errcode !== 0) return;
+    Global.eventBus.emit("updateBook");
+    Toast.showSuccess("删除成功");
+    await sleep(1000);
+    this.setState(() => {
+      this.holdings = this.holdings.filter((h) => h !== holding);
+      this.book.num = Math.max(0, (this.book.num ?? 0) - 1);
+      // only a copy at home counted as in the library
+      if (holding.ownerType === "library") this.book.libraryNum = Math.max(0, (this.book.libraryNum ?? 0) - 1);
+    });
   }
 
   back(): void {
@@ -201,6 +250,61 @@ function InfoTab({ book }: { book: BookDetailRecord }) {
   );
 }
 
+function HoldingLine({ label, value, strong = false }: { label: string; value: string; strong?: boolean }) {
+  return (
+    <div className="detail-holding-line">
+      <span className="detail-info-label">{label}</span>
+      {strong ? <b>{value}</b> : <span>{value}</span>}
+    </div>
+  );
+}
+
+function HoldingsTab({ state }: { state: BookdetailState }) {
+  if (state.holdings.length === 0) return <DefaultPage text="暂无馆藏" showImage />;
+  const isAdmin = state.params.isAdmin;
+  return (
+    <div className="detail-holdings">
+      {state.holdings.map((h) =>
+        h.type === "paper" ? (
+          <div key={h.id} className="detail-holding">
+            <div className="detail-holding-head">
+              <HoldingLine label="编号: " value={orNone(h.sn)} />
+              {isAdmin && (
+                <span className="detail-holding-icons">
+                  <button type="button" className="detail-holding-icon" aria-label="修改馆藏" onClick={() => void state.editHolding(h)}>
+                    <EditIcon size={17} color="var(--kitAccentText)" />
+                  </button>
+                  <button type="button" className="detail-holding-icon" aria-label="删除馆藏" onClick={() => void state.deleteHolding(h)}>
+                    <DeleteIcon size={17} color="var(--secondaryColor)" />
+                  </button>
+                </span>
+              )}
+            </div>
+            <HoldingLine label="书架: " value={orNone(h.shelfTitle)} />
+            <HoldingLine label="状态: " value={h.ownerType === "library" ? "在馆" : "在借"} strong />
+            <HoldingLine label="位置: " value={orNone(h.position)} />
+            <HoldingLine label="备注: " value={orNone(h.remark)} />
+          </div>
+        ) : (
+          <div key={h.id} className="detail-holding">
+            <div className="detail-holding-head">
+              <HoldingLine label="文件: " value={orNone(h.file)} />
+              {isAdmin && (
+                <span className="detail-holding-icons">
+                  <button type="button" className="detail-holding-icon" aria-label="删除馆藏" onClick={() => void state.deleteHolding(h)}>
+                    <DeleteIcon size={17} color="var(--secondaryColor)" />
+                  </button>
+                </span>
+              )}
+            </div>
+            <HoldingLine label="备注: " value={orNone(h.remark)} />
+          </div>
+        ),
+      )}
+    </div>
+  );
+}
+
 export function BookDetail({ params }: { params: BookDetailParams }) {
   const state = useScreenState(() => new BookdetailState(params));
   const book = state.book;
@@ -214,7 +318,7 @@ export function BookDetail({ params }: { params: BookDetailParams }) {
         <BookRow book={book} isAdmin={params.isAdmin} onAction={(a, e) => void state._updateBook(a, e)} />
         <TopTab tabs={DETAIL_TABS} current={state.current} select={(i) => state.selectTab(i)} />
         {state.current === 0 && <InfoTab book={book} />}
-        {state.current === 1 && <DefaultPage text="暂无馆藏" showImage />}
+        {state.current === 1 && <HoldingsTab state={state} />}
         {state.current === 2 && (
           <DefaultPage text="暂无笔记" showImage buttonText="写笔记" action={() => void state.writeNote()} />
         )}
@@ -222,6 +326,11 @@ export function BookDetail({ params }: { params: BookDetailParams }) {
       {state.current === 0 && state.showOwner && (
         <button type="button" className="detail-fab" aria-label="主人主页" onClick={() => state.openOwner()}>
           <AccountIcon size={22} color="#fff" />
+        </button>
+      )}
+      {state.current === 1 && params.isAdmin && (
+        <button type="button" className="detail-fab" aria-label="新增馆藏" onClick={() => void state.addHolding()}>
+          <AddIcon size={22} color="#fff" />
         </button>
       )}
       {state.current === 2 && (

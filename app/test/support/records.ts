@@ -1,4 +1,4 @@
-import type { UserProfile } from "@pelagon/protocol";
+import type { BorrowRecord, Holding, HoldingWithBook, UserProfile } from "@pelagon/protocol";
 
 /** A signed-in user's profile as "/qrel/v1/my/info" answers it. */
 export const profile: UserProfile = {
@@ -14,3 +14,35 @@ export const profile: UserProfile = {
   borrowingOutNum: 0,
   borrowingInNum: 0,
 };
+
+/** A paper copy at home, as "/qrel/v1/book/collections" answers it. */
+export function holding(over: Partial<Holding> = {}): Holding {
+  return { id: 1, type: "paper", sn: "A001", shelfId: 3, shelfTitle: "客厅书架", ownerType: "library", position: "二层", remark: "", file: "", ...over };
+}
+
+/** A copy with its book's fields, as the holding search answers it. */
+export function holdingWithBook(over: Partial<HoldingWithBook> = {}): HoldingWithBook {
+  return { ...holding(), img: "", title: "三体", author: "刘慈欣", isbn: "9787536692930", ...over };
+}
+
+/** A current loan as "/qrel/v1/borrows" answers it. */
+export function borrowRecord(over: Partial<BorrowRecord> = {}): BorrowRecord {
+  return {
+    id: 1,
+    img: "",
+    title: "三体",
+    author: "刘慈欣",
+    isbn: "9787536692930",
+    sn: "A001",
+    shelfTitle: "客厅书架",
+    position: "二层",
+    userId: 20,
+    userImg: "",
+    userNickname: "小林",
+    time: "2026-12-01 10:00",
+    overdueTime: "2026-12-31 10:00",
+    borrowRemark: "",
+    borrowDays: 30,
+    ...over,
+  };
+}
