@@ -125,6 +125,9 @@ export class AccountState extends RouteListenerMixin(ScreenState) {
       this.img = "";
       this.account = "暂无";
       this.status = NOT_LOGIN;
+      // a visitor has no loans: the last user's red dots must not stay
+      this.borrowingOutNum = 0;
+      this.borrowingInNum = 0;
       this.setState();
       return;
     }
