@@ -32,6 +32,8 @@ export async function bookDetail(db: Db, viewerId: number, bookId: number): Prom
       eb.fn.sum<string | number | null>(eb.case().when("owner_type", "=", "library").then(1).else(0).end()).as("libraryNum"),
     ])
     .where("book_id", "=", bookId)
+    // a lost copy is no longer one of the book's copies
+    .where("owner_type", "!=", "lost")
     .executeTakeFirstOrThrow();
 
   return {
