@@ -1,0 +1,369 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { Api, ErrCode, type BorrowQrcode, type UserInfo, type UserProfile } from "@pelagon/protocol";
+import { formatTime, Lending } from "../src/services/lending";
+import { HOLDING_GONE } from "../src/services/holdings";
+import { dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { recountedCounters, storedCounters } from "./support/counts";
+import { describeEachDatabase, postgresAvailable, startServer, type TestServer } from "./support/harness";
+import { addCopy, bookWithCopy, lendCopies, lendingPair, lendingRows, loans, party, scanBorrowCode, type Party } from "./support/lending";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+async function myCounts(p: Party): Promise<[number, number]> {
+  const info = dataOf(await p.client.get<UserProfile>(Api.myInfo));
+  return [info.borrowingOutNum, info.borrowingInNum];
+}
+
+async function loanOf(s: TestServer, copyId: number): Promise<number> {
+  const row = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", copyId).orderBy("id", "desc").executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function expectCountersRight(s: TestServer, userId: number): Promise<void> {
+  expect(await storedCounters(s, userId)).toEqual(await recountedCounters(s, userId));
+}
+
+describe("loan times", () => {
+  it.each([
+    ["2024-03-01T16:05:00.000Z", "Asia/Shanghai", "2024-03-02 00:05"],
+    ["2024-12-31T23:59:59.000Z", "Asia/Shanghai", "2025-01-01 07:59"],
+    ["2024-07-01T00:00:00.000Z", "Europe/Berlin", "2024-07-01 02:00"],
+    ["2024-07-01T00:00:00.000Z", "UTC", "2024-07-01 00:00"],
+  ])("writes %s in %s as %s", (iso, zone, text) => {
+    expect(formatTime(iso, zone)).toBe(text);
+  });
+});
+
+describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind) => {
+  describe("a loan from end to end", () => {
+    let lender: Party;
+    let borrower: Party;
+    let bookId: number;
+    let copies: number[];
+
+    beforeAll(async () => {
+      const s = server();
+      ({ lender, borrower } = await lendingPair(s));
+      const first = await bookWithCopy(s, lender.client, { title: "围城", author: "钱钟书", isbn: "9787020024759" });
+      bookId = first.bookId;
+      copies = [first.copyId, await addCopy(lender.client, bookId, { sn: "W2", position: "二层" })];
+    });
+
+    it("lends the copies, and both sides see the loans, their times and their counts", async () => {
+      const s = server();
+      const before = Date.now();
+      dataOf(await lendCopies(lender.client, borrower.id, copies, 14, "小心 & 爱护"));
+      const rows = await s.data.db.selectFrom("borrows").selectAll().where("lender_id", "=", lender.id).execute();
+      expect(rows).toHaveLength(2);
+      for (const row of rows) {
+        const at = Date.parse(row.borrowed_at);
+        expect(at).toBeGreaterThanOrEqual(before - 1000);
+        expect(Date.parse(row.due_at) - at).toBe(14 * DAY_MS);
+      }
+
+      const out = await loans(lender.client, "out", "borrowing");
+      expect(out.map((l) => l.sn).sort()).toEqual(["", "W2"]);
+      const w2 = out.find((l) => l.sn === "W2")!;
+      const row = rows.find((r) => r.collection_id === copies[1])!;
+      expect(w2).toEqual({
+        id: row.id, img: "", title: "围城", author: "钱钟书", isbn: "9787020024759", sn: "W2", position: "二层",
+        userId: borrower.id, userImg: "", userNickname: "借书人",
+        time: formatTime(row.borrowed_at, "Asia/Shanghai"), overdueTime: formatTime(row.due_at, "Asia/Shanghai"),
+        borrowRemark: "小心 & 爱护", borrowDays: 14,
+      });
+      expect(w2.time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      const into = await loans(borrower.client, "in", "borrowing");
+      expect(into.map((l) => [l.id, l.userId, l.userNickname])).toEqual(out.map((l) => [l.id, lender.id, "出借人"]));
+      expect(await loans(borrower.client, "out", "borrowing")).toEqual([]);
+
+      expect(await myCounts(lender)).toEqual([2, 0]);
+      expect(await myCounts(borrower)).toEqual([0, 2]);
+      expect(dataOf(await detailOf(lender.client, bookId))).toMatchObject({ num: 2, libraryNum: 0 });
+      await expectCountersRight(s, lender.id);
+    });
+
+    it("records a return: the copy is at home again and the loan moves to the returned list", async () => {
+      const s = server();
+      const loanId = await loanOf(s, copies[0]);
+      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: loanId, action: "return", remark: "完好" }));
+      expect((await loans(lender.client, "out", "borrowing")).map((l) => l.id)).not.toContain(loanId);
+      const [returned] = await loans(lender.client, "out", "return");
+      expect(returned).toMatchObject({ id: loanId, returnRemark: "完好" });
+      expect(returned.returnTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      expect(returned).not.toHaveProperty("lossTime");
+      expect((await loans(borrower.client, "in", "return")).map((l) => l.id)).toEqual([loanId]);
+      expect(dataOf(await detailOf(lender.client, bookId))).toMatchObject({ num: 2, libraryNum: 1 });
+      expect(await myCounts(lender)).toEqual([1, 0]);
+      expect(await myCounts(borrower)).toEqual([0, 1]);
+      await expectCountersRight(s, lender.id);
+    });
+
+    it("records a loss: the copy leaves its book and the loan moves to the lost list", async () => {
+      const s = server();
+      const loanId = await loanOf(s, copies[1]);
+      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: loanId, action: "loss", remark: "弄丢了" }));
+      const [lost] = await loans(lender.client, "out", "loss");
+      expect(lost).toMatchObject({ id: loanId, lossRemark: "弄丢了", sn: "W2" });
+      expect(lost.lossTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      expect(dataOf(await detailOf(lender.client, bookId))).toMatchObject({ num: 1, libraryNum: 1 });
+      expect(await myCounts(lender)).toEqual([0, 0]);
+      expect(await myCounts(borrower)).toEqual([0, 0]);
+      await expectCountersRight(s, lender.id);
+    });
+
+    it("lends a returned copy again", async () => {
+      dataOf(await lendCopies(lender.client, borrower.id, [copies[0]]));
+      expect(await myCounts(borrower)).toEqual([0, 1]);
+    });
+  });
+
+  describe("lending refusals change nothing", () => {
+    let lender: Party;
+    let borrower: Party;
+    let home: number;
+    let lent: number;
+    let lost: number;
+    let strangers: number;
+
+    beforeAll(async () => {
+      const s = server();
+      ({ lender, borrower } = await lendingPair(s));
+      const book = await bookWithCopy(s, lender.client, { title: "红楼梦" });
+      home = book.copyId;
+      lent = await addCopy(lender.client, book.bookId);
+      lost = await addCopy(lender.client, book.bookId);
+      dataOf(await lendCopies(lender.client, borrower.id, [lent, lost]));
+      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: await loanOf(s, lost), action: "loss", remark: "" }));
+      strangers = (await bookWithCopy(s, (await party(s)).client)).copyId;
+    });
+
+    const cases: [string, () => { ids: number[]; days?: number; to?: number; remark?: string }, string][] = [
+      ["lending to oneself", () => ({ ids: [home], to: lender.id }), Lending.toSelf],
+      ["a user that does not exist", () => ({ ids: [home], to: 2147483647 }), Lending.noBorrower],
+      ["no copies", () => ({ ids: [] }), Lending.noCopies],
+      ["0 days", () => ({ ids: [home], days: 0 }), Lending.days],
+      ["366 days", () => ({ ids: [home], days: 366 }), Lending.days],
+      ["a remark over 255 characters", () => ({ ids: [home], remark: "长".repeat(256) }), "备注不能超过255个字"],
+      ["another user's copy beside one's own", () => ({ ids: [home, strangers] }), HOLDING_GONE],
+      ["a copy that does not exist", () => ({ ids: [home, 2147483647] }), HOLDING_GONE],
+      ["a copy lent out beside one at home", () => ({ ids: [home, lent] }), Lending.notAtHome("红楼梦")],
+      ["a lost copy", () => ({ ids: [lost] }), Lending.lost("红楼梦")],
+      ["more copies than one lend takes", () => ({ ids: Array.from({ length: 51 }, (_, k) => home + 1000 + k) }), Lending.tooMany],
+    ];
+    it.each(cases)("refuses %s", async (_label, make, message) => {
+      const s = server();
+      const { ids, days = 30, to = borrower.id, remark = "" } = make();
+      const before = await lendingRows(s);
+      expect(await lendCopies(lender.client, to, ids, days, remark)).toEqual(refusal(message));
+      expect(await lendingRows(s)).toEqual(before);
+    });
+
+    it("refuses a list that is not of ids", async () => {
+      const env = await lender.client.post(Api.borrowOut, { collectionIds: `${home},abc`, userId: borrower.id, borrowDays: 30, remark: "" });
+      expect(env).toEqual(refusal(HOLDING_GONE));
+    });
+
+    it("asks a guest to log in", async () => {
+      const guest = await server().guest();
+      expect((await lendCopies(guest, borrower.id, [home])).errcode).toBe(ErrCode.needLogin);
+      expect((await guest.get(Api.borrows + query({ range: "out", subRange: "borrowing" }))).errcode).toBe(ErrCode.needLogin);
+      expect((await guest.post(Api.borrowOperate, { borrowId: 1, action: "return", remark: "" })).errcode).toBe(ErrCode.needLogin);
+    });
+  });
+
+  describe("lending needs a recent scan of the borrower's current code, and no block", () => {
+    it("refuses without a scan, and lends after one", async () => {
+      const s = server();
+      const lender = await party(s);
+      const borrower = await party(s);
+      const { copyId } = await bookWithCopy(s, lender.client);
+      expect(await lendCopies(lender.client, borrower.id, [copyId])).toEqual(refusal(Lending.noScan));
+      // the borrower's scan of the lender's code goes the other way
+      await scanBorrowCode(borrower.client, lender.client);
+      expect(await lendCopies(lender.client, borrower.id, [copyId])).toEqual(refusal(Lending.noScan));
+      await scanBorrowCode(lender.client, borrower.client);
+      dataOf(await lendCopies(lender.client, borrower.id, [copyId]));
+    });
+
+    it("refuses after the borrower replaced the code, until the new one is scanned", async () => {
+      const s = server();
+      const { lender, borrower } = await lendingPair(s);
+      const { copyId } = await bookWithCopy(s, lender.client);
+      dataOf(await borrower.client.post<BorrowQrcode>(Api.borrowQrcodeUpdate));
+      expect(await lendCopies(lender.client, borrower.id, [copyId])).toEqual(refusal(Lending.codeReplaced));
+      await scanBorrowCode(lender.client, borrower.client);
+      dataOf(await lendCopies(lender.client, borrower.id, [copyId]));
+    });
+
+    it("refuses when the scan is older than a day", async () => {
+      const s = server();
+      const { lender, borrower } = await lendingPair(s);
+      const { copyId } = await bookWithCopy(s, lender.client);
+      await s.data.db.updateTable("borrow_grants").set({ resolved_at: new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString() })
+        .where("lender_id", "=", lender.id).execute();
+      expect(await lendCopies(lender.client, borrower.id, [copyId])).toEqual(refusal(Lending.noScan));
+    });
+
+    it.each([
+      ["the lender blocked the borrower", "lender", Lending.youBlocked],
+      ["the borrower blocked the lender", "borrower", Lending.theyBlocked],
+    ] as const)("refuses when %s", async (_label, who, message) => {
+      const s = server();
+      const { lender, borrower } = await lendingPair(s);
+      const { copyId } = await bookWithCopy(s, lender.client);
+      const [user, blocked] = who === "lender" ? [lender, borrower] : [borrower, lender];
+      await s.data.db.insertInto("blacklist").values({ user_id: user.id, blocked_id: blocked.id, created_at: new Date().toISOString() }).execute();
+      const before = await lendingRows(s);
+      expect(await lendCopies(lender.client, borrower.id, [copyId])).toEqual(refusal(message));
+      expect(await lendingRows(s)).toEqual(before);
+    });
+  });
+
+  describe("one copy, many lends at once", () => {
+    it("lends it exactly once", async () => {
+      const s = server();
+      const { lender, borrower } = await lendingPair(s);
+      const other = await party(s);
+      await scanBorrowCode(lender.client, other.client);
+      const { copyId } = await bookWithCopy(s, lender.client);
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, k) => lendCopies(lender.client, k % 2 === 0 ? borrower.id : other.id, [copyId])),
+      );
+      expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
+      for (const r of replies.filter((x) => x.errcode !== 0)) expect([Lending.notAtHome("三体"), Lending.raced]).toContain(r.errmsg);
+      const open = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", copyId).where("state", "=", "borrowing").execute();
+      expect(open).toHaveLength(1);
+      await expectCountersRight(s, lender.id);
+    });
+
+    it.skipIf(kind !== "postgres" || !postgresAvailable())("lends it exactly once across two server processes", async () => {
+      const s = server();
+      const second = await startServer("postgres", { sameDatabaseAs: s, env: { LOAN_REMINDERS: "0" } });
+      try {
+        const { lender, borrower } = await lendingPair(s);
+        const { copyId } = await bookWithCopy(s, lender.client);
+        const there = second.client({ token: lender.client.token, deviceId: lender.client.deviceId });
+        const replies = await Promise.all(
+          Array.from({ length: 8 }, (_, k) => lendCopies(k % 2 === 0 ? lender.client : there, borrower.id, [copyId])),
+        );
+        expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
+        const open = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", copyId).where("state", "=", "borrowing").execute();
+        expect(open).toHaveLength(1);
+      } finally {
+        await second.close();
+      }
+    });
+  });
+
+  describe("closing a loan", () => {
+    let lender: Party;
+    let borrower: Party;
+    let stranger: Party;
+    let open: number;
+    let returned: number;
+
+    beforeAll(async () => {
+      const s = server();
+      ({ lender, borrower } = await lendingPair(s));
+      stranger = await party(s);
+      const book = await bookWithCopy(s, lender.client);
+      const second = await addCopy(lender.client, book.bookId);
+      dataOf(await lendCopies(lender.client, borrower.id, [book.copyId, second]));
+      open = await loanOf(s, book.copyId);
+      returned = await loanOf(s, second);
+      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: returned, action: "return", remark: "" }));
+    });
+
+    const cases: [string, () => [Party, number, string], string][] = [
+      ["the borrower's return", () => [borrower, open, "return"], Lending.lenderOnly],
+      ["a stranger's return", () => [stranger, open, "return"], Lending.noLoan],
+      ["a loan that does not exist", () => [lender, 2147483647, "return"], Lending.noLoan],
+      ["an unknown action", () => [lender, open, "borrow"], Lending.unknownAction],
+      ["a second return", () => [lender, returned, "return"], Lending.closed],
+      ["a loss after the return", () => [lender, returned, "loss"], Lending.closed],
+    ];
+    it.each(cases)("refuses %s", async (_label, make, message) => {
+      const s = server();
+      const [who, borrowId, action] = make();
+      const before = await lendingRows(s);
+      expect(await who.client.post(Api.borrowOperate, { borrowId, action, remark: "" })).toEqual(refusal(message));
+      expect(await lendingRows(s)).toEqual(before);
+    });
+
+    it("takes one of a return and a loss sent at once", async () => {
+      const s = server();
+      const replies = await Promise.all(
+        ["return", "loss", "return", "loss"].map((action) => lender.client.post(Api.borrowOperate, { borrowId: open, action, remark: "" })),
+      );
+      expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
+      const loan = await s.data.db.selectFrom("borrows").select(["state", "collection_id"]).where("id", "=", open).executeTakeFirstOrThrow();
+      const copy = await s.data.db.selectFrom("collections").select("owner_type").where("id", "=", loan.collection_id).executeTakeFirstOrThrow();
+      expect(copy.owner_type).toBe(loan.state === "return" ? "library" : "lost");
+      await expectCountersRight(s, lender.id);
+    });
+  });
+
+  describe("the loan lists", () => {
+    let lender: Party;
+    let borrower: Party;
+    const ids: number[] = [];
+
+    beforeAll(async () => {
+      const s = server();
+      ({ lender, borrower } = await lendingPair(s, { nickname: "小明" }));
+      for (let k = 0; k < 10; k++) {
+        const { copyId } = await bookWithCopy(s, lender.client, { title: `书${k}`, author: k === 3 ? "鲁迅" : "佚名" });
+        dataOf(await lendCopies(lender.client, borrower.id, [copyId]));
+        ids.unshift(await loanOf(s, copyId));
+      }
+    });
+
+    it("pages ten at a time, newest first, and then answers an empty page", async () => {
+      const first = await loans(lender.client, "out", "borrowing");
+      expect(first.map((l) => l.id)).toEqual(ids);
+      expect(await loans(lender.client, "out", "borrowing", { from: 10 })).toEqual([]);
+      expect((await loans(borrower.client, "in", "borrowing", { from: 4, size: 3 })).map((l) => l.id)).toEqual(ids.slice(4, 7));
+    });
+
+    it.each([
+      ["a title", "书3", 1],
+      ["an author", "鲁迅", 1],
+      ["the other party's name", "小明", 10],
+      ["a percent sign, which no title holds", "%", 0],
+    ])("searches by %s", async (_label, keyword, n) => {
+      expect(await loans(lender.client, "out", "borrowing", { keyword })).toHaveLength(n);
+    });
+
+    it("keeps each state to its own tab", async () => {
+      expect(await loans(lender.client, "out", "return")).toEqual([]);
+      expect(await loans(lender.client, "out", "loss")).toEqual([]);
+    });
+  });
+
+  describe("user info", () => {
+    it("tells who a user is and how they stand to the viewer", async () => {
+      const s = server();
+      const viewer = await party(s);
+      const other = await party(s, { nickname: "读者甲" });
+      await s.data.db.updateTable("users").set({ img: "https://img.example/a.png", introduce: "爱读书" }).where("id", "=", other.id).execute();
+      expect(dataOf(await viewer.client.get<UserInfo>(Api.userInfo + query({ userId: other.id })))).toEqual({
+        id: other.id, nickname: "读者甲", img: "https://img.example/a.png", account: other.made.user.account, introduce: "爱读书",
+        isFollowing: 0, isMine: 0, isBlacklist: 0,
+      });
+      await s.data.db.insertInto("blacklist").values({ user_id: viewer.id, blocked_id: other.id, created_at: new Date().toISOString() }).execute();
+      expect(dataOf(await viewer.client.get<UserInfo>(Api.userInfo + query({ userId: other.id }))).isBlacklist).toBe(1);
+      // being blocked by the other user shows nothing of it
+      expect(dataOf(await other.client.get<UserInfo>(Api.userInfo + query({ userId: viewer.id }))).isBlacklist).toBe(0);
+      const self = dataOf(await viewer.client.get<UserInfo>(Api.userInfo + query({ userId: viewer.id })));
+      expect(self).toMatchObject({ isMine: 1, img: "" });
+      expect(self).not.toHaveProperty("introduce");
+    });
+
+    it("closes the screen for a user that does not exist, and asks a guest to log in", async () => {
+      const s = server();
+      const viewer = await party(s);
+      expect(await viewer.client.get(Api.userInfo + query({ userId: 2147483647 }))).toEqual(refusal(Lending.noBorrower, ErrCode.closeScreen));
+      expect((await (await s.guest()).get(Api.userInfo + query({ userId: viewer.id }))).errcode).toBe(ErrCode.needLogin);
+    });
+  });
+});
