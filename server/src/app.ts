@@ -25,6 +25,7 @@ import { installReplyCheck, VALIDATION } from "./routes/operation";
 import { headerText, type AppContext, type Server } from "./routes/support";
 import { findSession } from "./services/sessions";
 import { startSessionSweep } from "./services/session-sweep";
+import { createReminderMailer, startLoanReminders } from "./services/loan-reminders";
 import { createDelivery, type CodeDelivery } from "./services/mail";
 import { checkStorageSettings } from "./services/storage/store";
 import type { Settings } from "./settings";
@@ -135,8 +136,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const sweeper = startSessionSweep(handle.db, settings.sessionIdleDays, app.log);
+  const reminderMailer = createReminderMailer(settings);
+  const reminders = settings.loanReminders === 1 ? startLoanReminders(handle.db, reminderMailer, settings.timeZone, app.log) : null;
   app.addHook("onClose", async () => {
     await sweeper.stop();
+    await reminders?.stop();
+    reminderMailer.close();
     delivery.close();
     await handle.close();
   });
