@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { Api, ErrCode, type BorrowQrcode, type UserInfo, type UserProfile } from "@pelagon/protocol";
 import { formatTime, Lending } from "../src/services/lending";
+import { loadSettings, SettingsError } from "../src/settings";
 import { HOLDING_GONE } from "../src/services/holdings";
 import { dataOf, detailOf, query, refusal } from "./support/catalogue";
 import { recountedCounters, storedCounters } from "./support/counts";
@@ -31,6 +32,29 @@ describe("loan times", () => {
     ["2024-07-01T00:00:00.000Z", "UTC", "2024-07-01 00:00"],
   ])("writes %s in %s as %s", (iso, zone, text) => {
     expect(formatTime(iso, zone)).toBe(text);
+  });
+
+  it("takes the zone from TIME_ZONE, and refuses one it does not know", () => {
+    expect(loadSettings({}).timeZone).toBe("Asia/Shanghai");
+    expect(loadSettings({ TIME_ZONE: " Europe/Berlin " }).timeZone).toBe("Europe/Berlin");
+    expect(() => loadSettings({ TIME_ZONE: "Mars/Olympus" })).toThrow(
+      new SettingsError('TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "Mars/Olympus"'),
+    );
+  });
+
+  it("writes the lists' times in the server's zone", async () => {
+    const s = await startServer("sqlite", { env: { TIME_ZONE: "UTC", LOAN_REMINDERS: "0" } });
+    try {
+      const { lender, borrower } = await lendingPair(s);
+      const { copyId } = await bookWithCopy(s, lender.client);
+      dataOf(await lendCopies(lender.client, borrower.id, [copyId], 3));
+      const row = await s.data.db.selectFrom("borrows").selectAll().where("collection_id", "=", copyId).executeTakeFirstOrThrow();
+      const [loan] = await loans(borrower.client, "in", "borrowing");
+      expect([loan.time, loan.overdueTime]).toEqual([formatTime(row.borrowed_at, "UTC"), formatTime(row.due_at, "UTC")]);
+      expect(loan.time).toBe(row.borrowed_at.slice(0, 16).replace("T", " "));
+    } finally {
+      await s.close();
+    }
   });
 });
 
