@@ -107,8 +107,9 @@ describeEachDatabase("whose books a list and a detail show", (server) => {  let 
 
   it("counts all copies and the ones at home", async () => {
     await lendCopyOf(s, ids.loose);
+    // a lost copy is no longer one of the book's copies
     await addCopy(s, ids.loose, { owner_type: "lost" });
-    expect(dataOf(await detailOf(owner, ids.loose))).toMatchObject({ num: 3, libraryNum: 1 });
+    expect(dataOf(await detailOf(owner, ids.loose))).toMatchObject({ num: 2, libraryNum: 1 });
     expect(dataOf(await detailOf(owner, ids.open))).toMatchObject({ num: 2, libraryNum: 2 });
   });
 });

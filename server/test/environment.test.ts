@@ -44,6 +44,8 @@ describe("server settings from the environment", () => {
         trustProxy: 0,
         sessionIdleDays: 180,
         uploadIdleSeconds: 30,
+        timeZone: "Asia/Shanghai",
+        loanReminders: 1,
       });
     }
   });
