@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { Api, ErrCode, type BorrowQrcode, type UserInfo, type UserProfile } from "@pelagon/protocol";
-import { formatTime, Lending } from "../src/services/lending";
+import { formatTime, GRANT_MINUTES, lend, Lending } from "../src/services/lending";
 import { loadSettings, SettingsError } from "../src/settings";
 import { HOLDING_GONE } from "../src/services/holdings";
 import { dataOf, detailOf, query, refusal } from "./support/catalogue";
@@ -219,13 +219,19 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       dataOf(await lendCopies(lender.client, borrower.id, [copyId]));
     });
 
-    it("refuses when the scan is older than a day", async () => {
+    it.each([
+      ["at the end of the window", 0, null],
+      ["just after it", 1, Lending.scanExpired],
+    ] as const)("lends on a scan %s, and refuses with a call to scan again after", async (_label, past, message) => {
       const s = server();
       const { lender, borrower } = await lendingPair(s);
       const { copyId } = await bookWithCopy(s, lender.client);
-      await s.data.db.updateTable("borrow_grants").set({ resolved_at: new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString() })
-        .where("lender_id", "=", lender.id).execute();
-      expect(await lendCopies(lender.client, borrower.id, [copyId])).toEqual(refusal(Lending.noScan));
+      const grant = await s.data.db.selectFrom("borrow_grants").select("resolved_at").where("lender_id", "=", lender.id).executeTakeFirstOrThrow();
+      const at = Date.parse(grant.resolved_at) + GRANT_MINUTES * 60 * 1000 + past;
+      const made = lend(s.data.db, lender.id, { collectionIds: String(copyId), userId: borrower.id, borrowDays: 30, remark: "" }, at);
+      if (message === null) await made;
+      else await expect(made).rejects.toThrow(message);
+      expect(await loans(lender.client, "out", "borrowing")).toHaveLength(message === null ? 1 : 0);
     });
 
     it.each([

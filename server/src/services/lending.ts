@@ -10,8 +10,8 @@ import { isbnKey } from "./isbn/isbn";
 
 export const BORROW_DAYS_MAX = 365;
 export const LEND_AT_ONCE_MAX = 50;
-/** A scan of the borrowing code lets the lender lend to its owner for this long. */
-export const GRANT_HOURS = 24;
+/** A scan of the borrowing code lets the lender lend to its owner for this long: the visit it was shown at. */
+export const GRANT_MINUTES = 60;
 
 export const Lending = {
   toSelf: "不能把图书借给自己",
@@ -20,6 +20,7 @@ export const Lending = {
   tooMany: `一次最多借出${LEND_AT_ONCE_MAX}本`,
   days: `借阅天数须为1到${BORROW_DAYS_MAX}天`,
   noScan: "请先扫描对方的借书码",
+  scanExpired: `扫码已超过${GRANT_MINUTES}分钟，请重新扫描对方的借书码`,
   codeReplaced: "对方的借书码已更新，请重新扫描",
   youBlocked: "你已将对方加入黑名单，不能借书给对方",
   theyBlocked: "对方暂不接受你的借书",
@@ -73,7 +74,7 @@ async function blockBetween(db: Db, userId: number, otherId: number): Promise<"y
 
 /**
  * The lender may lend to the borrower: a scan of the borrower's borrowing code, as it is now, within
- * the last GRANT_HOURS. A scan of a code that has been replaced since does not count.
+ * the last GRANT_MINUTES. A scan of a code that has been replaced since does not count.
  */
 async function requireGrant(db: Db, lenderId: number, borrowerId: number, now: number): Promise<void> {
   const grant = await db
@@ -81,10 +82,10 @@ async function requireGrant(db: Db, lenderId: number, borrowerId: number, now: n
     .select((eb) => eb.fn.max("resolved_at").as("at"))
     .where("lender_id", "=", lenderId)
     .where("borrower_id", "=", borrowerId)
-    .where("resolved_at", ">=", new Date(now - GRANT_HOURS * 60 * 60 * 1000).toISOString())
     .executeTakeFirst();
   const at = grant?.at ?? null;
   if (at === null) throw new Refusal(Lending.noScan);
+  if (new Date(at).getTime() < now - GRANT_MINUTES * 60 * 1000) throw new Refusal(Lending.scanExpired);
   const code = await db
     .selectFrom("qrcodes")
     .select("created_at")
