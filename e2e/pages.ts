@@ -249,3 +249,133 @@ export class QrcodePage {
     return target;
   }
 }
+
+/** The holdings tab of a book's detail ("馆藏列表"), and the add or modify screen of a copy. */
+export class HoldingsPage {
+  constructor(readonly page: Page) {}
+
+  get detail(): Locator {
+    return this.page.locator('.screen[data-path="/book/detail"]');
+  }
+
+  get form(): Locator {
+    return this.page.locator('.screen[data-path="/collection/add"]');
+  }
+
+  /** The header's count line, "数量: n本（在馆：m本）". */
+  counts(num: number, libraryNum: number): Locator {
+    return this.detail.getByText(`数量: ${num}本（在馆：${libraryNum}本）`, { exact: true });
+  }
+
+  async open(): Promise<void> {
+    await this.detail.getByRole("tab", { name: "馆藏列表" }).click();
+  }
+
+  /** The block of the copy with this number. */
+  copy(sn: string): Locator {
+    return this.detail.locator(".detail-holding").filter({ hasText: `编号: ${sn}` });
+  }
+
+  /** The lines of every listed copy, in order. */
+  async lines(): Promise<string[][]> {
+    const blocks = await this.detail.locator(".detail-holding").all();
+    return Promise.all(blocks.map((b) => b.locator(".detail-holding-line").allTextContents()));
+  }
+
+  /** Fills the copy form ("新增馆藏" / "修改馆藏") and saves it with "确定". */
+  async fillAndSave(fields: { sn?: string; shelf?: string; position?: string; remark?: string }, toast: "新增成功" | "修改成功"): Promise<void> {
+    const form = this.form;
+    if (fields.sn !== undefined) await form.getByRole("textbox", { name: "编号", exact: true }).fill(fields.sn);
+    if (fields.shelf !== undefined) {
+      await form.getByRole("button", { name: "书架" }).click();
+      await this.page.getByRole("option", { name: fields.shelf, exact: true }).click();
+    }
+    if (fields.position !== undefined) await form.getByRole("textbox", { name: "位置", exact: true }).fill(fields.position);
+    if (fields.remark !== undefined) await form.getByRole("textbox", { name: "备注", exact: true }).fill(fields.remark);
+    await form.getByRole("button", { name: "确定" }).click();
+    await expect(this.page.getByText(toast)).toBeVisible();
+    await expect(form).toHaveCount(0);
+  }
+}
+
+/** The lending screen ("借出图书") and the holding picker ("选择图书") it opens. */
+export class BorrowConfirmPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/borrow/confirm"]');
+  }
+
+  get picker(): Locator {
+    return this.page.locator('.screen[data-path="/select/collections"]');
+  }
+
+  field(label: "借阅天数" | "备注"): Locator {
+    return this.screen.getByRole("textbox", { name: label, exact: true });
+  }
+
+  /** The titles of the chosen copies, top first. */
+  chosen(): Promise<string[]> {
+    return this.screen.locator(".collection-title").allInnerTexts();
+  }
+
+  /** "搜索添加": searches the picker and taps the copy with this title. */
+  async searchAdd(keyword: string, title: string): Promise<void> {
+    await this.screen.getByRole("button", { name: "搜索添加" }).click();
+    await expect(this.picker.getByText("选择图书", { exact: true })).toBeVisible();
+    await this.picker.getByRole("searchbox", { name: "搜索图书" }).fill(keyword);
+    await this.picker.getByRole("button", { name: "搜索", exact: true }).click();
+    await this.picker.locator(".collection").filter({ hasText: title }).getByText(title, { exact: true }).click();
+    await expect(this.picker).toHaveCount(0);
+  }
+
+  async lend(): Promise<void> {
+    await this.screen.getByRole("button", { name: "确定借出" }).click();
+  }
+}
+
+/** "借出的图书" and "借入的图书", and the return and loss screen. */
+export class BorrowsPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path^="/borrow/"]').last();
+  }
+
+  get confirm(): Locator {
+    return this.page.locator('.screen[data-path="/return/confirm"]');
+  }
+
+  /** Opens one of the lists from the account tab. */
+  async open(app: App, title: "借出的图书" | "借入的图书"): Promise<void> {
+    await app.tab("我的").click();
+    await this.page.getByRole("button", { name: title }).filter({ visible: true }).click();
+    await expect(this.screen.getByRole("heading", { name: title })).toBeVisible();
+  }
+
+  async tab(label: "借阅中" | "已归还" | "已挂失"): Promise<void> {
+    await this.screen.getByRole("tab", { name: label }).click();
+    await expect(this.screen.getByRole("tab", { name: label })).toHaveAttribute("aria-selected", "true");
+  }
+
+  /** The loan of the book with this title. */
+  loan(title: string): Locator {
+    return this.screen.locator(".collection").filter({ has: this.page.getByText(title, { exact: true }) });
+  }
+
+  /** The titles listed, in order. */
+  titles(): Promise<string[]> {
+    return this.screen.locator(".collection-title").allInnerTexts();
+  }
+
+  /** "归还" or "挂失" of a loan, then the confirmation with a remark. */
+  async close(title: string, action: "归还" | "挂失", remark: string): Promise<void> {
+    await this.loan(title).getByRole("button", { name: action, exact: true }).click();
+    await expect(this.confirm.getByRole("heading", { name: action + "图书" })).toBeVisible();
+    await expect(this.confirm.getByRole("textbox", { name: "书名" })).toHaveValue(title);
+    await this.confirm.getByRole("textbox", { name: "备注", exact: true }).fill(remark);
+    await this.confirm.getByRole("button", { name: "确认" + action }).click();
+    await expect(this.page.getByText(action + "成功")).toBeVisible();
+    await expect(this.confirm).toHaveCount(0);
+  }
+}
