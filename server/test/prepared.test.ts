@@ -2,6 +2,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { openDatabase } from "../src/db/connection";
 import { cachingStatements, preparingPool } from "../src/db/prepared";
 import { createPgDatabase, postgresAvailable } from "./support/harness";
 
@@ -95,5 +96,15 @@ describe.skipIf(!postgresAvailable())("PostgreSQL queries with parameters run as
     expect((await byId(1).execute(db)).rows).toEqual([{ id: 1, title: "一", note: "注" }]);
     expect((await byId(2).execute(db)).rows).toEqual([{ id: 2, title: "二", note: "注" }]);
     await db.destroy();
+  });
+
+  it("plans every run with its own values, so a statement never settles on a plan made without them", async () => {
+    const handle = openDatabase({ databaseUrl: database.url, dataDir: "" });
+    try {
+      const rows = (await sql<{ plan_cache_mode: string }>`show plan_cache_mode`.execute(handle.db)).rows;
+      expect(rows).toEqual([{ plan_cache_mode: "force_custom_plan" }]);
+    } finally {
+      await handle.close();
+    }
   });
 });

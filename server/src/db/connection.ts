@@ -35,7 +35,14 @@ function pgTypes(): pg.CustomTypesConfig {
 
 export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
   if (settings.databaseUrl !== "") {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes(), max: 10 });
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      types: pgTypes(),
+      max: 10,
+      // Named statements would otherwise switch to one generic plan after five runs, and a plan made
+      // without the keyword or the owner turns a count of a common keyword from milliseconds to seconds.
+      options: "-c plan_cache_mode=force_custom_plan",
+    });
     // An idle client whose connection the server ended (restart, admin kill) must not crash the
     // process; the pool drops it and opens a new one on the next query.
     pool.on("error", (err) => console.error(`database connection lost: ${err.message}`));
