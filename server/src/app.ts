@@ -25,7 +25,7 @@ import { installReplyCheck, VALIDATION } from "./routes/operation";
 import { headerText, type AppContext, type Server } from "./routes/support";
 import { findSession } from "./services/sessions";
 import { startSessionSweep } from "./services/session-sweep";
-import { createReminderMailer, startLoanReminders } from "./services/loan-reminders";
+import { startLoanReminders, type ReminderSweepOptions } from "./services/loan-reminders";
 import { createDelivery, type CodeDelivery } from "./services/mail";
 import { checkStorageSettings } from "./services/storage/store";
 import type { Settings } from "./settings";
@@ -35,6 +35,8 @@ export interface BuildOptions {
   logStream?: FastifyLoggerOptions["stream"];
   /** code delivery to use instead of the one the settings describe */
   delivery?: CodeDelivery;
+  /** the reminder sweep's clock and interval (tests) */
+  reminders?: ReminderSweepOptions;
   /** check every successful reply against its operation's reply schema (test servers) */
   checkReplies?: boolean;
   /** told of every route as it is registered */
@@ -132,16 +134,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await appRoutes(app, ctx);
 
   if (settings.smtpUrl === "") {
-    app.log.warn("SMTP_URL is not set: verification codes are printed to standard output as [dev-code] lines");
+    app.log.warn("SMTP_URL is not set: verification codes and other mail are printed to standard output as [dev-code] and [dev-mail] lines");
   }
 
   const sweeper = startSessionSweep(handle.db, settings.sessionIdleDays, app.log);
-  const reminderMailer = createReminderMailer(settings);
-  const reminders = settings.loanReminders === 1 ? startLoanReminders(handle.db, reminderMailer, settings.timeZone, app.log) : null;
+  const mailer = delivery.mail;
+  if (settings.loanReminders === 1 && !mailer) app.log.warn("loan reminders are off: the code delivery given sends no other mail");
+  const reminders = settings.loanReminders === 1 && mailer ? startLoanReminders(handle.db, mailer, settings.timeZone, app.log, options.reminders) : null;
   app.addHook("onClose", async () => {
     await sweeper.stop();
     await reminders?.stop();
-    reminderMailer.close();
     delivery.close();
     await handle.close();
   });

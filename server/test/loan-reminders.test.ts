@@ -1,15 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api } from "@pelagon/protocol";
 import { formatTime } from "../src/services/lending";
-import { CLAIM_LEASE_MS, createReminderMailer, REMINDER_SUBJECT, sweepLoanReminders, type ReminderMailer } from "../src/services/loan-reminders";
+import { CLAIM_LEASE_MS, DUE_SOON_BEFORE_MS, OVERDUE_AFTER_MS, REMINDER_SUBJECT, sweepLoanReminders } from "../src/services/loan-reminders";
+import { ConsoleCodeSender, SmtpCodeSender } from "../src/services/mail";
 import { dataOf } from "./support/catalogue";
 import { describeEachDatabase, postgresAvailable, startServer, type TestServer } from "./support/harness";
 import { startMailSink, type MailSink } from "./support/mail-sink";
-import { bookWithCopy, lendCopies, lendingPair, party, scanBorrowCode, type Party } from "./support/lending";
+import { bookWithCopy, lendCopies, party, scanBorrowCode, type Party } from "./support/lending";
 
-const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const ZONE = "Asia/Shanghai";
+const { due_soon: SOON, overdue: OVERDUE } = REMINDER_SUBJECT;
 
 const address = () => `r${randomBytes(5).toString("hex")}@example.org`;
 
@@ -21,114 +23,185 @@ afterAll(async () => {
   await sink.close();
 });
 
-const mailsTo = (to: string) => sink.mails.filter((m) => m.to === to);
+const subjectsTo = (to: string) => sink.mailsTo(to).map((m) => m.subject);
+const emailOf = (p: Party) => p.made.user.email ?? "";
+
+describe("the development delivery", () => {
+  it("prints a code and any other mail as one line each", async () => {
+    const lines: string[] = [];
+    const dev = new ConsoleCodeSender((line) => lines.push(line));
+    await dev.sendCode("a@example.org", "0427");
+    await dev.sendMail({ to: "b@example.org", subject: SOON, text: "第一行：\n《书》\n\n末行\n" });
+    expect(lines).toEqual(["[dev-code] a@example.org 0427", `[dev-mail] b@example.org ${SOON}: 第一行： / 《书》 / 末行`]);
+  });
+});
 
 describeEachDatabase("loan reminders", { env: { LOAN_REMINDERS: "0" } }, (server, kind) => {
-  let mailer: ReminderMailer;
+  let mailer: SmtpCodeSender;
   beforeAll(() => {
-    mailer = createReminderMailer({ smtpUrl: sink.url, mailFrom: "Pelagon <no-reply@pelagon.local>" });
+    mailer = new SmtpCodeSender(sink.url, "Pelagon <no-reply@pelagon.local>");
   });
   afterAll(() => mailer.close());
 
-  /** A loan of new copies to the borrower; its due time. */
-  async function lendNew(s: TestServer, lender: Party, borrower: Party, titles: string[], days = 7): Promise<{ dueAt: number; copyIds: number[] }> {
+  const sweep = (s: TestServer, now: number) => sweepLoanReminders(s.data.db, mailer, ZONE, now);
+
+  /** A user with an address of its own (or none). */
+  const person = (s: TestServer, nickname: string, withAddress = true) => party(s, { nickname, ...(withAddress ? { email: address() } : {}) });
+
+  /** New copies lent after a scan; the loans' ids and due time. */
+  async function lendNew(s: TestServer, lender: Party, borrower: Party, titles: string[], days = 7): Promise<{ dueAt: number; loanIds: number[] }> {
+    await scanBorrowCode(lender.client, borrower.client);
     const copyIds: number[] = [];
     for (const title of titles) copyIds.push((await bookWithCopy(s, lender.client, { title })).copyId);
     dataOf(await lendCopies(lender.client, borrower.id, copyIds, days));
-    const row = await s.data.db.selectFrom("borrows").select("due_at").where("collection_id", "=", copyIds[0]).executeTakeFirstOrThrow();
-    return { dueAt: Date.parse(row.due_at), copyIds };
+    const rows = await s.data.db.selectFrom("borrows").select(["id", "due_at"]).where("collection_id", "in", copyIds).orderBy("id").execute();
+    return { dueAt: Date.parse(rows[0].due_at), loanIds: rows.map((r) => r.id) };
   }
 
-  const sweep = (s: TestServer, now: number) => sweepLoanReminders(s.data.db, mailer, ZONE, now);
-
-  it("mails a borrower once when loans fall due within a day and once when they are overdue", async () => {
+  it("mails each side once per stage: from two days before the due time, and from a day after it", async () => {
     const s = server();
-    const to = address();
-    const { lender, borrower } = await lendingPair(s, { email: to });
+    const lender = await person(s, "出借人");
+    const borrower = await person(s, "借书人");
     const { dueAt } = await lendNew(s, lender, borrower, ["平凡的世界", "白鹿原"]);
-    // a borrower without an address gets nothing, and holds up nobody
-    const quiet = await party(s);
-    await scanBorrowCode(lender.client, quiet.client);
-    await lendNew(s, lender, quiet, ["无人知晓"]);
+    const due = formatTime(new Date(dueAt).toISOString(), ZONE);
 
-    expect((await sweep(s, dueAt - 3 * 24 * HOUR_MS)).mails).toBe(0);
-    await sweep(s, dueAt - 12 * HOUR_MS);
-    expect(mailsTo(to)).toHaveLength(1);
-    const [soon] = mailsTo(to);
-    expect(soon.subject).toBe(REMINDER_SUBJECT.due_soon);
-    expect(soon.text).toContain("《平凡的世界》（借自 出借人），将于 " + formatTime(new Date(dueAt).toISOString(), ZONE) + " 到期");
-    expect(soon.text).toContain("《白鹿原》");
+    const moments: [number, string[]][] = [
+      [-DUE_SOON_BEFORE_MS - 1, []],
+      [-DUE_SOON_BEFORE_MS, [SOON]],
+      [OVERDUE_AFTER_MS - 1, [SOON]],
+      [OVERDUE_AFTER_MS, [SOON, OVERDUE]],
+      [OVERDUE_AFTER_MS + 30 * DAY_MS, [SOON, OVERDUE]],
+    ];
+    for (const [offset, sent] of moments) {
+      await sweep(s, dueAt + offset);
+      expect({ offset, borrower: subjectsTo(emailOf(borrower)), lender: subjectsTo(emailOf(lender)) }).toEqual({ offset, borrower: sent, lender: sent });
+    }
 
-    await sweep(s, dueAt - 11 * HOUR_MS);
-    expect(mailsTo(to)).toHaveLength(1);
-    await sweep(s, dueAt + HOUR_MS);
-    expect(mailsTo(to).map((m) => m.subject)).toEqual([REMINDER_SUBJECT.due_soon, REMINDER_SUBJECT.overdue]);
-    expect(mailsTo(to)[1].text).toContain("已于 " + formatTime(new Date(dueAt).toISOString(), ZONE) + " 到期");
-    await sweep(s, dueAt + 48 * HOUR_MS);
-    expect(mailsTo(to)).toHaveLength(2);
+    // both loans in one mail to each side, each naming the other side and the due time
+    const [toBorrower] = sink.mailsTo(emailOf(borrower));
+    expect(toBorrower.text).toContain(`《平凡的世界》，出借人：出借人，到期时间：${due}`);
+    expect(toBorrower.text).toContain(`《白鹿原》，出借人：出借人，到期时间：${due}`);
+    const [toLender] = sink.mailsTo(emailOf(lender));
+    expect(toLender.text).toContain(`《平凡的世界》，借书人：借书人，到期时间：${due}`);
+    expect(toLender.text).toContain("《白鹿原》");
   });
 
-  it("sends only the overdue mail for a loan first seen overdue, and none for a returned loan", async () => {
+  it.each([
+    ["the borrower", "borrower"],
+    ["the lender", "lender"],
+  ] as const)("mails the other side only when %s has no address, and counts the stage done for the loan", async (_label, quiet) => {
     const s = server();
-    const to = address();
-    const { lender, borrower } = await lendingPair(s, { email: to });
-    const open = await lendNew(s, lender, borrower, ["城南旧事"]);
-    const back = await lendNew(s, lender, borrower, ["还回来了"]);
-    const loan = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", back.copyIds[0]).executeTakeFirstOrThrow();
-    dataOf(await lender.client.post(Api.borrowOperate, { borrowId: loan.id, action: "return", remark: "" }));
+    const lender = await person(s, "出借人", quiet !== "lender");
+    const borrower = await person(s, "借书人", quiet !== "borrower");
+    const { dueAt } = await lendNew(s, lender, borrower, ["边城"]);
+    const [silent, heard] = quiet === "lender" ? [lender, borrower] : [borrower, lender];
 
-    await sweep(s, open.dueAt + 2 * 24 * HOUR_MS);
-    await sweep(s, open.dueAt + 3 * 24 * HOUR_MS);
-    // a clock set back into the first window does not bring the earlier mail after the later one
-    await sweep(s, open.dueAt - 2 * HOUR_MS);
-    expect(mailsTo(to).map((m) => m.subject)).toEqual([REMINDER_SUBJECT.overdue]);
-    expect(mailsTo(to)[0].text).toContain("《城南旧事》");
-    expect(mailsTo(to)[0].text).not.toContain("还回来了");
+    await sweep(s, dueAt - DAY_MS);
+    expect(subjectsTo(emailOf(heard))).toEqual([SOON]);
+    // an address given later brings no mail of a stage already done, only the next one
+    const late = address();
+    await s.data.db.updateTable("users").set({ email: late }).where("id", "=", silent.id).execute();
+    await sweep(s, dueAt);
+    expect(subjectsTo(late)).toEqual([]);
+    await sweep(s, dueAt + OVERDUE_AFTER_MS);
+    expect(subjectsTo(late)).toEqual([OVERDUE]);
+    expect(subjectsTo(emailOf(heard))).toEqual([SOON, OVERDUE]);
+  });
+
+  it("gathers one user's reminders of a stage, as borrower and as lender, in one mail", async () => {
+    const s = server();
+    const me = await person(s, "我");
+    const from = await person(s, "甲");
+    const to = await person(s, "乙");
+    const borrowed = await lendNew(s, from, me, ["借来的书"]);
+    await lendNew(s, me, to, ["借出的书"]);
+    await sweep(s, borrowed.dueAt);
+    const mails = sink.mailsTo(emailOf(me));
+    expect(mails).toHaveLength(1);
+    expect(mails[0].text).toContain("您借阅的以下图书即将到期，请按时归还：\n《借来的书》，出借人：甲");
+    expect(mails[0].text).toContain("您借出的以下图书即将到期：\n《借出的书》，借书人：乙");
+  });
+
+  it("sends only the latest stage for a loan first seen at it, and nothing earlier when the clock goes back", async () => {
+    const s = server();
+    const lender = await person(s, "出借人");
+    const borrower = await person(s, "借书人");
+    const { dueAt } = await lendNew(s, lender, borrower, ["城南旧事"]);
+    await sweep(s, dueAt + 3 * DAY_MS);
+    await sweep(s, dueAt - DAY_MS);
+    expect(subjectsTo(emailOf(borrower))).toEqual([OVERDUE]);
+    expect(subjectsTo(emailOf(lender))).toEqual([OVERDUE]);
+  });
+
+  it.each(["return", "loss"] as const)("mails nothing of a loan closed by %s before its stage", async (action) => {
+    const s = server();
+    const lender = await person(s, "出借人");
+    const borrower = await person(s, "借书人");
+    const open = await lendNew(s, lender, borrower, ["还在借"]);
+    const closed = await lendNew(s, lender, borrower, ["已关闭"]);
+    dataOf(await lender.client.post(Api.borrowOperate, { borrowId: closed.loanIds[0], action, remark: "" }));
+    for (const at of [open.dueAt - DAY_MS, open.dueAt + 2 * DAY_MS]) await sweep(s, at);
+    for (const who of [lender, borrower]) {
+      const mails = sink.mailsTo(emailOf(who));
+      expect(mails.map((m) => m.subject)).toEqual([SOON, OVERDUE]);
+      for (const mail of mails) expect(mail.text).not.toContain("已关闭");
+    }
+    expect(await s.data.db.selectFrom("loan_reminders").select("borrow_id").where("borrow_id", "=", closed.loanIds[0]).execute()).toEqual([]);
   });
 
   it("sends a mail the relay refused again once its claim has run out", async () => {
     const s = server();
-    const to = address();
-    const { lender, borrower } = await lendingPair(s, { email: to });
+    const lender = await person(s, "出借人", false);
+    const borrower = await person(s, "借书人");
     const { dueAt } = await lendNew(s, lender, borrower, ["呐喊"]);
-    const now = dueAt - 2 * HOUR_MS;
+    const now = dueAt - DAY_MS;
     sink.refuseNext(1);
     expect((await sweep(s, now)).mails).toBe(0);
     // the claim is still out: nobody takes it over yet
     expect((await sweep(s, now + CLAIM_LEASE_MS - 1000)).mails).toBe(0);
-    expect(await sweep(s, now + CLAIM_LEASE_MS + 1000)).toEqual({ mails: 1, loans: 1 });
-    expect(mailsTo(to)).toHaveLength(1);
+    expect(await sweep(s, now + CLAIM_LEASE_MS + 1000)).toEqual({ mails: 1, reminders: 1 });
+    expect(subjectsTo(emailOf(borrower))).toEqual([SOON]);
   });
 
-  it.skipIf(kind !== "postgres" || !postgresAvailable())("sends each reminder once when two server processes sweep at once", async () => {
+  it.each([
+    ["0", 0],
+    ["1", 1],
+  ] as const)("with LOAN_REMINDERS=%s runs %i sweep at start", async (setting, sweeps) => {
+    let read = 0;
+    const clock = () => {
+      read++;
+      return Date.now();
+    };
+    const other = await startServer(kind, { env: { LOAN_REMINDERS: setting }, build: { reminders: { clock } } });
+    // closing waits for the sweep in progress
+    await other.close();
+    expect(read).toBe(sweeps);
+  });
+
+  it.skipIf(kind !== "postgres" || !postgresAvailable())("sends each mail once when two server processes sweep at once", async () => {
     const s = server();
-    const tos: string[] = [];
-    const lender = await party(s, { nickname: "出借人" });
+    const lender = await person(s, "出借人");
+    const borrowers: Party[] = [];
     let dueAt = 0;
     for (let k = 0; k < 6; k++) {
-      const to = address();
-      tos.push(to);
-      const borrower = await party(s, { email: to });
-      await scanBorrowCode(lender.client, borrower.client);
-      // due in a day: within the reminder window of the sweep each server runs when it starts
-      dueAt = (await lendNew(s, lender, borrower, [`书${k}`, `另一本${k}`], 1)).dueAt;
+      const borrower = await person(s, `借书人${k}`);
+      borrowers.push(borrower);
+      dueAt = (await lendNew(s, lender, borrower, [`书${k}`, `另一本${k}`])).dueAt;
     }
-    const env = { LOAN_REMINDERS: "1", SMTP_URL: sink.url };
-    const servers = await Promise.all([startServer("postgres", { sameDatabaseAs: s, env }), startServer("postgres", { sameDatabaseAs: s, env })]);
-    // closing waits for the sweep in progress
+    const everyone = [lender, ...borrowers].map(emailOf);
+    // both start sweeping at once, at the first stage
+    const options = { env: { LOAN_REMINDERS: "1", SMTP_URL: sink.url }, build: { reminders: { clock: () => dueAt - DAY_MS } } };
+    const servers = await Promise.all([startServer("postgres", { sameDatabaseAs: s, ...options }), startServer("postgres", { sameDatabaseAs: s, ...options })]);
     await Promise.all(servers.map((x) => x.app.close()));
-    for (const to of tos) expect(mailsTo(to).map((m) => m.subject)).toEqual([REMINDER_SUBJECT.due_soon]);
+    for (const to of everyone) expect(subjectsTo(to)).toEqual([SOON]);
+    expect(sink.mailsTo(emailOf(lender))[0].text.match(/借书人：/g)).toHaveLength(12);
 
-    // and once more, both on the overdue stage with the same clock
-    const second = servers[1];
+    // and both at once on the next stage
     try {
-      await Promise.all([
-        sweepLoanReminders(s.data.db, mailer, ZONE, dueAt + HOUR_MS),
-        sweepLoanReminders(second.data.db, mailer, ZONE, dueAt + HOUR_MS),
-      ]);
+      await Promise.all(servers.map((x) => sweepLoanReminders(x.data.db, mailer, ZONE, dueAt + OVERDUE_AFTER_MS)));
     } finally {
       await Promise.all(servers.map((x) => x.close()));
     }
-    for (const to of tos) expect(mailsTo(to).map((m) => m.subject)).toEqual([REMINDER_SUBJECT.due_soon, REMINDER_SUBJECT.overdue]);
+    for (const to of everyone) expect(subjectsTo(to)).toEqual([SOON, OVERDUE]);
   });
 });

@@ -236,12 +236,16 @@ export interface BorrowsTable {
 
 export type LoanReminderStage = "due_soon" | "overdue";
 
-/** A due-date reminder, claimed by the process that sends it. */
+export type LoanReminderSide = "borrower" | "lender";
+
+/** A due-date reminder to one side of a loan, claimed by the process that sends it. */
 export interface LoanRemindersTable {
   borrow_id: number;
   stage: LoanReminderStage;
+  side: LoanReminderSide;
+  /** claimed: its mail is on the way (a stale claim is taken over); no_address: that side has none, so none went */
+  state: "claimed" | "sent" | "no_address";
   claimed_at: Time;
-  /** null while the claim is out: a claim this old with no mail is taken over */
   sent_at: Time | null;
 }
 

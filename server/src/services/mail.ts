@@ -9,10 +9,24 @@ export interface CodeSender {
 /** An SMS provider plugs in here; none is built in yet. */
 export type SmsSender = CodeSender;
 
+/** A plain-text mail to one address. */
+export interface TextMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Sends mail other than codes over the same transport as the code mails. */
+export interface MailSender {
+  sendMail(mail: TextMail): Promise<void>;
+}
+
 /** How verification codes leave the server. `sms` is null when mobile numbers cannot get codes. */
 export interface CodeDelivery {
   email: CodeSender;
   sms: SmsSender | null;
+  /** other mail (reminders); a delivery without it sends none */
+  mail?: MailSender;
   close(): void;
 }
 
@@ -22,7 +36,7 @@ export function codeMailText(code: string): string {
   return `您的 Pelagon 验证码是：${code}\n\n验证码5分钟内有效，请勿告诉他人。如果这不是您本人的操作，请忽略本邮件。\n`;
 }
 
-export class SmtpCodeSender implements CodeSender {
+export class SmtpCodeSender implements CodeSender, MailSender {
   private readonly transport: nodemailer.Transporter;
 
   constructor(
@@ -38,7 +52,11 @@ export class SmtpCodeSender implements CodeSender {
   }
 
   async sendCode(target: string, code: string): Promise<void> {
-    await this.transport.sendMail({ from: this.from, to: target, subject: CODE_MAIL_SUBJECT, text: codeMailText(code) });
+    await this.sendMail({ to: target, subject: CODE_MAIL_SUBJECT, text: codeMailText(code) });
+  }
+
+  async sendMail(mail: TextMail): Promise<void> {
+    await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
   }
 
   close(): void {
@@ -46,12 +64,18 @@ export class SmtpCodeSender implements CodeSender {
   }
 }
 
-/** Development delivery: one clear line on stdout, which is not the server log. */
-export class ConsoleCodeSender implements CodeSender {
+/** Development delivery: one clear line per code or mail on stdout, which is not the server log. */
+export class ConsoleCodeSender implements CodeSender, MailSender {
   constructor(private readonly out: (line: string) => void = (line) => process.stdout.write(line + "\n")) {}
 
   async sendCode(target: string, code: string): Promise<void> {
     this.out(`[dev-code] ${target} ${code}`);
+  }
+
+  async sendMail(mail: TextMail): Promise<void> {
+    // the text's lines joined, so that one mail stays one line
+    const text = mail.text.trim().split(/\s*\n\s*/).join(" / ");
+    this.out(`[dev-mail] ${mail.to} ${mail.subject}: ${text}`);
   }
 }
 
@@ -60,7 +84,7 @@ export class DeliveryConfigError extends Error {}
 /**
  * E-mail goes over SMTP when SMTP_URL is set, otherwise to the console. The console is refused in
  * production, so a production server without SMTP_URL does not start, and mobile numbers get no
- * codes there until an SMS provider exists.
+ * codes there until an SMS provider exists. Codes and other mail share the one transport.
  */
 export function createDelivery(settings: Settings): CodeDelivery {
   const production = settings.nodeEnv === "production";
@@ -72,7 +96,7 @@ export function createDelivery(settings: Settings): CodeDelivery {
   const devConsole = new ConsoleCodeSender();
   if (settings.smtpUrl !== "") {
     const smtp = new SmtpCodeSender(settings.smtpUrl, settings.mailFrom);
-    return { email: smtp, sms: production ? null : devConsole, close: () => smtp.close() };
+    return { email: smtp, sms: production ? null : devConsole, mail: smtp, close: () => smtp.close() };
   }
-  return { email: devConsole, sms: devConsole, close: () => {} };
+  return { email: devConsole, sms: devConsole, mail: devConsole, close: () => {} };
 }

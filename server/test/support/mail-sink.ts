@@ -13,6 +13,8 @@ export interface ReceivedMail {
 export interface MailSink {
   url: string;
   mails: ReceivedMail[];
+  /** the mails received for one address, in order */
+  mailsTo(to: string): ReceivedMail[];
   /** the next mail to `to` that arrives (or has arrived and was not taken yet) */
   nextMail(to: string, timeoutMs?: number): Promise<ReceivedMail>;
   /** refuse the next n recipients with a permanent error */
@@ -70,6 +72,7 @@ export async function startMailSink(): Promise<MailSink> {
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
+    mailsTo: (to) => mails.filter((m) => m.to === to.toLowerCase()),
     nextMail(to, timeoutMs = 10_000) {
       const address = to.toLowerCase();
       const ready = mails.find((m) => m.to === address && !taken.has(m));

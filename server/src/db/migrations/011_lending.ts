@@ -35,14 +35,16 @@ async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> {
   // the reminder sweep looks for open loans by due date
   await db.schema.createIndex("borrows_due").on("borrows").columns(["state", "due_at"]).execute();
 
-  // one row per loan and stage; whoever inserts it (or takes over a stale claim) sends that mail
+  // one row per loan, stage and side; whoever inserts it (or takes over a stale claim) sends that mail
   await db.schema
     .createTable("loan_reminders")
     .addColumn("borrow_id", "integer", (c) => c.notNull().references("borrows.id").onDelete("cascade"))
     .addColumn("stage", "text", (c) => c.notNull().check(sql`stage in ('due_soon', 'overdue')`))
+    .addColumn("side", "text", (c) => c.notNull().check(sql`side in ('borrower', 'lender')`))
+    .addColumn("state", "text", (c) => c.notNull().check(sql`state in ('claimed', 'sent', 'no_address')`))
     .addColumn("claimed_at", time, (c) => c.notNull())
     .addColumn("sent_at", time)
-    .addPrimaryKeyConstraint("loan_reminders_pk", ["borrow_id", "stage"])
+    .addPrimaryKeyConstraint("loan_reminders_pk", ["borrow_id", "stage", "side"])
     .execute();
 
   await db.schema
