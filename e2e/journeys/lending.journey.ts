@@ -152,6 +152,7 @@ test.describe("lending between two users", () => {
       await expect(pageA.getByText("借阅天数须为1到365天")).toBeVisible();
       await expect.poll(() => lend.chosen()).toEqual([HONGLOU.title, JAVA.title]);
 
+      await expect(pageA.getByText("借阅天数须为1到365天")).toHaveCount(0);
       await lend.field("借阅天数").fill("7");
       await lend.field("备注").fill("周末还");
       await shoot(pageA, "lend-confirm");
@@ -318,11 +319,24 @@ test("the holdings tab lists a book's copies, adds one with the plus button, edi
       ["编号: HL01", "书架: 客厅书架", "状态: 在馆", "位置: 暂无", "备注: 暂无"],
     ]);
   await expect(holdings.counts(2, 2)).toBeVisible();
+  await expect(page.getByText("新增成功")).toHaveCount(0);
   await shoot(page, "holdings");
 
   await holdings.copy("HL01").getByRole("button", { name: "修改馆藏" }).click();
   await expect(holdings.form.getByRole("heading", { name: "修改馆藏" })).toBeVisible();
   await expect(holdings.form.getByRole("textbox", { name: "编号", exact: true })).toHaveValue("HL01");
+  // the detail's brown plus button stays under the form pushed above it: the light page shows there
+  const plus = await holdings.detail.locator(".detail-fab").boundingBox();
+  expect(plus).toBeTruthy();
+  const spot = await page.screenshot({ clip: { x: (plus?.x ?? 0) + (plus?.width ?? 0) / 2 - 1, y: (plus?.y ?? 0) + (plus?.height ?? 0) / 4, width: 2, height: 2 } });
+  const red = await page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext("2d");
+    ctx?.drawImage(bitmap, 0, 0);
+    return ctx?.getImageData(0, 0, 1, 1).data[0] ?? 0;
+  }, spot.toString("base64"));
+  expect(red).toBeGreaterThan(200);
   await shoot(page, "holding-form");
   await holdings.fillAndSave({ shelf: "卧室书架", position: "卧室" }, "修改成功");
   await expect(holdings.copy("HL01").getByText("卧室", { exact: true })).toBeVisible();

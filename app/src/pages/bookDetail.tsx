@@ -11,7 +11,7 @@ import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { BookRow } from "../components/bookRow";
 import { DefaultPage } from "../components/defaultPage";
-import { AccountIcon, AddIcon, DeleteIcon, EditIcon, WriteIcon } from "../common/icons";
+import { AccountIcon, DeleteIcon, EditIcon, WriteIcon } from "../common/icons";
 import { LongText } from "../components/longText";
 import { RouteListenerMixin } from "../components/routeListenMixin";
 import { TopTab } from "../components/topTab";
@@ -330,7 +330,9 @@ export function BookDetail({ params }: { params: BookDetailParams }) {
       )}
       {state.current === 1 && params.isAdmin && (
         <button type="button" className="detail-fab" aria-label="新增馆藏" onClick={() => void state.addHolding()}>
-          <AddIcon size={22} color="#fff" />
+          <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M12 5v14M5 12h14" fill="none" stroke="#fff" strokeWidth={2.4} strokeLinecap="round" />
+          </svg>
         </button>
       )}
       {state.current === 2 && (
