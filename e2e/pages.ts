@@ -319,12 +319,14 @@ export class BorrowConfirmPage {
     return this.screen.locator(".collection-title").allInnerTexts();
   }
 
-  /** "搜索添加": searches the picker and taps the copy with this title. */
-  async searchAdd(keyword: string, title: string): Promise<void> {
+  /** "搜索添加": searches the picker and taps the copy with this title; `found` runs on the answer. */
+  async searchAdd(keyword: string, title: string, found?: () => Promise<void>): Promise<void> {
     await this.screen.getByRole("button", { name: "搜索添加" }).click();
     await expect(this.picker.getByText("选择图书", { exact: true })).toBeVisible();
     await this.picker.getByRole("searchbox", { name: "搜索图书" }).fill(keyword);
     await this.picker.getByRole("button", { name: "搜索", exact: true }).click();
+    await expect(this.picker.locator(".collection").filter({ hasText: title })).toBeVisible();
+    await found?.();
     await this.picker.locator(".collection").filter({ hasText: title }).getByText(title, { exact: true }).click();
     await expect(this.picker).toHaveCount(0);
   }
@@ -368,12 +370,13 @@ export class BorrowsPage {
     return this.screen.locator(".collection-title").allInnerTexts();
   }
 
-  /** "归还" or "挂失" of a loan, then the confirmation with a remark. */
-  async close(title: string, action: "归还" | "挂失", remark: string): Promise<void> {
+  /** "归还" or "挂失" of a loan, then the confirmation with a remark; `filled` runs before it is sent. */
+  async close(title: string, action: "归还" | "挂失", remark: string, filled?: () => Promise<void>): Promise<void> {
     await this.loan(title).getByRole("button", { name: action, exact: true }).click();
     await expect(this.confirm.getByRole("heading", { name: action + "图书" })).toBeVisible();
     await expect(this.confirm.getByRole("textbox", { name: "书名" })).toHaveValue(title);
     await this.confirm.getByRole("textbox", { name: "备注", exact: true }).fill(remark);
+    await filled?.();
     await this.confirm.getByRole("button", { name: "确认" + action }).click();
     await expect(this.page.getByText(action + "成功")).toBeVisible();
     await expect(this.confirm).toHaveCount(0);

@@ -139,7 +139,7 @@ test.describe("lending between two users", () => {
       await scan.marker("条形码", HONGLOU.isbn).click();
       await expect.poll(() => lend.chosen()).toEqual([HONGLOU.title]);
       // 搜索添加: the picker finds Java编程思想; the newest choice goes on top
-      await lend.searchAdd("Java", JAVA.title);
+      await lend.searchAdd("Java", JAVA.title, () => shoot(pageA, "select-collections"));
       await expect.poll(() => lend.chosen()).toEqual([JAVA.title, HONGLOU.title]);
       // the same copy again stays once and moves to the top
       await lend.screen.getByRole("button", { name: "扫码添加" }).click();
@@ -206,7 +206,7 @@ test.describe("lending between two users", () => {
 
       // and the loss of Java编程思想, under 已挂失
       await outA.tab("借阅中");
-      await outA.close(JAVA.title, "挂失", "弄丢了");
+      await outA.close(JAVA.title, "挂失", "弄丢了", () => shoot(pageA, "loss-confirm"));
       await expect(outA.screen.getByText("暂无记录")).toBeVisible();
       await outA.tab("已挂失");
       await expect.poll(() => outA.titles()).toEqual([JAVA.title]);
