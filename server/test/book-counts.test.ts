@@ -143,6 +143,18 @@ describeEachDatabase("book counters", (server) => {
     });
   });
 
+  it("are taken anew when a change finds them short, and the change goes through", async () => {
+    const s = server();
+    const { client, made } = await signedIn(s);
+    const [id, other] = await insertBooks(s, made.user.id, [{ title: "一本书" }, { title: "另一本书", status: "finish" }]);
+    // counters that lost their rows, as after a write around them
+    await s.data.db.deleteFrom("book_counts").where("user_id", "=", made.user.id).execute();
+    const reply = await client.post(Api.booksBatchDelete, { bookIds: `${id},${other}` });
+    expect(reply.errcode).toBe(0);
+    expect(await storedCounters(s, made.user.id)).toEqual(await recountedCounters(s, made.user.id));
+    expect(await bookNum(client, {})).toBe(0);
+  });
+
   it("stay equal to a recount under many parallel changes of one user's books", async () => {
     const s = server();
     const { client, made } = await signedIn(s);

@@ -1,4 +1,5 @@
 import { Api, type BookDetail, type CreatedData, type Envelope } from "@pelagon/protocol";
+import { rebuildCounters } from "./counts";
 import type { TestClient, TestServer } from "./harness";
 
 export function query(fields: Record<string, string | number>): string {
@@ -100,6 +101,7 @@ export async function addCopy(
       ...fields,
     })
     .execute();
+  await rebuildCounters(server, book.user_id);
 }
 
 /** A copy lent out. */

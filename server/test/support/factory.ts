@@ -3,6 +3,7 @@ import { Api, type LoginData } from "@pelagon/protocol";
 import { adminCreateUser, type CreateUserInput } from "../../src/admin";
 import type { NewBook, UserRow } from "../../src/db/schema";
 import { passwordDigest } from "../../src/services/passwords";
+import { rebuildCounters } from "./counts";
 import type { TestClient, TestServer } from "./harness";
 
 export interface MadeUser {
@@ -55,5 +56,7 @@ export async function insertBooks(
     // ids are handed out in the order of the rows, whatever order RETURNING lists them in
     ids.push(...inserted.map((r) => r.id).sort((a, b) => a - b));
   }
+  // rows written around the services: the user's book counters are written anew
+  await rebuildCounters(server, userId);
   return ids;
 }

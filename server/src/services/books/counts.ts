@@ -111,9 +111,13 @@ async function applyDifference(trx: Transaction<Database>, userId: number, befor
     )
     .returning(["scope", "scope_id", "status", "n"])
     .execute();
-  const below = moved.find((r) => r.n < 0);
-  // only a write that went around the counters gets here: fail rather than keep a wrong count
-  if (below) throw new Error(`book counter ${below.scope} ${below.scope_id} ${below.status} of user ${userId} would fall below 0`);
+  if (moved.some((r) => r.n < 0)) {
+    // only a write that went around the counters gets here: the user's counts are taken anew from
+    // the tables rather than kept wrong, or every later change of theirs refused
+    await trx.deleteFrom("book_counts").where("user_id", "=", userId).execute();
+    await fillBookCounts(trx, userId);
+    return;
+  }
   if (moved.some((r) => r.n === 0)) await trx.deleteFrom("book_counts").where("user_id", "=", userId).where("n", "=", 0).execute();
 }
 
