@@ -6,7 +6,7 @@ import { Refusal } from "../../errors";
 import { entryMissing, requireOwnEntries } from "../ownership";
 import { inPublicCategory, readBookCount, type CounterScope } from "./counts";
 import { statusFilter } from "./fields";
-import { keywordSearch, searchKeyword } from "./search";
+import { keywordCount, keywordSearch, searchKeyword } from "./search";
 
 export interface ScopeQuery {
   userId?: number;
@@ -126,8 +126,15 @@ function counterFor(filter: BookScope): CounterScope | null {
 }
 
 export async function countBooks(db: Db, dialect: DialectName, filter: BookFilter): Promise<number> {
-  const counter = searchKeyword(filter.keyword) === "" ? counterFor(filter) : null;
-  if (counter !== null) return readBookCount(db, filter.ownerId, counter, statusFilter(filter.status));
+  const keyword = searchKeyword(filter.keyword);
+  const status = statusFilter(filter.status);
+  const counter = keyword === "" ? counterFor(filter) : null;
+  if (counter !== null) return readBookCount(db, filter.ownerId, counter, status);
+  if (keyword !== "" && !filter.publicOnly) {
+    const scope = { ownerId: filter.ownerId, status, categoryId: filter.categoryId, shelfId: filter.shelfId };
+    const n = await keywordCount(db, dialect, scope, keyword);
+    if (n !== null) return n;
+  }
   const row = await db
     .selectFrom("books")
     .select((eb) => eb.fn.countAll<string | number>().as("n"))
