@@ -14,7 +14,7 @@ vi.mock("../src/common/http", async (importOriginal) => {
 import { EventBus } from "../src/common/eventBus";
 import { Global } from "../src/common/global";
 import { Toast } from "../src/common/toast";
-import { Collection, isOverdue, type CollectionMode, type LoanState } from "../src/components/collection";
+import { Collection, type CollectionMode, type LoanState } from "../src/components/collection";
 import { AddCollectionState } from "../src/pages/addCollection";
 import { BookDetail, BookdetailState } from "../src/pages/bookDetail";
 import { SelectCollections, SelectCollectionsState } from "../src/pages/selectCollections";
@@ -107,11 +107,9 @@ describe("Collection item", () => {
     expect(document.querySelector(".collection-days")?.textContent).toBe("30天");
   });
 
-  it("a loan past its due time shows 逾期时间 in the error colour; one not yet due does not", () => {
-    vi.setSystemTime(new Date(2026, 11, 20, 12, 0));
-    const due = borrowRecord({ id: 1, overdueTime: "2026-12-20 11:59" });
-    const later = borrowRecord({ id: 2, overdueTime: "2026-12-20 12:01" });
-    expect([isOverdue(due), isOverdue(later), isOverdue(borrowRecord({ overdueTime: "" }))]).toEqual([true, false, false]);
+  it("a loan the server marks overdue shows 逾期时间 in the error colour; one not yet due does not", () => {
+    const due = borrowRecord({ id: 1, overdueTime: "2026-12-20 11:59", isOverdue: 1 });
+    const later = borrowRecord({ id: 2, overdueTime: "2026-12-20 12:01", isOverdue: 0 });
     render(
       <>
         <Collection record={due} mode="in" loanState="borrowing" />

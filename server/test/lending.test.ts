@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Api, ErrCode, type BorrowQrcode, type UserInfo, type UserProfile } from "@pelagon/protocol";
+import { Api, ErrCode, type BorrowQrcode, type BorrowRecord, type UserInfo, type UserProfile } from "@pelagon/protocol";
 import { formatTime, GRANT_MINUTES, lend, Lending } from "../src/services/lending";
 import { loadSettings, SettingsError } from "../src/settings";
 import { HOLDING_GONE } from "../src/services/holdings";
@@ -92,7 +92,7 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       expect(w2).toEqual({
         id: row.id, img: "", title: "围城", author: "钱钟书", isbn: "9787020024759", sn: "W2", position: "二层",
         userId: borrower.id, userImg: "", userNickname: "借书人",
-        time: formatTime(row.borrowed_at, "Asia/Shanghai"), overdueTime: formatTime(row.due_at, "Asia/Shanghai"),
+        time: formatTime(row.borrowed_at, "Asia/Shanghai"), overdueTime: formatTime(row.due_at, "Asia/Shanghai"), isOverdue: 0,
         borrowRemark: "小心 & 爱护", borrowDays: 14,
       });
       expect(w2.time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
@@ -367,6 +367,18 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
     it("keeps each state to its own tab", async () => {
       expect(await loans(lender.client, "out", "return")).toEqual([]);
       expect(await loans(lender.client, "out", "loss")).toEqual([]);
+    });
+
+    it("marks an open loan past its due time overdue for both sides, and a closed one never", async () => {
+      const s = server();
+      const [late, closed] = ids;
+      const past = new Date(Date.now() - 60_000).toISOString();
+      await s.data.db.updateTable("borrows").set({ due_at: past }).where("id", "in", [late, closed]).execute();
+      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: closed, action: "return", remark: "" }));
+      const overdue = (list: BorrowRecord[]) => list.filter((l) => l.isOverdue === 1).map((l) => l.id);
+      expect(overdue(await loans(lender.client, "out", "borrowing"))).toEqual([late]);
+      expect(overdue(await loans(borrower.client, "in", "borrowing"))).toEqual([late]);
+      expect((await loans(lender.client, "out", "return")).map((l) => [l.id, l.isOverdue])).toEqual([[closed, 0]]);
     });
   });
 

@@ -19,18 +19,6 @@ export function none(value: string | undefined): string {
   return value === undefined || value === null || value === "" ? "暂无" : value;
 }
 
-/** Reads the server's "YYYY-MM-DD HH:mm" as a time on this device's clock; undefined when it is not one. */
-export function parseLoanTime(text: string | undefined): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text ?? "");
-  if (!m) return undefined;
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
-}
-
-/** Whether a current loan is past its due time. */
-export function isOverdue(record: CollectionRecord, now: Date = new Date()): boolean {
-  const due = parseLoanTime(record.overdueTime);
-  return due !== undefined && due.getTime() < now.getTime();
-}
 
 export interface CollectionProps {
   record: CollectionRecord;
@@ -109,7 +97,8 @@ export function Collection({ record, mode, loanState = "", onAction }: Collectio
               <Line
                 label="逾期时间: "
                 value={record.overdueTime ?? ""}
-                className={isOverdue(record) ? "collection-overdue" : undefined}
+                // the server says so: its times are in its own zone, which need not be the phone's
+                className={record.isOverdue === 1 ? "collection-overdue" : undefined}
               />
             )}
             <Line label={out ? "借出备注: " : "借入备注: "} value={none(record.borrowRemark)} />

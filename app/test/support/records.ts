@@ -41,6 +41,7 @@ export function borrowRecord(over: Partial<BorrowRecord> = {}): BorrowRecord {
     userNickname: "小林",
     time: "2026-12-01 10:00",
     overdueTime: "2026-12-31 10:00",
+    isOverdue: 0,
     borrowRemark: "",
     borrowDays: 30,
     ...over,

@@ -128,6 +128,8 @@ export const BorrowRecordSchema = Type.Object({
   userNickname: Type.String(),
   time: Type.String(),
   overdueTime: Type.String(),
+  /** 1 while the loan is open and past its due time, by the server's clock */
+  isOverdue: Type.Union([Type.Literal(0), Type.Literal(1)]),
   borrowRemark: Type.String(),
   returnTime: Type.Optional(Type.String()),
   returnRemark: Type.Optional(Type.String()),

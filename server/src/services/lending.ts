@@ -221,7 +221,7 @@ export async function openLoanCounts(db: Db, userId: number): Promise<{ borrowin
  * keyword looks in the title, author and ISBN of the book, the copy's number and the other party's
  * name. Open loans come newest first, closed ones by when they were closed.
  */
-export async function listLoans(db: Db, userId: number, zone: string, query: BorrowsQuery): Promise<BorrowRecord[]> {
+export async function listLoans(db: Db, userId: number, zone: string, query: BorrowsQuery, now = Date.now()): Promise<BorrowRecord[]> {
   const mine = query.range === "out" ? "l.lender_id" : "l.borrower_id";
   const other = query.range === "out" ? "l.borrower_id" : "l.lender_id";
   let q = db
@@ -285,6 +285,7 @@ export async function listLoans(db: Db, userId: number, zone: string, query: Bor
       userNickname: r.other_nickname,
       time: formatTime(r.borrowed_at, zone),
       overdueTime: formatTime(r.due_at, zone),
+      isOverdue: r.closed_at === null && Date.parse(r.due_at) < now ? 1 : 0,
       borrowRemark: r.remark,
       ...(query.subRange === "return" ? { returnTime: closedAt, returnRemark: r.close_remark } : {}),
       ...(query.subRange === "loss" ? { lossTime: closedAt, lossRemark: r.close_remark } : {}),
