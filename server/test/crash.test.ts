@@ -42,7 +42,9 @@ interface Process {
 /** The server as its own Node process on the data folder, answering once it listens. */
 async function startProcess(dataDir: string): Promise<Process> {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(root, "node_modules/tsx/dist/cli.mjs"), "server/src/main.ts"], {
+  // tsx as a loader in one process: its command line runs the server in a child, which a SIGKILL of
+  // the command would leave running
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", NODE_ENV: "test", LOG_LEVEL: "warn" },
     stdio: ["ignore", "pipe", "pipe"],
