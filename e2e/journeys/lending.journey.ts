@@ -1,56 +1,13 @@
-import { execFileSync } from "node:child_process";
-import { mkdirSync, renameSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, devices, type Browser, type BrowserContextOptions, type Page } from "@playwright/test";
-import config from "../../playwright.config";
+import { type Browser, type Page } from "@playwright/test";
 import { test, expect } from "../fixtures";
 import { AddBookPage, App, BorrowConfirmPage, BorrowsPage, HomePage, HoldingsPage, QrcodePage, ScanPage } from "../pages";
 import type { Backend } from "../support/backend";
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const VIDEO_DIR = path.join(ROOT, "e2e", ".artifacts", "video");
-const SCREENS = path.join(ROOT, "e2e", ".artifacts", "screens");
+import { launchCamera, makeVideo, phoneContext, shoot, videoPath } from "../support/phone";
 
 const HONGLOU = { isbn: "9787020002207", title: "红楼梦" };
 const JAVA = { isbn: "9787111213826", title: "Java编程思想" };
 /** the category each user's books go in, made by `newUser` */
 const CATEGORY = "藏书";
-
-/** A fake-camera video of these codes, written under a name of its own and renamed into place. */
-function makeVideo(name: string, ...codes: string[]): string {
-  const scratch = `${name}-${process.pid}-${Date.now()}`;
-  const made = execFileSync(process.execPath, [path.join(ROOT, "scripts", "make-scan-video.mjs"), scratch, ...codes, "--seconds", "2"], {
-    cwd: ROOT,
-    encoding: "utf8",
-  }).trim();
-  const file = path.join(VIDEO_DIR, `${name}-${process.pid}-${Date.now()}.y4m`);
-  renameSync(made, file);
-  return file;
-}
-
-/** The phone the journeys run on, as the configuration sets it up. */
-function phoneContext(baseURL: string): BrowserContextOptions {
-  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = config.use ?? {};
-  return { ...devices["Pixel 7"], viewport, deviceScaleFactor, isMobile, hasTouch, locale, baseURL, permissions: ["camera"] };
-}
-
-/** A Chromium whose fake camera plays `video`. */
-function cameraBrowser(video: string): Promise<Browser> {
-  const launch = config.use?.launchOptions ?? {};
-  const args = [...(launch.args ?? []), "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--use-file-for-fake-video-capture=" + video];
-  return chromium.launch({ ...launch, args });
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS, { recursive: true });
-  for (const colorScheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
-    await page.screenshot({ path: path.join(SCREENS, `${name}-${colorScheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: null });
-}
 
 /** A new user in a context of its own; answers the page, the user's id and nickname. */
 async function newUser(browser: Browser, backend: Backend): Promise<{ page: Page; app: App; id: number; nickname: string }> {
@@ -114,7 +71,7 @@ test.describe("lending between two users", () => {
     const code = await showBorrowCode(b.page, b.app);
 
     // A's camera sees B's borrowing code beside the bar code of A's copy of 红楼梦
-    const camera = await cameraBrowser(makeVideo("lend", "ean13:" + HONGLOU.isbn, "qr:" + code));
+    const camera = await launchCamera(makeVideo(videoPath(`lend-${process.pid}`), "ean13:" + HONGLOU.isbn, "qr:" + code));
     try {
       const a = await newUser(camera, backend);
       const pageA = a.page;
@@ -251,7 +208,7 @@ test.describe("lending between two users", () => {
     const me = await newUser(browser, backend);
     const code = await showBorrowCode(me.page, me.app);
     const state = await me.page.context().storageState();
-    const camera = await cameraBrowser(makeVideo("lend-self", "qr:" + code));
+    const camera = await launchCamera(makeVideo(videoPath(`lend-self-${process.pid}`), "qr:" + code));
     try {
       const context = await camera.newContext({ ...phoneContext(backend.baseURL), storageState: state });
       const page = await context.newPage();

@@ -1,58 +1,16 @@
-import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, renameSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, devices, type Browser, type BrowserContextOptions, type Page } from "@playwright/test";
-import config from "../../playwright.config";
+import { readFileSync } from "node:fs";
+import { type Browser, type Page } from "@playwright/test";
 import { test as base, expect } from "../fixtures";
 import { AddBookPage, App, QrcodePage, ScanPage, type PictureFile } from "../pages";
 import type { Backend } from "../support/backend";
+import { launchCamera, makeVideo, phoneContext, shoot, videoPath } from "../support/phone";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const VIDEO_DIR = path.join(ROOT, "e2e", ".artifacts", "video");
-const SCREENS = path.join(ROOT, "e2e", ".artifacts", "screens");
 const WIDTH = 1280;
 const HEIGHT = 720;
 
 const HONGLOU = { isbn: "9787020002207", title: "红楼梦" };
 const JAVA = { isbn: "9787111213826", title: "Java编程思想" };
 const TWO_QR_TEXT = "PELAGON-SCAN-TWO";
-
-
-/**
- * A fake-camera video made by the project's generator. It is written under another name and then
- * renamed into place, so a browser of another worker that plays the old file keeps reading it.
- */
-function makeVideo(name: string, ...codes: string[]): string {
-  const scratch = `${name}-${process.pid}-${Date.now()}`;
-  const made = execFileSync(process.execPath, [path.join(ROOT, "scripts", "make-scan-video.mjs"), scratch, ...codes, "--seconds", "2"], {
-    cwd: ROOT,
-    encoding: "utf8",
-  }).trim();
-  const file = videoPath(name);
-  renameSync(made, file);
-  return file;
-}
-
-function videoPath(name: string): string {
-  return path.join(VIDEO_DIR, name + ".y4m");
-}
-
-/** The phone the journeys run on, as the configuration sets it up. */
-function phoneContext(baseURL: string): BrowserContextOptions {
-  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = config.use ?? {};
-  return {
-    ...devices["Pixel 7"],
-    viewport,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale,
-    baseURL,
-    permissions: ["camera"],
-    acceptDownloads: true,
-  };
-}
 
 /**
  * Pages in a Chromium whose fake camera plays `cameraVideo` (its own test pattern when there is
@@ -62,15 +20,12 @@ function phoneContext(baseURL: string): BrowserContextOptions {
 const test = base.extend<{ cameraVideo: string | undefined; cameraBrowser: Browser }>({
   cameraVideo: [undefined, { option: true }],
   cameraBrowser: async ({ cameraVideo }, use) => {
-    const launch = config.use?.launchOptions ?? {};
-    const args = [...(launch.args ?? []), "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
-    if (cameraVideo) args.push("--use-file-for-fake-video-capture=" + cameraVideo);
-    const browser = await chromium.launch({ ...launch, args });
+    const browser = await launchCamera(cameraVideo);
     await use(browser);
     await browser.close();
   },
   page: async ({ cameraBrowser, backend }, use) => {
-    const context = await cameraBrowser.newContext(phoneContext(backend.baseURL));
+    const context = await cameraBrowser.newContext(phoneContext(backend.baseURL, { acceptDownloads: true }));
     const page = await context.newPage();
     await use(page);
     await context.close();
@@ -106,17 +61,6 @@ async function greyPng(page: Page, grey: Buffer, name: string): Promise<PictureF
   return { name, mimeType: "image/png", buffer: Buffer.from(base64, "base64") };
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS, { recursive: true });
-  for (const colorScheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme });
-    // let transitions end so the picture shows the screen at rest
-    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
-    await page.screenshot({ path: path.join(SCREENS, `${name}-${colorScheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: null });
-}
-
 /** A logged-in user in a browser context of its own, on the phone viewport the journeys use. */
 async function secondUser(browser: Browser, backend: Backend): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext(phoneContext(backend.baseURL));
@@ -128,7 +72,7 @@ async function secondUser(browser: Browser, backend: Backend): Promise<{ page: P
 
 test.describe("scanning a book's ISBN with the camera", () => {
   test.beforeAll(() => {
-    makeVideo("scan-isbn", "ean13:" + HONGLOU.isbn);
+    makeVideo(videoPath("scan-isbn"), "ean13:" + HONGLOU.isbn);
   });
   test.use({ cameraVideo: videoPath("scan-isbn") });
 
@@ -184,7 +128,7 @@ test.describe("scanning a book's ISBN with the camera", () => {
 
 test.describe("two codes in view", () => {
   test.beforeAll(() => {
-    makeVideo("scan-two", "ean13:" + HONGLOU.isbn, "qr:" + TWO_QR_TEXT);
+    makeVideo(videoPath("scan-two"), "ean13:" + HONGLOU.isbn, "qr:" + TWO_QR_TEXT);
   });
   test.use({ cameraVideo: videoPath("scan-two") });
 
@@ -265,7 +209,7 @@ test.describe("codes from the gallery and the QR code screen", () => {
     const app = new App(page);
     const scan = new ScanPage(page);
     await app.startAsNewUser(backend);
-    const two = await greyPng(page, firstFrame(makeVideo("gallery-two", "ean13:" + HONGLOU.isbn, "qr:" + TWO_QR_TEXT)), "two.png");
+    const two = await greyPng(page, firstFrame(makeVideo(videoPath("gallery-two"), "ean13:" + HONGLOU.isbn, "qr:" + TWO_QR_TEXT)), "two.png");
     const none = { name: "home.png", mimeType: "image/png", buffer: await page.screenshot() };
 
     await scan.openFromAppBar();

@@ -1,7 +1,7 @@
-import { chromium, type Page } from "@playwright/test";
-import config from "../../playwright.config";
+import { type Page } from "@playwright/test";
 import { test, expect } from "../fixtures";
 import { AddBookPage, App, HomePage, ScanPage } from "../pages";
+import { launchCamera, phoneContext } from "../support/phone";
 
 const HONGLOU = { isbn: "9787020002207", title: "红楼梦" };
 
@@ -54,14 +54,9 @@ test.describe("the security headers", () => {
 
   test("the app runs under its policy: home screen, a policy page from the consent, the scan screen", async ({ backend, isbn }) => {
     // the scan screen needs a camera: Chromium's fake one with its own test pattern
-    const launch = config.use?.launchOptions ?? {};
-    const browser = await chromium.launch({
-      ...launch,
-      args: [...(launch.args ?? []), "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-    });
+    const browser = await launchCamera();
     try {
-      const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = config.use ?? {};
-      const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, locale, baseURL: backend.baseURL, permissions: ["camera"] });
+      const context = await browser.newContext(phoneContext(backend.baseURL));
       const page = await context.newPage();
       const violations = await watchViolations(page);
       const app = new App(page);

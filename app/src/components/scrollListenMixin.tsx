@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { useRef, type ReactNode } from "react";
 import type { ScreenState } from "../common/screenState";
 import { ArrowUpIcon } from "../common/icons";
 import type { StateConstructor } from "./routeListenMixin";
@@ -114,5 +114,26 @@ export function BackToTop({ state }: { state: BackToTopState }) {
     >
       <ArrowUpIcon size={22} color="var(--primaryColor)" />
     </button>
+  );
+}
+
+interface ScrollAreaState {
+  scrollController: ScrollController;
+  onScroll(scrollTop: number, scrollHeight: number, clientHeight: number): void;
+}
+
+/** The scrolling element of a paged list: handed to the screen's state, which it tells of each scroll. */
+export function ScrollArea({ state, className, children }: { state: ScrollAreaState; className: string; children: ReactNode }) {
+  return (
+    <div
+      ref={state.scrollController.ref}
+      className={className}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        state.onScroll(el.scrollTop, el.scrollHeight, el.clientHeight);
+      }}
+    >
+      {children}
+    </div>
   );
 }

@@ -8,7 +8,7 @@ import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { DefaultPage } from "../components/defaultPage";
 import { CheckCircleFilledIcon, CircleIcon } from "../common/icons";
-import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
+import { BackToTop, ScrollListenmixin, ScrollArea } from "../components/scrollListenMixin";
 import "./batchDelete.css";
 
 export const PAGE_SIZE = 25;
@@ -170,20 +170,13 @@ export function BatchDelete() {
         })}
       />
       <div className="batch-main">
-        <div
-          ref={state.scrollController.ref}
-          className="batch-scroll"
-          onScroll={(e) => {
-            const el = e.currentTarget;
-            state.onScroll(el.scrollTop, el.scrollHeight, el.clientHeight);
-          }}
-        >
+        <ScrollArea state={state} className="batch-scroll">
           {state.books.length === 0
             ? state.loaded && <DefaultPage text="暂无图书" showImage />
             : state.books.map((book) => (
                 <BookCheckRow key={book.id} book={book} selected={state.isSelected(book)} toggle={() => state.toggle(book)} />
               ))}
-        </div>
+        </ScrollArea>
         <BackToTop state={state} />
       </div>
       <div className="batch-bar">

@@ -6,7 +6,7 @@ import { ScreenState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { BookGrid, BookItem } from "../components/bookItem";
 import { DefaultPage } from "../components/defaultPage";
-import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
+import { BackToTop, ScrollListenmixin, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import "./books.css";
 
@@ -101,14 +101,7 @@ export function Books({ params }: { params: BooksParams }) {
   return (
     <div className="page books-page">
       <AppBar title={params.title} />
-      <div
-        ref={state.scrollController.ref}
-        className="books-scroll"
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          state.onScroll(el.scrollTop, el.scrollHeight, el.clientHeight);
-        }}
-      >
+      <ScrollArea state={state} className="books-scroll">
         <SearchInput keyword={state.keyword} placeholder="搜索图书" search={(t) => void state.search(t)} />
         <div className="books-items">
           {state.books.length === 0 ? (
@@ -131,7 +124,7 @@ export function Books({ params }: { params: BooksParams }) {
             </BookGrid>
           )}
         </div>
-      </div>
+      </ScrollArea>
       <BackToTop state={state} />
     </div>
   );

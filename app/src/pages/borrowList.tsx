@@ -6,7 +6,7 @@ import { ScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { Collection, type CollectionAction } from "../components/collection";
 import { DefaultPage } from "../components/defaultPage";
-import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
+import { BackToTop, ScrollListenmixin, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import { TopTab } from "../components/topTab";
 import "./borrows.css";
@@ -116,14 +116,7 @@ export function BorrowListScreen({ state, title }: { state: BorrowListState; tit
       <TopTab tabs={BORROW_TABS} current={state.current} select={(i) => state.selectTab(i)} />
       {state.showSearch && <SearchInput keyword={state.keyword} placeholder="搜索记录" search={(k) => state.search(k)} />}
       <div className="borrows-main">
-        <div
-          ref={state.scrollController.ref}
-          className="borrows-scroll"
-          onScroll={(e) => {
-            const el = e.currentTarget;
-            state.onScroll(el.scrollTop, el.scrollHeight, el.clientHeight);
-          }}
-        >
+        <ScrollArea state={state} className="borrows-scroll">
           {state.list.length === 0
             ? state.loaded && (state.keyword !== "" ? <DefaultPage text="未搜索到记录" /> : <DefaultPage text="暂无记录" showImage />)
             : state.list.map((r) => (
@@ -135,7 +128,7 @@ export function BorrowListScreen({ state, title }: { state: BorrowListState; tit
                   onAction={mode === "out" ? (a) => void state.onItemAction(r, a) : undefined}
                 />
               ))}
-        </div>
+        </ScrollArea>
         <BackToTop state={state} />
       </div>
     </div>

@@ -20,7 +20,7 @@ import { DefaultPage } from "../components/defaultPage";
 import { FilterIcon } from "../common/icons";
 import { showMyBottomSheet, type MyBottomSheetAction } from "../components/myBottomSheet";
 import { RouteListenerMixin } from "../components/routeListenMixin";
-import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
+import { BackToTop, ScrollListenmixin, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import { Shelf, ShelfGrid } from "../components/shelf";
 import { TopTab } from "../components/topTab";
@@ -466,20 +466,13 @@ export function Home() {
   return (
     <div className="page home-page">
       <AppBar title="我的图书" actions={appBarActions(["scan", "indexMore"])} />
-      <div
-        ref={state.scrollController.ref}
-        className="home-scroll"
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          state.onScroll(el.scrollTop, el.scrollHeight, el.clientHeight);
-        }}
-      >
+      <ScrollArea state={state} className="home-scroll">
         <TopTab tabs={state.tabs} current={state.current} select={(i) => void state.selectTab(i)} />
         {state.current === 0 && <BooksHeader state={state} />}
         <div className="home-items">
           <HomeItems state={state} />
         </div>
-      </div>
+      </ScrollArea>
       <BackToTop state={state} />
     </div>
   );

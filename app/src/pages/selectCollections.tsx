@@ -5,7 +5,7 @@ import { ScreenState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { Collection } from "../components/collection";
 import { DefaultPage } from "../components/defaultPage";
-import { BackToTop, ScrollListenmixin } from "../components/scrollListenMixin";
+import { BackToTop, ScrollListenmixin, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import "./borrows.css";
 
@@ -93,14 +93,7 @@ export function SelectCollections({ params }: { params: SelectCollectionsParams 
       <AppBar title="选择图书" />
       <SearchInput keyword={state.keyword} placeholder="搜索图书" search={(k) => state.search(k)} />
       <div className="borrows-main">
-        <div
-          ref={state.scrollController.ref}
-          className="borrows-scroll"
-          onScroll={(e) => {
-            const el = e.currentTarget;
-            state.onScroll(el.scrollTop, el.scrollHeight, el.clientHeight);
-          }}
-        >
+        <ScrollArea state={state} className="borrows-scroll">
           {state.list.length === 0
             ? state.loaded && (state.keyword !== "" ? <DefaultPage text="未搜索到图书" /> : <DefaultPage text="暂无图书" showImage />)
             : state.list.map((h) => (
@@ -108,7 +101,7 @@ export function SelectCollections({ params }: { params: SelectCollectionsParams 
                   <Collection record={h} mode="select" onAction={() => state.choose(h)} />
                 </div>
               ))}
-        </div>
+        </ScrollArea>
         <BackToTop state={state} />
       </div>
     </div>
