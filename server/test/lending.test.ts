@@ -219,6 +219,18 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       dataOf(await lendCopies(lender.client, borrower.id, [copyId]));
     });
 
+    it("refuses on a scan of the old code even when it was resolved after the new code was made", async () => {
+      const s = server();
+      const { lender, borrower } = await lendingPair(s);
+      const { copyId } = await bookWithCopy(s, lender.client);
+      const scanned = await s.data.db.selectFrom("borrow_grants").select("qrcode_id").where("lender_id", "=", lender.id).executeTakeFirstOrThrow();
+      dataOf(await borrower.client.post<BorrowQrcode>(Api.borrowQrcodeUpdate));
+      // another process resolved the old code in the moment it was replaced, its clock a little ahead
+      const later = new Date(Date.now() + 1000).toISOString();
+      await s.data.db.insertInto("borrow_grants").values({ lender_id: lender.id, borrower_id: borrower.id, resolved_at: later, qrcode_id: scanned.qrcode_id }).execute();
+      expect(await lendCopies(lender.client, borrower.id, [copyId])).toEqual(refusal(Lending.codeReplaced));
+    });
+
     it.each([
       ["at the end of the window", 0, null],
       ["just after it", 1, Lending.scanExpired],

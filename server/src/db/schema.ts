@@ -214,6 +214,8 @@ export interface BorrowGrantsTable {
   lender_id: number;
   borrower_id: number;
   resolved_at: Time;
+  /** the borrowing code scanned; null on grants from before codes were named */
+  qrcode_id: number | null;
 }
 
 export type BorrowState = "borrowing" | "return" | "loss";

@@ -78,22 +78,20 @@ async function blockBetween(db: Db, userId: number, otherId: number): Promise<"y
  */
 async function requireGrant(db: Db, lenderId: number, borrowerId: number, now: number): Promise<void> {
   const grant = await db
-    .selectFrom("borrow_grants")
-    .select((eb) => eb.fn.max("resolved_at").as("at"))
-    .where("lender_id", "=", lenderId)
-    .where("borrower_id", "=", borrowerId)
+    .selectFrom("borrow_grants as g")
+    .leftJoin("qrcodes as q", "q.id", "g.qrcode_id")
+    .select(["g.resolved_at", "q.id as code", "q.replaced_at"])
+    .where("g.lender_id", "=", lenderId)
+    .where("g.borrower_id", "=", borrowerId)
+    .orderBy("g.resolved_at", "desc")
+    .orderBy("g.id", "desc")
+    .limit(1)
     .executeTakeFirst();
-  const at = grant?.at ?? null;
-  if (at === null) throw new Refusal(Lending.noScan);
-  if (new Date(at).getTime() < now - GRANT_MINUTES * 60 * 1000) throw new Refusal(Lending.scanExpired);
-  const code = await db
-    .selectFrom("qrcodes")
-    .select("created_at")
-    .where("user_id", "=", borrowerId)
-    .where("kind", "=", "borrow")
-    .where("replaced_at", "is", null)
-    .executeTakeFirst();
-  if (!code || new Date(at).getTime() < new Date(code.created_at).getTime()) throw new Refusal(Lending.codeReplaced);
+  // a grant that names no code is from before grants did
+  if (!grant || grant.code === null) throw new Refusal(Lending.noScan);
+  if (new Date(grant.resolved_at).getTime() < now - GRANT_MINUTES * 60 * 1000) throw new Refusal(Lending.scanExpired);
+  // the code scanned must still be the borrower's: "更新借书码" ends what it granted
+  if (grant.replaced_at !== null) throw new Refusal(Lending.codeReplaced);
 }
 
 /**

@@ -45,6 +45,7 @@ export function tokenOfScan(text: string): ScannedToken | null {
 }
 
 export interface CodeOwner {
+  id: number;
   userId: number;
   kind: QrcodeKind;
   live: boolean;
@@ -54,10 +55,10 @@ export async function findCode(db: DbRoot, token: string): Promise<CodeOwner | n
   if (!TOKEN_PATTERN.test(token)) return null;
   const row = await db
     .selectFrom("qrcodes")
-    .select(["user_id", "kind", "replaced_at"])
+    .select(["id", "user_id", "kind", "replaced_at"])
     .where("token", "=", token)
     .executeTakeFirst();
-  return row ? { userId: row.user_id, kind: row.kind, live: row.replaced_at === null } : null;
+  return row ? { id: row.id, userId: row.user_id, kind: row.kind, live: row.replaced_at === null } : null;
 }
 
 async function liveToken(db: DbRoot, userId: number, kind: QrcodeKind): Promise<string | undefined> {
@@ -117,9 +118,10 @@ export async function replaceBorrowCode(db: DbRoot, userId: number): Promise<str
   }
 }
 
-export async function recordBorrowGrant(db: DbRoot, lenderId: number, borrowerId: number): Promise<void> {
+/** The lender scanned the borrower's borrowing code `qrcodeId`. */
+export async function recordBorrowGrant(db: DbRoot, lenderId: number, borrowerId: number, qrcodeId: number): Promise<void> {
   await db
     .insertInto("borrow_grants")
-    .values({ lender_id: lenderId, borrower_id: borrowerId, resolved_at: nowIso() })
+    .values({ lender_id: lenderId, borrower_id: borrowerId, resolved_at: nowIso(), qrcode_id: qrcodeId })
     .execute();
 }

@@ -44,7 +44,7 @@ export async function resolveScan(db: DbRoot, viewerId: number, result: string):
     if (code?.kind === "user") return userRoute(code.userId);
     if (code?.kind === "borrow") {
       if (code.userId === viewerId) throw new Refusal(OWN_BORROW_CODE, ErrCode.failed, 1);
-      await recordBorrowGrant(db, viewerId, code.userId);
+      await recordBorrowGrant(db, viewerId, code.userId, code.id);
       return borrowRoute(code.userId);
     }
     // a bare text of the token's shape may still be a holding number

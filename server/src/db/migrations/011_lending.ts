@@ -35,6 +35,12 @@ async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> {
   // the reminder sweep looks for open loans by due date
   await db.schema.createIndex("borrows_due").on("borrows").columns(["state", "due_at"]).execute();
 
+  // a grant is of the code that was scanned: a replaced code ends it, whatever the clocks say
+  await db.schema
+    .alterTable("borrow_grants")
+    .addColumn("qrcode_id", "integer", (c) => c.references("qrcodes.id").onDelete("cascade"))
+    .execute();
+
   // one row per loan, stage and side; whoever inserts it (or takes over a stale claim) sends that mail
   await db.schema
     .createTable("loan_reminders")
