@@ -43,6 +43,21 @@ import {
   UserInfoQuerySchema,
   UserInfoSchema,
 } from "./schemas/lending";
+import {
+  CommentAddBodySchema,
+  CommentDeleteBodySchema,
+  CommentListSchema,
+  CommentSchema,
+  LikerListSchema,
+  NoteAddBodySchema,
+  NoteCommentsQuerySchema,
+  NoteIdQuerySchema,
+  NoteLikeBodySchema,
+  NoteListSchema,
+  NoteOperateBodySchema,
+  NoteSchema,
+  NotesQuerySchema,
+} from "./schemas/notes";
 import { IsbnInfoQuerySchema, IsbnInfoSchema, OssSignQuerySchema, OssSignatureSchema } from "./schemas/media";
 import { BorrowQrcodeSchema, QrcodesSchema, ScanQuerySchema, ScanResultSchema } from "./schemas/scan";
 import { GuestLoginBodySchema, GuestLoginDataSchema } from "./schemas/session";
@@ -244,6 +259,44 @@ export const Ops = {
   borrowOperate: {
     method: "POST", path: "/qrel/v1/borrow/operate", summary: "Records the return or the loss of a lent copy",
     body: BorrowOperateBodySchema, reply: Done,
+  },
+
+  // reading notes
+  notes: {
+    method: "GET", path: "/qrel/v1/notes", summary: "One page of notes: the feed, the user's own, one book's or one user's",
+    query: NotesQuerySchema, reply: NoteListSchema,
+  },
+  noteAdd: {
+    method: "POST", path: "/qrel/v1/note/add", summary: "Writes a note on one of the user's books",
+    body: NoteAddBodySchema, reply: CreatedDataSchema,
+  },
+  noteDetail: {
+    method: "GET", path: "/qrel/v1/note/detail", summary: "One note as the viewer sees it",
+    query: NoteIdQuerySchema, reply: NoteSchema,
+  },
+  noteLike: {
+    method: "POST", path: "/qrel/v1/note/like", summary: "Likes a note, or takes the like back",
+    body: NoteLikeBodySchema, reply: Done,
+  },
+  noteLikes: {
+    method: "GET", path: "/qrel/v1/note/likes", summary: "The users who liked a note",
+    query: NoteIdQuerySchema, reply: LikerListSchema,
+  },
+  noteComments: {
+    method: "GET", path: "/qrel/v1/note/comments", summary: "One page of a note's comments, oldest first",
+    query: NoteCommentsQuerySchema, reply: CommentListSchema,
+  },
+  commentAdd: {
+    method: "POST", path: "/qrel/v1/comment/add", summary: "Comments on a note, or replies to someone on it",
+    body: CommentAddBodySchema, reply: CommentSchema,
+  },
+  commentDelete: {
+    method: "POST", path: "/qrel/v1/comment/delete", summary: "Deletes one of the user's own comments",
+    body: CommentDeleteBodySchema, reply: Done,
+  },
+  noteOperate: {
+    method: "POST", path: "/qrel/v1/note/operate", summary: "Pins or unpins a note for the viewer; hides, publishes or deletes one's own",
+    body: NoteOperateBodySchema, reply: Done,
   },
 
   // metadata and pictures

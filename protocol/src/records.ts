@@ -3,6 +3,7 @@ import type { ReplyOf } from "./operation";
 import type { Ops } from "./operations";
 import type { BookDetailSchema, BookSummarySchema, BookTypeSchema, StatusEntrySchema, ToDeleteBookSchema } from "./schemas/catalogue";
 import type { HoldingSchema, HoldingWithBookSchema, BorrowRecordSchema, BorrowRangeSchema, BorrowStateSchema } from "./schemas/lending";
+import type { CommentSchema, LikerSchema, NoteRangeSchema, NoteSchema } from "./schemas/notes";
 import type { QrcodeMapSchema } from "./schemas/scan";
 import type { CategorySchema, ShelfSchema } from "./schemas/shelves";
 
@@ -54,3 +55,12 @@ export type BorrowRecord = Static<typeof BorrowRecordSchema>;
 export type BorrowRange = Static<typeof BorrowRangeSchema>;
 /** A loan's state: "borrowing", "return" or "loss". */
 export type BorrowState = Static<typeof BorrowStateSchema>;
+
+/** A note as the viewer sees it; `isTop` is the viewer's own pin. */
+export type Note = Static<typeof NoteSchema>;
+/** "all": the feed; "mine": the viewer's own notes. */
+export type NoteRange = Static<typeof NoteRangeSchema>;
+/** A user who liked a note. */
+export type Liker = Static<typeof LikerSchema>;
+/** A comment on a note, or a reply to someone on it. */
+export type NoteComment = Static<typeof CommentSchema>;

@@ -7,3 +7,4 @@ export * from "./settings";
 export * from "./scan";
 export * from "./lending";
 export * from "./fields";
+export * from "./notes";
