@@ -171,6 +171,37 @@ describeEachDatabase("searching books by title, author and ISBN", (server) => { 
       expect(await search("rare gem")).toEqual({ ids: [single], num: 1 });
     });
   });
+  describe("a keyword of three characters or more common among the user's own books", () => {
+    let mine: number[];
+    let accented: number[];
+
+    beforeEach(async () => {
+      const other = await signedIn(s);
+      const many = (title: string, n: number) => Array.from({ length: n }, (_, i) => ({ title: `${title} ${i}` }));
+      mine = await insertBooks(s, userId, many("Deep Field", FTS_PROBE + 30));
+      await insertBooks(s, other.made.user.id, many("Deep Field", 10));
+      // a cased letter beyond ASCII, which the full-text table folds and LIKE does not
+      accented = await insertBooks(s, userId, many("école", FTS_PROBE + 5));
+    });
+
+    it("pages in list order with a pinned book first, filters by status and counts the same books", async () => {
+      const page = await client.get<BookSummary[]>(Api.books + query({ keyword: "deep fi", status: "all", from: 10, size: 5 }));
+      expect(dataOf(page).map((b) => b.id)).toEqual([...mine].reverse().slice(10, 15));
+      expect(dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword: "DEEP" })))).toEqual({ bookNum: mine.length });
+      const finished = [mine[7], mine[FTS_PROBE + 20]];
+      await s.data.db.updateTable("books").set({ status: "finish" }).where("id", "in", finished).execute();
+      await s.data.db.updateTable("books").set({ is_top: 1 }).where("id", "=", mine[1]).execute();
+      expect(await search("Field", "finish")).toEqual({ ids: [...finished].reverse(), num: 2 });
+      const first = await client.get<BookSummary[]>(Api.books + query({ keyword: "field", status: "all", from: 0, size: 2 }));
+      expect(dataOf(first).map((b) => b.id)).toEqual([mine[1], mine[mine.length - 1]]);
+    });
+
+    it("finds a keyword with another case of a letter beyond ASCII, in the list as in the count", async () => {
+      const page = await client.get<BookSummary[]>(Api.books + query({ keyword: "ÉCOLE", status: "all", from: 0, size: 3 }));
+      expect(dataOf(page).map((b) => b.id)).toEqual([...accented].reverse().slice(0, 3));
+      expect(dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword: "ÉCOLE" })))).toEqual({ bookNum: accented.length });
+    });
+  });
 });
 
 describe("the pieces of text of books stored before they were indexed (sqlite)", () => {

@@ -210,11 +210,24 @@ async function textSearch(
   const fts = ftsString(keyword);
   const fromHits = sql<SqlBool>`${sql.ref("books.id")} in (select rowid from books_fts where books_fts match ${fts})`;
   if (purpose === "count") return { match: fromHits, drivesQuery: true };
-  const hits = await sql<{ rowid: number }>`select rowid from books_fts where books_fts match ${fts} limit ${FTS_PROBE + 1}`.execute(db);
+  // the full-text table holds everyone's books: the probe keeps to the owner's hits
+  const hits = await sql<{ rowid: number }>`select f.rowid from books_fts as f where books_fts match ${fts}
+      and exists (select 1 from books as b indexed by books_id_owner where b.id = f.rowid and b.user_id = ${ownerId})
+      limit ${FTS_PROBE + 1}`.execute(db);
   if (hits.rows.length <= FTS_PROBE) {
     const ids = hits.rows.map((r) => r.rowid);
     if (ids.length === 0) return { match: sql<SqlBool>`0 = 1`, drivesQuery: false };
     return { match: sql<SqlBool>`${sql.ref("books.id")} in (${sql.join(ids)})`, drivesQuery: true };
   }
+  // Common among the owner's books: walking their list in order meets a page of matches within a
+  // few thousand rows, where taking every hit from the full-text table first costs more as the
+  // library grows. LIKE folds the case of ASCII letters only, as the full-text table does for
+  // keywords without other cased letters.
+  if (!hasNonAsciiCase(keyword)) return { match: sql<SqlBool>`${searchText()} like ${pattern} escape '\\'`, drivesQuery: false };
   return { match: fromHits, drivesQuery: false };
+}
+
+/** Whether the text holds a letter outside ASCII that has an upper and a lower case. */
+function hasNonAsciiCase(text: string): boolean {
+  return [...text].some((c) => c > "\u007f" && c.toLowerCase() !== c.toUpperCase());
 }
