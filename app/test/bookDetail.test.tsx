@@ -298,7 +298,7 @@ describe("BookDetail screen", () => {
     expect(screen.queryByRole("button", { name: /阅读状态/ })).toBeNull();
   });
 
-  it("the holdings tab shows 暂无馆藏 and the notes tab 暂无笔记 with 写笔记, asking the server only for the copies", async () => {
+  it("the holdings tab shows 暂无馆藏 and the notes tab 暂无笔记 with 写笔记, asking the server for the copies and the notes", async () => {
     await show(record());
     http.calls = [];
     const isLogin = vi.spyOn(Global, "isLogin").mockResolvedValue(false);
@@ -308,7 +308,7 @@ describe("BookDetail screen", () => {
     expect(screen.getByText("暂无笔记")).toBeTruthy();
     await act(async () => fireEvent.click(screen.getAllByRole("button", { name: "写笔记" })[0]));
     expect(isLogin).toHaveBeenCalledOnce();
-    expect(http.paths()).toEqual(["/qrel/v1/book/collections?bookId=12"]);
+    expect(http.paths()).toEqual(["/qrel/v1/book/collections?bookId=12", "/qrel/v1/notes?bookId=12&from=0&size=10"]);
   });
 
   it("the header's status sheet sends any pick, also the current one", async () => {

@@ -13,7 +13,10 @@ import { BookRow } from "../components/bookRow";
 import { DefaultPage } from "../components/defaultPage";
 import { AccountIcon, DeleteIcon, EditIcon, WriteIcon } from "../common/icons";
 import { LongText } from "../components/longText";
+import { Note } from "../components/note";
+import { BOOK_NOTES_KIND, NoteListMixin, type NoteListKind } from "../components/noteList";
 import { RouteListenerMixin } from "../components/routeListenMixin";
+import { ScrollArea, ScrollListenmixin } from "../components/scrollListenMixin";
 import { TopTab } from "../components/topTab";
 import "./bookDetail.css";
 
@@ -56,7 +59,10 @@ export function orNone(value: string | null | undefined): string {
 
 const MODIFY_TEXTS = ["title", "img", "author", "publisher", "pubdate", "price", "page", "introduce"] as const;
 
-export class BookdetailState extends RouteListenerMixin(ScreenState) {
+export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListenerMixin(ScreenState))) {
+  readonly noteKind: NoteListKind = BOOK_NOTES_KIND;
+  /** set by "updateNote": the notes reload when the screen is shown next */
+  notesOutdated = false;
   current = 0;
   book: BookDetailRecord;
   holdings: Holding[] = [];
@@ -83,6 +89,31 @@ export class BookdetailState extends RouteListenerMixin(ScreenState) {
     // the screen below always gets a map, also after the back gesture or the app-bar arrow
     if (this.entry) this.offBack = Global.navigator.setBackHandler(this.entry, () => this.back());
     void this.loadBook();
+    void this.resetNotes();
+    Global.eventBus.batchOn(["updateNote"], () => {
+      this.notesOutdated = true;
+    });
+  }
+
+  override onShow(): void {
+    super.onShow();
+    if (!this.notesOutdated) return;
+    this.notesOutdated = false;
+    void this.resetNotes();
+  }
+
+  noteClient(): HttpClient {
+    return this.http;
+  }
+
+  noteQuery(): { bookId: number } {
+    return { bookId: this.params.bookId };
+  }
+
+  /** the notes page by page, on the notes tab only */
+  async scrollToBottom(): Promise<void> {
+    if (this.current !== 2) return;
+    await this.nextNotes();
   }
 
   override dispose(): void {
@@ -109,6 +140,7 @@ export class BookdetailState extends RouteListenerMixin(ScreenState) {
   selectTab(index: number): void {
     this.setState(() => (this.current = index));
     if (index === 1) void this.loadHoldings();
+    if (index === 2) void this.resetNotes();
   }
 
   async loadHoldings(): Promise<void> {
@@ -305,6 +337,19 @@ function HoldingsTab({ state }: { state: BookdetailState }) {
   );
 }
 
+function NotesTab({ state }: { state: BookdetailState }) {
+  if (state.notes.length === 0) {
+    return state.notesLoaded ? <DefaultPage text="暂无笔记" showImage buttonText="写笔记" action={() => void state.writeNote()} /> : null;
+  }
+  return (
+    <div className="detail-notes">
+      {state.notes.map((n) => (
+        <Note key={n.id} note={n} showBook={false} rule onAction={(a) => void state.onNoteAction(n, a)} />
+      ))}
+    </div>
+  );
+}
+
 export function BookDetail({ params }: { params: BookDetailParams }) {
   const state = useScreenState(() => new BookdetailState(params));
   const book = state.book;
@@ -314,15 +359,13 @@ export function BookDetail({ params }: { params: BookDetailParams }) {
   return (
     <div className="page detail-page">
       <AppBar title="图书" actions={actions} />
-      <div className="detail-scroll">
+      <ScrollArea state={state} className="detail-scroll">
         <BookRow book={book} isAdmin={params.isAdmin} onAction={(a, e) => void state._updateBook(a, e)} />
         <TopTab tabs={DETAIL_TABS} current={state.current} select={(i) => state.selectTab(i)} />
         {state.current === 0 && <InfoTab book={book} />}
         {state.current === 1 && <HoldingsTab state={state} />}
-        {state.current === 2 && (
-          <DefaultPage text="暂无笔记" showImage buttonText="写笔记" action={() => void state.writeNote()} />
-        )}
-      </div>
+        {state.current === 2 && <NotesTab state={state} />}
+      </ScrollArea>
       {state.current === 0 && state.showOwner && (
         <button type="button" className="detail-fab" aria-label="主人主页" onClick={() => state.openOwner()}>
           <AccountIcon size={22} color="#fff" />
