@@ -14,6 +14,7 @@ import { infoRoutes } from "./routes/info";
 import { isbnRoutes } from "./routes/isbn";
 import { lendingRoutes } from "./routes/lending";
 import { mediaRoutes } from "./routes/media";
+import { noteRoutes } from "./routes/notes";
 import { scanRoutes } from "./routes/scan";
 import { RequestLog } from "./request-log";
 import { registerCompression } from "./routes/compression";
@@ -125,6 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   shelfRoutes(app, ctx);
   holdingRoutes(app, ctx);
   lendingRoutes(app, ctx);
+  noteRoutes(app, ctx);
   settingRoutes(app, ctx);
   infoRoutes(app, ctx);
   isbnRoutes(app, ctx);

@@ -259,6 +259,44 @@ export interface BlacklistTable {
   created_at: Time;
 }
 
+/** A reading note on one of its writer's books. */
+export interface NotesTable {
+  id: Generated<number>;
+  user_id: number;
+  book_id: number;
+  content: string;
+  page_range: string;
+  /** 1: seen by its writer only */
+  is_hide: Flag;
+  created_at: Time;
+}
+
+/** `user_id` likes the note; once per user. */
+export interface NoteLikesTable {
+  id: Generated<number>;
+  note_id: number;
+  user_id: number;
+  created_at: Time;
+}
+
+/** `user_id` pinned the note in their own lists. */
+export interface NotePinsTable {
+  id: Generated<number>;
+  user_id: number;
+  note_id: number;
+  created_at: Time;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  note_id: number;
+  user_id: number;
+  content: string;
+  /** the user answered; null for a plain comment */
+  reply_user_id: number | null;
+  created_at: Time;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -281,6 +319,10 @@ export interface Database {
   borrows: BorrowsTable;
   loan_reminders: LoanRemindersTable;
   blacklist: BlacklistTable;
+  notes: NotesTable;
+  note_likes: NoteLikesTable;
+  note_pins: NotePinsTable;
+  comments: CommentsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -3,6 +3,7 @@ import { ErrCode, type BorrowOperateBody, type BorrowOutBody, type BorrowRecord,
 import { isUniqueViolation, nowIso, toCount } from "../db/connection";
 import type { Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
+import { blockedEitherWay } from "./blacklist";
 import { countedChange } from "./books/counts";
 import { checkText, parseIdList, RULES } from "./books/fields";
 import { holdingGone, likePattern } from "./holdings";
@@ -56,22 +57,6 @@ export function formatTime(iso: string, zone: string): string {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Whether either user has blocked the other: "you" the first, "they" the second, or null. */
-async function blockBetween(db: Db, userId: number, otherId: number): Promise<"you" | "they" | null> {
-  const rows = await db
-    .selectFrom("blacklist")
-    .select("user_id")
-    .where((eb) =>
-      eb.or([
-        eb.and([eb("user_id", "=", userId), eb("blocked_id", "=", otherId)]),
-        eb.and([eb("user_id", "=", otherId), eb("blocked_id", "=", userId)]),
-      ]),
-    )
-    .execute();
-  if (rows.some((r) => r.user_id === userId)) return "you";
-  return rows.length > 0 ? "they" : null;
-}
-
 /**
  * The lender may lend to the borrower: a scan of the borrower's borrowing code, as it is now, within
  * the last GRANT_MINUTES. A scan of a code that has been replaced since does not count.
@@ -117,7 +102,7 @@ export async function lend(db: DbRoot, lenderId: number, body: BorrowOutBody, no
       countedChange(trx, lenderId, theirBooks, async () => {
         const borrower = await trx.selectFrom("users").select("id").where("id", "=", borrowerId).executeTakeFirst();
         if (!borrower) throw new Refusal(Lending.noBorrower);
-        const block = await blockBetween(trx, lenderId, borrowerId);
+        const block = await blockedEitherWay(trx, lenderId, borrowerId);
         if (block) throw new Refusal(block === "you" ? Lending.youBlocked : Lending.theyBlocked);
         await requireGrant(trx, lenderId, borrowerId, now);
 

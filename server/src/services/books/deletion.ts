@@ -2,16 +2,18 @@ import type { Transaction } from "kysely";
 import { idChunks, toCount } from "../../db/connection";
 import type { Database, DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
+import { deleteNotesOfBooks } from "../notes";
 import { requireOwnBooks } from "../ownership";
 import { countedChange } from "./counts";
 
 const LENT_ONE = "该图书有副本正在借出，归还后才能删除";
 
 /**
- * Deletes books of `userId` with everything that hangs on them (category links and copies). `"all"`
- * means every book of the user. Ids that are not the user's books refuse the whole call, and so does
- * a book with a copy lent out. Returns how many books went. Run it inside the caller's transaction;
- * whatever else comes to hang on a book is deleted here too.
+ * Deletes books of `userId` with everything that hangs on them (category links, copies, and the
+ * notes on them with their comments, likes and pins). `"all"` means every book of the user. Ids
+ * that are not the user's books refuse the whole call, and so does a book with a copy lent out.
+ * Returns how many books went. Run it inside the caller's transaction; whatever else comes to hang
+ * on a book is deleted here too.
  */
 export async function deleteBooks(
   trx: Transaction<Database>,
@@ -45,6 +47,7 @@ export async function deleteBooks(
     for (const group of groups) {
       await trx.deleteFrom("book_categories").where("book_id", "in", group).execute();
       await trx.deleteFrom("collections").where("book_id", "in", group).execute();
+      await deleteNotesOfBooks(trx, group);
       const result = await trx.deleteFrom("books").where("id", "in", group).executeTakeFirst();
       deleted += Number(result.numDeletedRows);
     }
