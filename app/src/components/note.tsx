@@ -94,7 +94,7 @@ export function Note({ note, full = false, showBook = true, rule = true, onActio
   const liked = note.isLike === 1;
   return (
     <div className={"note" + (rule ? " note-rule" : "")}>
-      <button type="button" className="note-avatar" aria-label={note.userNickname} onClick={tap("user")}>
+      <button type="button" className="note-avatar" aria-label={note.userNickname + "的头像"} onClick={tap("user")}>
         <CustomImage src={note.userImg ?? ""} width={36} height={36} radius={18} placeholder={LOGO_IMG} />
       </button>
       <div className="note-main">

@@ -1,4 +1,4 @@
-import type { BorrowRecord, Holding, HoldingWithBook, UserProfile } from "@pelagon/protocol";
+import type { BorrowRecord, Holding, HoldingWithBook, Note, NoteComment, UserProfile } from "@pelagon/protocol";
 
 /** A signed-in user's profile as "/qrel/v1/my/info" answers it. */
 export const profile: UserProfile = {
@@ -44,6 +44,46 @@ export function borrowRecord(over: Partial<BorrowRecord> = {}): BorrowRecord {
     isOverdue: 0,
     borrowRemark: "",
     borrowDays: 30,
+    ...over,
+  };
+}
+
+/** A public note of another user, as the note lists answer it. */
+export function noteRecord(over: Partial<Note> = {}): Note {
+  return {
+    id: 1,
+    userId: 20,
+    userImg: "",
+    userNickname: "小林",
+    pageRange: "1-10",
+    content: "读到这里，想起了很多事。",
+    bookId: 5,
+    bookImg: "",
+    bookTitle: "三体",
+    bookAuthor: "刘慈欣",
+    bookIsbn: "9787536692930",
+    time: "2026-12-01 10:00",
+    commentNum: 0,
+    likeNum: 0,
+    isLike: 0,
+    isTop: 0,
+    isHide: 0,
+    isMine: 0,
+    ...over,
+  };
+}
+
+/** A comment on a note, as "/qrel/v1/note/comments" answers it. */
+export function commentRecord(over: Partial<NoteComment> = {}): NoteComment {
+  return {
+    id: 1,
+    userId: 20,
+    userImg: "",
+    userNickname: "小林",
+    time: "2026-12-01 11:00",
+    content: "同感",
+    replyUserId: 0,
+    replyUserNickname: "",
     ...over,
   };
 }
