@@ -1,0 +1,312 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Api, ErrCode } from "@pelagon/protocol";
+import { BOOK_GONE } from "../src/services/ownership";
+import { formatTime } from "../src/services/lending";
+import { Notes } from "../src/services/notes";
+import { removeFromBlacklist } from "../src/services/blacklist";
+import { dataOf, query, refusal } from "./support/catalogue";
+import { describeEachDatabase } from "./support/harness";
+import {
+  addNoteRaw,
+  block,
+  comment,
+  commentRaw,
+  commentsOf,
+  detailRaw,
+  like,
+  likersOf,
+  noteIdsOf,
+  notesOf,
+  operate,
+  reader,
+  rowsOn,
+  writeNote,
+  type Reader,
+} from "./support/notes";
+
+/** The feed as the viewer sees it, limited to the notes of the test (the suite's server holds every test's). */
+async function feedOf(r: Reader, known: readonly number[]): Promise<number[]> {
+  return (await noteIdsOf(r.client, { range: "all" }, 0, 50)).filter((id) => known.includes(id));
+}
+
+describeEachDatabase("reading notes", (server) => {
+  describe("writing a note", () => {
+    it("answers the note as its writer and others see it, its time in the server's zone", async () => {
+      const s = server();
+      const a = await reader(s, "甲", { isbn: "9787020002207", author: "曹雪芹", title: "红楼梦" });
+      const b = await reader(s, "乙");
+      const id = await writeNote(a, { content: "  第一回  ", pageRange: "10-20&1" });
+      const row = await s.data.db.selectFrom("notes").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+      const mine = dataOf(await detailRaw(a.client, id));
+      expect(mine).toEqual({
+        id,
+        userId: a.id,
+        userImg: "",
+        userNickname: "甲",
+        pageRange: "10-20&1",
+        content: "  第一回  ",
+        bookId: a.bookId,
+        bookImg: "",
+        bookTitle: "红楼梦",
+        bookAuthor: "曹雪芹",
+        bookIsbn: "9787020002207",
+        time: formatTime(row.created_at, s.settings.timeZone),
+        commentNum: 0,
+        likeNum: 0,
+        isLike: 0,
+        isTop: 0,
+        isHide: 0,
+        isMine: 1,
+      });
+      expect(mine.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+      expect(dataOf(await detailRaw(b.client, id))).toEqual({ ...mine, isMine: 0 });
+      // a book without an ISBN carries none
+      const other = await reader(s, "丙");
+      const plain = dataOf(await detailRaw(other.client, await writeNote(other)));
+      expect(plain).not.toHaveProperty("bookIsbn");
+    });
+
+    it.each([
+      ["an empty text", { content: "" }, Notes.noContent],
+      ["a book of someone else's", "theirs", Notes.notOwnBook],
+      ["a book that is not there", { bookId: 2147483647 }, BOOK_GONE],
+    ] as const)("refuses %s", async (_, fields, message) => {
+      const s = server();
+      const a = await reader(s, "甲");
+      const b = await reader(s, "乙");
+      const body = fields === "theirs" ? { bookId: b.bookId } : { bookId: a.bookId, ...fields };
+      expect(await addNoteRaw(a.client, body)).toEqual(refusal(message));
+      expect(await noteIdsOf(a.client, { range: "mine" })).toEqual([]);
+    });
+
+    it("needs a signed-in user", async () => {
+      const s = server();
+      const guest = await s.guest();
+      expect((await guest.get(Api.notes + query({ range: "all" }))).errcode).toBe(ErrCode.needLogin);
+    });
+  });
+
+  describe("who sees what", () => {
+    let a: Reader;
+    let b: Reader;
+    let c: Reader;
+    let open: number;
+    let hidden: number;
+
+    beforeEach(async () => {
+      const s = server();
+      [a, b, c] = [await reader(s, "甲"), await reader(s, "乙"), await reader(s, "丙")];
+      open = await writeNote(a, { content: "公开" });
+      hidden = await writeNote(a, { content: "私密", isHide: 1 });
+    });
+
+    it("keeps a hidden note its writer's alone, in every list and the detail", async () => {
+      expect(await feedOf(a, [hidden, open])).toEqual([hidden, open]);
+      for (const list of [{ range: "mine" as const }, { bookId: a.bookId }, { userId: a.id }]) {
+        expect(await noteIdsOf(a.client, list)).toEqual([hidden, open]);
+      }
+      expect(dataOf(await detailRaw(a.client, hidden)).isHide).toBe(1);
+
+      expect(await feedOf(b, [hidden, open])).toEqual([open]);
+      for (const list of [{ bookId: a.bookId }, { userId: a.id }]) {
+        expect(await noteIdsOf(b.client, list)).toEqual([open]);
+      }
+      expect(await noteIdsOf(b.client, { range: "mine" })).toEqual([]);
+      expect(await detailRaw(b.client, hidden)).toEqual(refusal(Notes.gone, ErrCode.closeScreen));
+      expect(await like(b.client, hidden)).toEqual(refusal(Notes.gone));
+      expect(await commentRaw(b.client, hidden)).toEqual(refusal(Notes.gone));
+      expect(await operate(b.client, hidden, "top")).toEqual(refusal(Notes.gone));
+      expect(await likersOf(b.client, hidden)).toEqual([]);
+      expect(await commentsOf(b.client, hidden)).toEqual([]);
+    });
+
+    it("hides a note from others once its writer hides it, and shows it again when published", async () => {
+      await comment(b.client, open, "先评论");
+      dataOf(await like(b.client, open));
+      dataOf(await operate(a.client, open, "hide"));
+      expect(await feedOf(b, [open])).toEqual([]);
+      expect((await detailRaw(b.client, open)).errcode).toBe(ErrCode.closeScreen);
+      // the writer still sees what others left on it
+      expect(dataOf(await detailRaw(a.client, open))).toMatchObject({ isHide: 1, likeNum: 1, commentNum: 1 });
+      dataOf(await operate(a.client, open, "public"));
+      expect(await feedOf(b, [open])).toEqual([open]);
+    });
+
+    it.each([
+      ["the writer blocks the reader", "writer"],
+      ["the reader blocks the writer", "reader"],
+    ] as const)("shows neither side the other's notes, likes or comments when %s", async (_, who) => {
+      const s = server();
+      const cNote = await writeNote(c);
+      dataOf(await like(a.client, cNote));
+      dataOf(await like(b.client, cNote));
+      const byA = await comment(a.client, cNote, "甲说");
+      const byB = await comment(b.client, cNote, "乙说");
+      const bNote = await writeNote(b);
+      if (who === "writer") await block(s, a, b);
+      else await block(s, b, a);
+      // how B stands to the block, and how A does
+      const [youB, theyB] = who === "reader" ? (["you", "they"] as const) : (["they", "you"] as const);
+
+      const all = [bNote, cNote, hidden, open];
+      expect(await feedOf(b, all)).toEqual([bNote, cNote]);
+      expect(await feedOf(a, all)).toEqual([cNote, hidden, open]);
+      expect(await noteIdsOf(b.client, { userId: a.id })).toEqual([]);
+      expect(await noteIdsOf(a.client, { userId: b.id })).toEqual([]);
+      expect(await noteIdsOf(b.client, { bookId: a.bookId })).toEqual([]);
+
+      const detail = { you: Notes.youBlocked, they: Notes.gone };
+      expect(await detailRaw(b.client, open)).toEqual(refusal(detail[youB], ErrCode.closeScreen));
+      expect(await detailRaw(a.client, bNote)).toEqual(refusal(detail[theyB], ErrCode.closeScreen));
+      const likeRefusal = { you: Notes.likeYouBlocked, they: Notes.likeTheyBlocked };
+      expect(await like(b.client, open)).toEqual(refusal(likeRefusal[youB]));
+      expect(await like(a.client, bNote)).toEqual(refusal(likeRefusal[theyB]));
+      expect((await commentRaw(b.client, open)).errcode).toBe(1);
+      expect((await commentRaw(a.client, bNote)).errcode).toBe(1);
+      expect((await operate(b.client, open, "top")).errcode).toBe(1);
+
+      // on a third user's note each side's like and comment are gone for the other, in the counts too
+      expect(dataOf(await detailRaw(a.client, cNote))).toMatchObject({ likeNum: 1, commentNum: 1 });
+      expect((await likersOf(a.client, cNote)).map((l) => l.userId)).toEqual([a.id]);
+      expect((await commentsOf(a.client, cNote)).map((x) => x.id)).toEqual([byA.id]);
+      expect((await commentsOf(b.client, cNote)).map((x) => x.id)).toEqual([byB.id]);
+      expect(dataOf(await detailRaw(c.client, cNote))).toMatchObject({ likeNum: 2, commentNum: 2 });
+      expect((await likersOf(c.client, cNote)).map((l) => l.userId).sort()).toEqual([a.id, b.id].sort());
+
+      // lifting the block shows everything again
+      if (who === "writer") await removeFromBlacklist(s.data.db, a.id, b.id);
+      else await removeFromBlacklist(s.data.db, b.id, a.id);
+      expect(await feedOf(b, all)).toEqual([bNote, cNote, open]);
+      expect(dataOf(await detailRaw(a.client, cNote))).toMatchObject({ likeNum: 2, commentNum: 2 });
+    });
+  });
+
+  describe("likes", () => {
+    it("counts a like once per user, and never below 0", async () => {
+      const s = server();
+      const [a, b, c] = [await reader(s, "甲"), await reader(s, "乙"), await reader(s, "丙")];
+      const id = await writeNote(a);
+      const num = async (r: Reader) => {
+        const n = dataOf(await detailRaw(r.client, id));
+        return [n.likeNum, n.isLike];
+      };
+      dataOf(await like(b.client, id));
+      dataOf(await like(b.client, id));
+      expect(await num(b)).toEqual([1, 1]);
+      expect(await num(c)).toEqual([1, 0]);
+      dataOf(await like(c.client, id));
+      expect((await likersOf(a.client, id)).map((l) => [l.userId, l.userNickname])).toEqual([
+        [c.id, "丙"],
+        [b.id, "乙"],
+      ]);
+      dataOf(await like(b.client, id, 0));
+      dataOf(await like(b.client, id, 0));
+      expect(await num(b)).toEqual([1, 0]);
+      dataOf(await like(c.client, id, 0));
+      dataOf(await like(a.client, id, 0));
+      expect(await num(a)).toEqual([0, 0]);
+      expect((await notesOf(b.client, { userId: a.id }))[0]).toMatchObject({ id, likeNum: 0, isLike: 0 });
+    });
+  });
+
+  describe("pins", () => {
+    it("pins a note in the viewer's own lists only", async () => {
+      const s = server();
+      const [a, b] = [await reader(s, "甲"), await reader(s, "乙")];
+      const old = await writeNote(a, { content: "旧" });
+      const newer = await writeNote(b, { content: "新" });
+      dataOf(await operate(b.client, old, "top"));
+      dataOf(await operate(b.client, old, "top"));
+      expect((await notesOf(b.client)).slice(0, 2).map((n) => [n.id, n.isTop])).toEqual([
+        [old, 1],
+        [newer, 0],
+      ]);
+      expect((await notesOf(a.client)).slice(0, 2).map((n) => [n.id, n.isTop])).toEqual([
+        [newer, 0],
+        [old, 0],
+      ]);
+      expect(dataOf(await detailRaw(b.client, old)).isTop).toBe(1);
+      expect(dataOf(await detailRaw(a.client, old)).isTop).toBe(0);
+      // the writer's own pin, in "mine"
+      const second = await writeNote(a, { content: "再写" });
+      expect(await noteIdsOf(a.client, { range: "mine" })).toEqual([second, old]);
+      dataOf(await operate(a.client, old, "top"));
+      expect(await noteIdsOf(a.client, { range: "mine" })).toEqual([old, second]);
+      dataOf(await operate(b.client, old, "untop"));
+      expect(await feedOf(b, [second, newer, old])).toEqual([second, newer, old]);
+    });
+
+    it("pages the pinned notes and then the rest, each once, and ends with an empty page", async () => {
+      const s = server();
+      const a = await reader(s, "甲");
+      const ids: number[] = [];
+      for (let i = 0; i < 6; i++) ids.push(await writeNote(a, { content: "第" + i }));
+      const newestFirst = [...ids].reverse();
+      for (const id of [ids[0], ids[2], ids[4]]) dataOf(await operate(a.client, id, "top"));
+      const expected = [ids[4], ids[2], ids[0], ids[5], ids[3], ids[1]];
+      // the newest notes of the server are this test's, so the feed starts with them
+      for (const list of [{ range: "all" as const }, { range: "mine" as const }, { bookId: a.bookId }]) {
+        const pages = [];
+        for (let from = 0; from < 6; from += 2) pages.push(await noteIdsOf(a.client, list, from, 2));
+        expect(pages).toEqual([expected.slice(0, 2), expected.slice(2, 4), expected.slice(4, 6)]);
+      }
+      expect(await noteIdsOf(a.client, { range: "mine" }, 6, 2)).toEqual([]);
+      expect(await noteIdsOf(a.client, { range: "mine" }, 1, 3)).toEqual(expected.slice(1, 4));
+      dataOf(await operate(a.client, ids[0], "untop"));
+      dataOf(await operate(a.client, ids[2], "untop"));
+      dataOf(await operate(a.client, ids[4], "untop"));
+      expect(await noteIdsOf(a.client, { range: "all" }, 0, 6)).toEqual(newestFirst);
+    });
+  });
+
+  describe("operating on a note", () => {
+    it("leaves hiding, publishing and deleting to the writer", async () => {
+      const s = server();
+      const [a, b] = [await reader(s, "甲"), await reader(s, "乙")];
+      const id = await writeNote(a);
+      for (const action of ["hide", "public", "delete"]) {
+        expect(await operate(b.client, id, action)).toEqual(refusal(Notes.authorOnly));
+      }
+      expect(await operate(a.client, id, "remove")).toEqual(refusal(Notes.unknownAction));
+      expect(await operate(a.client, 2147483647, "top")).toEqual(refusal(Notes.gone));
+      expect(dataOf(await detailRaw(b.client, id)).isHide).toBe(0);
+    });
+
+    it("deletes a note with its comments, likes and pins, and it is gone for everyone", async () => {
+      const s = server();
+      const [a, b] = [await reader(s, "甲"), await reader(s, "乙")];
+      const id = await writeNote(a);
+      const kept = await writeNote(a, { content: "留着" });
+      for (const noteId of [id, kept]) {
+        dataOf(await like(b.client, noteId));
+        await comment(b.client, noteId);
+        dataOf(await operate(b.client, noteId, "top"));
+      }
+      dataOf(await operate(a.client, id, "delete"));
+      expect(await rowsOn(s, [id])).toBe(0);
+      expect(await rowsOn(s, [kept])).toBe(3);
+      expect(await feedOf(b, [id, kept])).toEqual([kept]);
+      expect(await noteIdsOf(a.client, { range: "mine" })).toEqual([kept]);
+      for (const r of [a, b]) expect(await detailRaw(r.client, id)).toEqual(refusal(Notes.gone, ErrCode.closeScreen));
+      expect(await like(b.client, id)).toEqual(refusal(Notes.gone));
+      expect(await commentRaw(b.client, id)).toEqual(refusal(Notes.gone));
+      expect(await operate(a.client, id, "delete")).toEqual(refusal(Notes.gone));
+    });
+
+    it("deletes the notes on a book with the book, and keeps the writer's other notes", async () => {
+      const s = server();
+      const [a, b] = [await reader(s, "甲"), await reader(s, "乙")];
+      const onBook = await writeNote(a);
+      const other = await reader(s, "丙");
+      const elsewhere = await writeNote(other);
+      dataOf(await like(b.client, onBook));
+      await comment(b.client, onBook);
+      dataOf(await operate(b.client, onBook, "top"));
+      dataOf(await a.client.post(Api.bookDelete, { bookId: a.bookId }));
+      expect(await s.data.db.selectFrom("notes").select("id").where("id", "=", onBook).execute()).toEqual([]);
+      expect(await rowsOn(s, [onBook])).toBe(0);
+      expect(await feedOf(b, [onBook, elsewhere])).toEqual([elsewhere]);
+      expect(await noteIdsOf(b.client, { bookId: a.bookId })).toEqual([]);
+    });
+  });
+});

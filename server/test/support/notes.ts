@@ -1,0 +1,78 @@
+import { Api, type CreatedData, type Envelope, type Liker, type Note, type NoteComment } from "@pelagon/protocol";
+import { addToBlacklist } from "../../src/services/blacklist";
+import { addBook, addCategory, dataOf, query } from "./catalogue";
+import type { TestClient, TestServer } from "./harness";
+import { party, type Party } from "./lending";
+
+/** A signed-in user with one book of their own to write on. */
+export interface Reader extends Party {
+  bookId: number;
+}
+
+export async function reader(server: TestServer, nickname: string, book: Record<string, string | number> = {}): Promise<Reader> {
+  const p = await party(server, { nickname });
+  const categoryId = await addCategory(p.client, "分类" + Math.random().toString(36).slice(2, 8));
+  const bookId = await addBook(p.client, { categoryIds: String(categoryId), title: nickname + "的书", ...book });
+  return { ...p, bookId };
+}
+
+export function addNoteRaw(client: TestClient, fields: Record<string, string | number>): Promise<Envelope<CreatedData>> {
+  return client.post<CreatedData>(Api.noteAdd, { content: "读后感", isHide: 0, pageRange: "", ...fields });
+}
+
+/** A note by the reader on their book (or the one given); its id. */
+export async function writeNote(r: Reader, fields: Record<string, string | number> = {}): Promise<number> {
+  return dataOf(await addNoteRaw(r.client, { bookId: r.bookId, ...fields })).id;
+}
+
+export type NoteList = { range: "all" | "mine" } | { bookId: number } | { userId: number };
+
+export async function notesOf(client: TestClient, list: NoteList = { range: "all" }, from = 0, size = 10): Promise<Note[]> {
+  return dataOf(await client.get<Note[]>(Api.notes + query({ ...list, from, size })));
+}
+
+export async function noteIdsOf(client: TestClient, list: NoteList = { range: "all" }, from = 0, size = 10): Promise<number[]> {
+  return (await notesOf(client, list, from, size)).map((n) => n.id);
+}
+
+export function detailRaw(client: TestClient, noteId: number): Promise<Envelope<Note>> {
+  return client.get<Note>(Api.noteDetail + query({ noteId }));
+}
+
+export function like(client: TestClient, noteId: number, isLike: 0 | 1 = 1): Promise<Envelope<null>> {
+  return client.post<null>(Api.noteLike, { noteId, isLike });
+}
+
+export async function likersOf(client: TestClient, noteId: number): Promise<Liker[]> {
+  return dataOf(await client.get<Liker[]>(Api.noteLikes + query({ noteId })));
+}
+
+export function commentRaw(client: TestClient, noteId: number, content = "好书", replyUserId = 0): Promise<Envelope<NoteComment>> {
+  return client.post<NoteComment>(Api.commentAdd, { noteId, content, replyUserId });
+}
+
+export async function comment(client: TestClient, noteId: number, content = "好书", replyUserId = 0): Promise<NoteComment> {
+  return dataOf(await commentRaw(client, noteId, content, replyUserId));
+}
+
+export async function commentsOf(client: TestClient, noteId: number, from = 0, size = 12): Promise<NoteComment[]> {
+  return dataOf(await client.get<NoteComment[]>(Api.noteComments + query({ noteId, from, size })));
+}
+
+export function operate(client: TestClient, noteId: number, action: string): Promise<Envelope<null>> {
+  return client.post<null>(Api.noteOperate, { noteId, action });
+}
+
+/** `who` blocks `whom`, through the service the user pages call. */
+export function block(server: TestServer, who: Party, whom: Party): Promise<void> {
+  return addToBlacklist(server.data.db, who.id, whom.id);
+}
+
+/** How many rows hang on the notes: comments, likes and pins. */
+export async function rowsOn(server: TestServer, noteIds: readonly number[]): Promise<number> {
+  let n = 0;
+  for (const table of ["comments", "note_likes", "note_pins"] as const) {
+    n += (await server.data.db.selectFrom(table).select("id").where("note_id", "in", [...noteIds]).execute()).length;
+  }
+  return n;
+}
