@@ -74,6 +74,23 @@ export class BenchDatabase {
     return this.library.size;
   }
 
+  /** The library's owner, whom the started server is logged in as. */
+  get userId(): number {
+    return this.library.userId;
+  }
+
+  /** Runs `work` on the database with no server on it, then brings the planner's statistics up to date. */
+  async fill(work: (handle: DatabaseHandle) => Promise<void>): Promise<void> {
+    const handle = openDatabase(this.settings);
+    try {
+      await work(handle);
+      if (handle.dialect === "postgres") await sql`vacuum analyze`.execute(handle.db);
+      else await sql`analyze`.execute(handle.db);
+    } finally {
+      await handle.close();
+    }
+  }
+
   /** Adds books until there are `books`; prints how long it took. Run it with no server on the database. */
   async growTo(books: number): Promise<void> {
     const handle = openDatabase(this.settings);

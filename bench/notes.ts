@@ -1,0 +1,130 @@
+/**
+ * Latency of the notes feed for one viewer among 1,000 users with 100,000 notes, some of whom the
+ * viewer blocked and some of whom blocked the viewer: its first page and pages deep in it, and the
+ * first page of the viewer's own notes, against the real server in a process of its own, beside a
+ * bare Fastify route answering the same JSON as the feed's first page. SQLite always; PostgreSQL too
+ * when BENCH_DATABASE_URL or TEST_DATABASE_URL is set.
+ *
+ *   npm run bench:notes
+ *
+ * Timed as bench:books times its rows: one kept-alive connection, one signed request after another.
+ * BENCH_USERS (1000), BENCH_NOTES (100000), BENCH_BLOCKS (20 each way) and BENCH_DEEP (1000,10000:
+ * the offsets of the deep pages) change the world; BENCH_KEEP=1 keeps the data for a look at the
+ * query plans.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Api, type Note } from "@pelagon/protocol";
+import { startBare } from "./support/bare";
+import { SignedClient } from "./support/client";
+import { PAGE } from "./support/data";
+import { fillNotes, type NotesWorld } from "./support/notes";
+import { stop } from "./support/processes";
+import { BenchDatabase, postgresUrl } from "./support/server";
+import { ms, printTable } from "./support/table";
+import { timeSequential, WARMUP, type Latency } from "./support/timing";
+
+function whole(name: string, fallback: number): number {
+  const n = Number(process.env[name] ?? fallback);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name}: a whole number, got ${process.env[name]}`);
+  return n;
+}
+
+const WORLD: NotesWorld = {
+  users: whole("BENCH_USERS", 1000) - 1,
+  notes: whole("BENCH_NOTES", 100_000),
+  blocks: whole("BENCH_BLOCKS", 20),
+  pins: 5,
+};
+const DEEP = (process.env.BENCH_DEEP ?? "1000,10000").split(",").map(Number);
+if (DEEP.some((n) => !Number.isSafeInteger(n) || n < 0)) throw new Error("BENCH_DEEP: offsets, e.g. 1000,10000");
+
+interface Row {
+  database: string;
+  request: string;
+  latency: Latency;
+}
+
+const feedPath = (from: number) => `${Api.notes}?range=all&from=${from}&size=${PAGE}`;
+const minePath = `${Api.notes}?range=mine&from=0&size=${PAGE}`;
+
+let firstPage = "";
+
+async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
+  const db = await BenchDatabase.create(name, serverUrl);
+  const rows: Row[] = [];
+  try {
+    const t0 = performance.now();
+    let filled = { visible: 0, blockedIds: [] as number[] };
+    await db.fill(async (handle) => {
+      filled = await fillNotes(handle, db.userId, WORLD);
+    });
+    const seconds = ((performance.now() - t0) / 1000).toFixed(1);
+    console.log(`${name}: ${WORLD.users + 1} users, ${WORLD.notes} notes (${filled.visible} in the viewer's feed) in ${seconds} s`);
+    const server = await db.start();
+    try {
+      const client = server.client;
+      const blocked = new Set(filled.blockedIds);
+      for (const from of [0, ...DEEP]) {
+        const page = await client.ok<Note[]>("get", feedPath(from));
+        const expected = Math.max(0, Math.min(PAGE, filled.visible - from));
+        if (page.length !== expected) throw new Error(`${name}: the feed at ${from} holds ${page.length} notes, not ${expected}`);
+        if (page.some((n) => blocked.has(n.userId) || (n.isHide === 1 && n.isMine === 0))) {
+          throw new Error(`${name}: the feed at ${from} shows a note it must not`);
+        }
+        if (from === 0 && page.slice(0, WORLD.pins).some((n) => n.isTop !== 1)) throw new Error(`${name}: the pinned notes do not lead the feed`);
+      }
+      if (firstPage === "") firstPage = await client.text("get", feedPath(0));
+      console.error(`${name}: timing…`);
+      rows.push({ database: name, request: "notes feed, first page", latency: await timeSequential(() => client.text("get", feedPath(0))) });
+      for (const from of DEEP) {
+        const latency = await timeSequential(() => client.text("get", feedPath(from)));
+        rows.push({ database: name, request: `notes feed, page at ${from}`, latency });
+      }
+      rows.push({ database: name, request: "my notes, first page", latency: await timeSequential(() => client.text("get", minePath)) });
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await db.close();
+  }
+  return rows;
+}
+
+async function benchBare(): Promise<Row> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-bench-bare-"));
+  const bare = await startBare(firstPage, dir);
+  const client = new SignedClient(bare.base, "bare");
+  try {
+    const latency = await timeSequential(() => client.text("get", bare.path));
+    return { database: "-", request: `bare Fastify route, the same JSON (${firstPage.length} bytes)`, latency };
+  } finally {
+    await client.close();
+    await stop(bare.child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `one connection, one signed request after another, up to ${WARMUP} (or 1 s of them) to warm up; page size ${PAGE}; ` +
+      `${WORLD.blocks} users blocked by the viewer and ${WORLD.blocks} who blocked the viewer; ${WORLD.pins} pins`,
+  );
+  const rows = await benchDatabase("sqlite", "");
+  const pgUrl = postgresUrl();
+  if (pgUrl !== "") rows.push(...(await benchDatabase("postgres", pgUrl)));
+  else console.log("PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL");
+  rows.unshift(await benchBare());
+  console.log();
+  printTable(
+    ["database", "request", "requests", "median ms", "p99 ms"],
+    rows.map((r) => [r.database, r.request, String(r.latency.requests), ms(r.latency.median), ms(r.latency.p99)]),
+    2,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
