@@ -96,7 +96,8 @@ function visibleIn(db: Db, viewerId: number, scope: Scope, q: NoteQuery): NoteQu
 
 /**
  * One page of a list of notes: the viewer's pins first, then the rest, each part newest first. The
- * two parts are two index walks, so a page costs the entries up to it and never a sort of the list.
+ * two parts are two index walks, so a page costs the index entries up to it and never a sort of the
+ * list; the rest is read in the statement that reads the records.
  */
 export async function listNotes(db: Db, viewerId: number, zone: string, query: NotesQuery): Promise<Note[]> {
   const scope = scopeOf(viewerId, query);
@@ -115,24 +116,33 @@ export async function listNotes(db: Db, viewerId: number, zone: string, query: N
     .limit(end)
     .execute();
   const ids = pinned.slice(query.from).map((r) => r.id);
+  if (pinned.length >= end) return noteRecords(db, viewerId, zone, ids);
 
-  if (pinned.length < end) {
-    const rest = await visibleIn(db, viewerId, scope, db.selectFrom("notes"))
-      .where("notes.id", "not in", db.selectFrom("note_pins").select("note_id").where("user_id", "=", viewerId))
-      .select("notes.id")
-      .orderBy("notes.created_at", "desc")
-      .orderBy("notes.id", "desc")
-      .limit(query.size - ids.length)
-      .offset(Math.max(0, query.from - pinned.length))
-      .execute();
-    ids.push(...rest.map((r) => r.id));
-  }
-  return noteRecords(db, viewerId, zone, ids);
+  const rest = visibleIn(db, viewerId, scope, db.selectFrom("notes"))
+    .where("notes.id", "not in", db.selectFrom("note_pins").select("note_id").where("user_id", "=", viewerId))
+    .select("notes.id")
+    .orderBy("notes.created_at", "desc")
+    .orderBy("notes.id", "desc")
+    .limit(query.size - ids.length)
+    .offset(Math.max(0, query.from - pinned.length));
+  return noteRecords(db, viewerId, zone, ids, rest);
 }
 
-/** The records of the notes, in the order of the ids, as the viewer sees them. */
-async function noteRecords(db: Db, viewerId: number, zone: string, ids: readonly number[]): Promise<Note[]> {
-  if (ids.length === 0) return [];
+/**
+ * The records of the notes as the viewer sees them: those of `ids` in their order, then those that
+ * `rest` selects, newest first.
+ */
+async function noteRecords(
+  db: Db,
+  viewerId: number,
+  zone: string,
+  ids: readonly number[],
+  rest?: SelectQueryBuilder<Database, "notes", { id: number }>,
+): Promise<Note[]> {
+  if (ids.length === 0 && !rest) return [];
+  // one list of ids, so the database looks the page up by key rather than testing every note
+  const given = () => db.selectFrom("notes").select("notes.id").where("notes.id", "in", [...ids]);
+  const page = !rest ? [...ids] : ids.length === 0 ? rest : db.selectFrom(rest.as("r")).select("r.id").unionAll(given());
   const rows = await db
     .selectFrom("notes as n")
     .innerJoin("users as u", "u.id", "n.user_id")
@@ -176,35 +186,35 @@ async function noteRecords(db: Db, viewerId: number, zone: string, ids: readonly
         .where("p.user_id", "=", viewerId)
         .as("is_top"),
     ])
-    .where("n.id", "in", [...ids])
+    .where("n.id", "in", page)
     .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const r = byId.get(id);
-    if (!r) return [];
+  const first = new Map(ids.map((id, k) => [id, k]));
+  rows.sort((x, y) => {
+    const [kx, ky] = [first.get(x.id) ?? ids.length, first.get(y.id) ?? ids.length];
+    return kx - ky || Date.parse(y.created_at) - Date.parse(x.created_at) || y.id - x.id;
+  });
+  return rows.map((r) => {
     const bit = (v: string | number | null) => (toCount(v) > 0 ? 1 : 0);
-    return [
-      {
-        id: r.id,
-        userId: r.user_id,
-        userImg: r.user_img ?? "",
-        userNickname: r.nickname,
-        pageRange: r.page_range,
-        content: r.content,
-        bookId: r.book_id,
-        bookImg: r.book_img,
-        bookTitle: r.title,
-        bookAuthor: r.author,
-        ...(r.isbn !== null && r.isbn !== "" ? { bookIsbn: r.isbn } : {}),
-        time: formatTime(r.created_at, zone),
-        commentNum: Math.max(0, toCount(r.comment_num)),
-        likeNum: Math.max(0, toCount(r.like_num)),
-        isLike: bit(r.is_like),
-        isTop: bit(r.is_top),
-        isHide: r.is_hide === 1 ? 1 : 0,
-        isMine: r.user_id === viewerId ? 1 : 0,
-      },
-    ];
+    return {
+      id: r.id,
+      userId: r.user_id,
+      userImg: r.user_img ?? "",
+      userNickname: r.nickname,
+      pageRange: r.page_range,
+      content: r.content,
+      bookId: r.book_id,
+      bookImg: r.book_img,
+      bookTitle: r.title,
+      bookAuthor: r.author,
+      ...(r.isbn !== null && r.isbn !== "" ? { bookIsbn: r.isbn } : {}),
+      time: formatTime(r.created_at, zone),
+      commentNum: Math.max(0, toCount(r.comment_num)),
+      likeNum: Math.max(0, toCount(r.like_num)),
+      isLike: bit(r.is_like),
+      isTop: bit(r.is_top),
+      isHide: r.is_hide === 1 ? 1 : 0,
+      isMine: r.user_id === viewerId ? 1 : 0,
+    };
   });
 }
 
