@@ -2,11 +2,11 @@ import { Ops, type BorrowRange, type BorrowRecord, type BorrowState } from "@pel
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { href } from "../common/routeTable";
-import { ScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { Collection, type CollectionAction } from "../components/collection";
 import { DefaultPage } from "../components/defaultPage";
-import { BackToTop, ScrollListenmixin, ScrollArea } from "../components/scrollListenMixin";
+import { PagedListState } from "../components/pagedList";
+import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import { TopTab } from "../components/topTab";
 import "./borrows.css";
@@ -16,18 +16,11 @@ export const BORROW_STATES: readonly BorrowState[] = ["borrowing", "return", "lo
 export const BORROW_PAGE_SIZE = 10;
 
 /** One of the two loans lists: the loans the user made ("out") or those made to the user ("in"). */
-export class BorrowListState extends ScrollListenmixin(ScreenState) {
+export class BorrowListState extends PagedListState<BorrowRecord> {
   current = 0;
   subRange: BorrowState = "borrowing";
   keyword = "";
-  from = 0;
-  readonly size = BORROW_PAGE_SIZE;
-  more = true;
-  list: BorrowRecord[] = [];
-  /** the first page of this reset was answered; the empty page waits for it */
-  loaded = false;
-  /** a reply that belongs to an earlier tab or search is dropped */
-  private seq = 0;
+  protected readonly pageSize = BORROW_PAGE_SIZE;
 
   constructor(
     readonly range: BorrowRange,
@@ -36,47 +29,9 @@ export class BorrowListState extends ScrollListenmixin(ScreenState) {
     super();
   }
 
-  override mounted(): void {
-    super.mounted();
-    void this.reset();
-  }
-
-  async reset(): Promise<void> {
-    this.seq += 1;
-    this.from = 0;
-    this.more = true;
-    this.loaded = false;
-    this.setState(() => (this.list = []));
-    await this.loadPage();
-  }
-
-  async loadPage(): Promise<void> {
-    const seq = this.seq;
-    const res = await this.http.getWithToken(Ops.borrows, {
-      range: this.range,
-      subRange: this.subRange,
-      keyword: this.keyword,
-      from: this.from,
-      size: this.size,
-    });
-    if (seq !== this.seq) return;
-    this.loaded = true;
-    if (res?.errcode !== 0) {
-      this.setState();
-      return;
-    }
-    const page = res.data;
-    this.setState(() => {
-      this.list = [...this.list, ...page];
-      this.from += this.size;
-      this.more = page.length === this.size;
-    });
-  }
-
-  async scrollToBottom(): Promise<void> {
-    if (!this.more) return;
-    this.more = false;
-    await this.loadPage();
+  protected async fetchPage(from: number, size: number): Promise<BorrowRecord[] | undefined> {
+    const res = await this.http.getWithToken(Ops.borrows, { range: this.range, subRange: this.subRange, keyword: this.keyword, from, size });
+    return res?.errcode === 0 ? res.data : undefined;
   }
 
   selectTab(index: number): void {
@@ -99,12 +54,8 @@ export class BorrowListState extends ScrollListenmixin(ScreenState) {
     if (this.range !== "out" || (action !== "return" && action !== "loss")) return;
     const res = await Global.pushPage(href("/return/confirm", { action, borrow: JSON.stringify(record) }));
     if (!res || Object.keys(res).length === 0) return;
-    this.setState(() => {
-      const before = this.list.length;
-      this.list = this.list.filter((r) => r.id !== record.id);
-      // the closed loan left the server's list too: the next page starts one earlier
-      this.from = Math.max(0, this.from - (before - this.list.length));
-    });
+    // the closed loan left the server's list too
+    this.removeItems((r) => r.id === record.id);
   }
 }
 

@@ -1,11 +1,12 @@
 import { Ops, type HoldingWithBook } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { Collection } from "../components/collection";
 import { DefaultPage } from "../components/defaultPage";
-import { BackToTop, ScrollListenmixin, ScrollArea } from "../components/scrollListenMixin";
+import { PagedListState } from "../components/pagedList";
+import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import "./borrows.css";
 
@@ -15,15 +16,9 @@ export interface SelectCollectionsParams {
 
 export const PICKER_PAGE_SIZE = 50;
 
-export class SelectCollectionsState extends ScrollListenmixin(ScreenState) {
+export class SelectCollectionsState extends PagedListState<HoldingWithBook> {
   keyword: string;
-  list: HoldingWithBook[] = [];
-  from = 0;
-  more = true;
-  /** the first answer came; the empty page waits for it */
-  loaded = false;
-  /** a reply of an older search is dropped */
-  private seq = 0;
+  protected readonly pageSize = PICKER_PAGE_SIZE;
 
   constructor(
     params: SelectCollectionsParams,
@@ -33,47 +28,18 @@ export class SelectCollectionsState extends ScrollListenmixin(ScreenState) {
     this.keyword = params.keyword;
   }
 
-  override mounted(): void {
-    super.mounted();
-    void this.reset();
+  protected override nothingToAsk(): boolean {
+    return Global.userId <= 0;
   }
 
-  async reset(): Promise<void> {
-    this.seq += 1;
-    this.from = 0;
-    this.more = true;
-    if (Global.userId <= 0) {
-      this.setState(() => {
-        this.list = [];
-        this.loaded = true;
-      });
-      return;
-    }
-    await this.loadPage(true);
+  // a failed search keeps the list shown
+  protected override keepUntilAnswered(): boolean {
+    return true;
   }
 
-  private async loadPage(first: boolean): Promise<void> {
-    const seq = this.seq;
-    const res = await this.http.getWithToken(Ops.collections, { keyword: this.keyword, from: this.from, size: PICKER_PAGE_SIZE });
-    if (seq !== this.seq) return;
-    this.loaded = true;
-    if (res?.errcode !== 0) {
-      this.setState();
-      return;
-    }
-    const page = res.data;
-    this.setState(() => {
-      // a failed search keeps the previous list; a new one replaces it
-      this.list = first ? page : [...this.list, ...page];
-      this.from += PICKER_PAGE_SIZE;
-      this.more = page.length === PICKER_PAGE_SIZE;
-    });
-  }
-
-  async scrollToBottom(): Promise<void> {
-    if (!this.more || Global.userId <= 0) return;
-    this.more = false;
-    await this.loadPage(false);
+  protected async fetchPage(from: number, size: number): Promise<HoldingWithBook[] | undefined> {
+    const res = await this.http.getWithToken(Ops.collections, { keyword: this.keyword, from, size });
+    return res?.errcode === 0 ? res.data : undefined;
   }
 
   search(keyword: string): void {
