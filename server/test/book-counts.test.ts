@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { Api, type Category, type Envelope, type Shelf } from "@pelagon/protocol";
 import { fillBookCounts } from "../src/db/migrations/009_book_counts";
-import { BOOK_GONE } from "../src/services/ownership";
+import { BOOK_GONE, entryMissing } from "../src/services/ownership";
 import { addBody, addBook, addCategory, addCopy, addShelf, dataOf, lendCopyOf, query } from "./support/catalogue";
 import { recountedCounters, rebuildCounters, storedCounters, type Counter } from "./support/counts";
 import { insertBooks, signedIn } from "./support/factory";
@@ -182,8 +182,9 @@ describeEachDatabase("book counters", (server) => {
     calls.push(client.post(Api.shelfOperate, { shelfId: shelves[1], action: "delete" }));
     const replies = await Promise.all(calls);
 
-    // a book deleted by one call is gone for the next
-    expect(replies.filter((r) => r.errcode !== 0 && r.errmsg !== BOOK_GONE)).toEqual([]);
+    // a book deleted by one call is gone for the next, and so is the shelf for an add naming it
+    const fair = new Set([BOOK_GONE, entryMissing("shelves").message]);
+    expect(replies.filter((r) => r.errcode !== 0 && !fair.has(r.errmsg))).toEqual([]);
     expect(replies.filter((r) => r.errcode === 0).length).toBeGreaterThan(calls.length / 2);
     await expectCountsRight(s, { client, userId }, visitor);
   });
