@@ -12,14 +12,9 @@
  * BENCH_SIZES=10000,100000 changes the sizes; BENCH_REQUESTS=… (2000) and BENCH_ROW_SECONDS=… (3)
  * bound each row; BENCH_KEEP=1 keeps the data for a look at the query plans.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { BookNumData } from "@pelagon/protocol";
-import { startBare } from "./support/bare";
-import { SignedClient } from "./support/client";
+import { timeBare } from "./support/bare";
 import { KEYWORDS, PAGE } from "./support/data";
-import { stop } from "./support/processes";
 import { BenchDatabase, checkCount, countPath, listPath, postgresUrl } from "./support/server";
 import { ms, printTable } from "./support/table";
 import { timeSequential, WARMUP, type Latency } from "./support/timing";
@@ -76,17 +71,8 @@ async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
 }
 
 async function benchBare(): Promise<Row> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-bench-bare-"));
-  const bare = await startBare(firstPage, dir);
-  const client = new SignedClient(bare.base, "bare");
-  try {
-    const latency = await timeSequential(() => client.text("get", bare.path));
-    return { database: "-", books: "-", request: `bare Fastify route, the same JSON (${firstPage.length} bytes)`, matches: "", latency };
-  } finally {
-    await client.close();
-    await stop(bare.child);
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const latency = await timeBare(firstPage);
+  return { database: "-", books: "-", request: `bare Fastify route, the same JSON (${firstPage.length} bytes)`, matches: "", latency };
 }
 
 async function main(): Promise<void> {

@@ -12,15 +12,10 @@
  * the offsets of the deep pages) change the world; BENCH_KEEP=1 keeps the data for a look at the
  * query plans.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { Api, type Note } from "@pelagon/protocol";
-import { startBare } from "./support/bare";
-import { SignedClient } from "./support/client";
+import { timeBare } from "./support/bare";
 import { PAGE } from "./support/data";
 import { fillNotes, type NotesWorld } from "./support/notes";
-import { stop } from "./support/processes";
 import { BenchDatabase, postgresUrl } from "./support/server";
 import { ms, printTable } from "./support/table";
 import { timeSequential, WARMUP, type Latency } from "./support/timing";
@@ -93,17 +88,8 @@ async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
 }
 
 async function benchBare(): Promise<Row> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-bench-bare-"));
-  const bare = await startBare(firstPage, dir);
-  const client = new SignedClient(bare.base, "bare");
-  try {
-    const latency = await timeSequential(() => client.text("get", bare.path));
-    return { database: "-", request: `bare Fastify route, the same JSON (${firstPage.length} bytes)`, latency };
-  } finally {
-    await client.close();
-    await stop(bare.child);
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const latency = await timeBare(firstPage);
+  return { database: "-", request: `bare Fastify route, the same JSON (${firstPage.length} bytes)`, latency };
 }
 
 async function main(): Promise<void> {

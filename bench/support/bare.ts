@@ -2,11 +2,14 @@
  * A bare Fastify route answering a fixed JSON document, in a process of its own: what the server's
  * figures are set beside. Run as a script, it serves BARE_JSON at /bare on PORT.
  */
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
-import { freePort, startNode, waitFor } from "./processes";
+import { SignedClient } from "./client";
+import { freePort, startNode, stop, waitFor } from "./processes";
+import { timeSequential, type Latency } from "./timing";
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -25,6 +28,20 @@ export async function startBare(json: string, dir: string): Promise<Bare> {
   const base = `http://127.0.0.1:${port}`;
   await waitFor(base + "/bare", child);
   return { child, base, path: "/bare" };
+}
+
+/** The latency of the bare route answering `json`, one request after another, as the benchmarks time the server. */
+export async function timeBare(json: string): Promise<Latency> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-bench-bare-"));
+  const bare = await startBare(json, dir);
+  const client = new SignedClient(bare.base, "bare");
+  try {
+    return await timeSequential(() => client.text("get", bare.path));
+  } finally {
+    await client.close();
+    await stop(bare.child);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function serve(): Promise<void> {
