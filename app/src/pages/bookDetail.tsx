@@ -296,43 +296,37 @@ function HoldingsTab({ state }: { state: BookdetailState }) {
   const isAdmin = state.params.isAdmin;
   return (
     <div className="detail-holdings">
-      {state.holdings.map((h) =>
-        h.type === "paper" ? (
+      {state.holdings.map((h) => {
+        // an electronic copy shows its file; only a paper one has a number, shelf, state and place to edit
+        const paper = h.type === "paper";
+        return (
           <div key={h.id} className="detail-holding">
             <div className="detail-holding-head">
-              <HoldingLine label="编号: " value={orNone(h.sn)} />
+              {paper ? <HoldingLine label="编号: " value={orNone(h.sn)} /> : <HoldingLine label="文件: " value={orNone(h.file)} />}
               {isAdmin && (
                 <span className="detail-holding-icons">
-                  <button type="button" className="detail-holding-icon" aria-label="修改馆藏" onClick={() => void state.editHolding(h)}>
-                    <EditIcon size={17} color="var(--kitAccentText)" />
-                  </button>
+                  {paper && (
+                    <button type="button" className="detail-holding-icon" aria-label="修改馆藏" onClick={() => void state.editHolding(h)}>
+                      <EditIcon size={17} color="var(--kitAccentText)" />
+                    </button>
+                  )}
                   <button type="button" className="detail-holding-icon" aria-label="删除馆藏" onClick={() => void state.deleteHolding(h)}>
                     <DeleteIcon size={17} color="var(--secondaryColor)" />
                   </button>
                 </span>
               )}
             </div>
-            <HoldingLine label="书架: " value={orNone(h.shelfTitle)} />
-            <HoldingLine label="状态: " value={h.ownerType === "library" ? "在馆" : "在借"} strong />
-            <HoldingLine label="位置: " value={orNone(h.position)} />
+            {paper && (
+              <>
+                <HoldingLine label="书架: " value={orNone(h.shelfTitle)} />
+                <HoldingLine label="状态: " value={h.ownerType === "library" ? "在馆" : "在借"} strong />
+                <HoldingLine label="位置: " value={orNone(h.position)} />
+              </>
+            )}
             <HoldingLine label="备注: " value={orNone(h.remark)} />
           </div>
-        ) : (
-          <div key={h.id} className="detail-holding">
-            <div className="detail-holding-head">
-              <HoldingLine label="文件: " value={orNone(h.file)} />
-              {isAdmin && (
-                <span className="detail-holding-icons">
-                  <button type="button" className="detail-holding-icon" aria-label="删除馆藏" onClick={() => void state.deleteHolding(h)}>
-                    <DeleteIcon size={17} color="var(--secondaryColor)" />
-                  </button>
-                </span>
-              )}
-            </div>
-            <HoldingLine label="备注: " value={orNone(h.remark)} />
-          </div>
-        ),
-      )}
+        );
+      })}
     </div>
   );
 }
