@@ -8,3 +8,4 @@ export * from "./scan";
 export * from "./lending";
 export * from "./fields";
 export * from "./notes";
+export * from "./people";
