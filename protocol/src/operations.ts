@@ -58,6 +58,13 @@ import {
   NoteSchema,
   NotesQuerySchema,
 } from "./schemas/notes";
+import {
+  UserGetDataSchema,
+  UserGetQuerySchema,
+  UserOperateBodySchema,
+  UserRecordListSchema,
+  UsersQuerySchema,
+} from "./schemas/people";
 import { IsbnInfoQuerySchema, IsbnInfoSchema, OssSignQuerySchema, OssSignatureSchema } from "./schemas/media";
 import { BorrowQrcodeSchema, QrcodesSchema, ScanQuerySchema, ScanResultSchema } from "./schemas/scan";
 import { GuestLoginBodySchema, GuestLoginDataSchema } from "./schemas/session";
@@ -297,6 +304,20 @@ export const Ops = {
   noteOperate: {
     method: "POST", path: "/qrel/v1/note/operate", summary: "Pins or unpins a note for the viewer; hides, publishes or deletes one's own",
     body: NoteOperateBodySchema, reply: Done,
+  },
+
+  // people
+  users: {
+    method: "GET", path: "/qrel/v1/users", summary: "One page of the viewer's followers, followed users or blacklist, newest first",
+    query: UsersQuerySchema, reply: UserRecordListSchema,
+  },
+  userOperate: {
+    method: "POST", path: "/qrel/v1/user/operate", summary: "Follows or unfollows a user, or adds them to or removes them from the blacklist",
+    body: UserOperateBodySchema, reply: Done,
+  },
+  userGet: {
+    method: "GET", path: "/qrel/v1/user/get", summary: "Finds the one user with an exact account, mobile number or e-mail address they let be searched",
+    query: UserGetQuerySchema, reply: UserGetDataSchema,
   },
 
   // metadata and pictures

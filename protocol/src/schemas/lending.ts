@@ -78,7 +78,10 @@ export const UserInfoSchema = Type.Object({
   introduce: Type.Optional(Type.String()),
   isFollowing: Type.Integer({ minimum: 0, maximum: 1 }),
   isMine: Type.Integer({ minimum: 0, maximum: 1 }),
+  /** 1: the viewer blocked this user */
   isBlacklist: Type.Integer({ minimum: 0, maximum: 1 }),
+  /** 1: this user blocked the viewer, so the page offers no way to follow */
+  isBlocked: Type.Integer({ minimum: 0, maximum: 1 }),
 });
 
 /**

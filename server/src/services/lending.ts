@@ -294,5 +294,6 @@ export async function userInfo(db: Db, viewerId: number, userId: number): Promis
     isFollowing: 0,
     isMine: viewerId === userId ? 1 : 0,
     isBlacklist: blocked ? 1 : 0,
+    isBlocked: 0,
   };
 }
