@@ -14,7 +14,7 @@ const A = holdingWithBook({ id: 11, title: "A" });
 const B = holdingWithBook({ id: 12, title: "B" });
 const C = holdingWithBook({ id: 13, title: "C" });
 
-const borrower: UserInfo = { id: 20, nickname: "小林", img: "", account: "lin", isFollowing: 0, isMine: 0, isBlacklist: 0 };
+const borrower: UserInfo = { id: 20, nickname: "小林", img: "", account: "lin", isFollowing: 0, isMine: 0, isBlacklist: 0, isBlocked: 0 };
 
 let http: RecordingHttp;
 let scanned: string | undefined;

@@ -8,3 +8,13 @@ export function getIndexByStrId(id: unknown, list: readonly unknown[]): number {
   const i = list.findIndex((e) => typeof e === "object" && e !== null && (e as { id?: unknown }).id === id);
   return i < 0 ? 0 : i;
 }
+
+/** Copies a text to the clipboard; answers whether it worked. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

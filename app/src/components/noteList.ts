@@ -95,8 +95,13 @@ export function NoteListMixin<TBase extends StateConstructor>(Base: TBase) {
       await this.loadNotes(true);
     }
 
+    /** whether a guest gets the list from the server too, rather than none */
+    notesForGuest(): boolean {
+      return false;
+    }
+
     async loadNotes(first = false): Promise<void> {
-      if (Global.userId <= 0) {
+      if (Global.userId <= 0 && !this.notesForGuest()) {
         this.setState(() => {
           this.notes = [];
           this.notesLoaded = true;

@@ -6,7 +6,7 @@ import type { PageEntry } from "../common/navigator";
 import { href } from "../common/routeTable";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { sleep } from "../common/util";
+import { copyText, sleep } from "../common/util";
 import { AppBar } from "../components/appBar";
 import { appBarActions } from "../components/appBarActions";
 import { CustomImage } from "../components/customImage";
@@ -34,16 +34,6 @@ const OPERATION_TOASTS: Record<Exclude<NoteOperation, "delete">, string> = {
   hide: "已隐藏",
   public: "已公开",
 };
-
-/** Copies a text to the clipboard; answers whether it worked. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export class NotedetailState extends ScrollListenmixin(RouteListenerMixin(ScreenState)) {
   note: NoteRecord | undefined;
