@@ -9,7 +9,7 @@ import { Toast } from "../common/toast";
 import { copyText, sleep } from "../common/util";
 import { AppBar } from "../components/appBar";
 import { appBarActions } from "../components/appBarActions";
-import { BookGrid, BookItem } from "../components/bookItem";
+import { BookGrid, BookItem, bookDetailRoute } from "../components/bookItem";
 import { Category, CategoryList } from "../components/category";
 import { CustomImage } from "../components/customImage";
 import { DefaultPage } from "../components/defaultPage";
@@ -183,8 +183,9 @@ export class UserdetailState extends NoteListMixin(PagedListState<Book>) {
     else if (this.current === 2) await this.nextNotes();
   }
 
-  openBook(route: string): void {
-    void Global.pushLocation(route);
+  /** the book's detail without owner rights */
+  openBook(book: Book): void {
+    void Global.pushPage(bookDetailRoute(book, false));
   }
 
   openCategory(category: CategoryRecord): void {
@@ -333,7 +334,7 @@ function Items({ state }: { state: UserdetailState }) {
   return (
     <BookGrid>
       {state.list.map((b) => (
-        <BookItem key={b.id} book={b} statuses={[]} isAdmin={false} onAction={(action, route) => action === "detail" && state.openBook(route)} />
+        <BookItem key={b.id} book={b} statuses={[]} isAdmin={false} onAction={(action) => action === "detail" && state.openBook(b)} />
       ))}
     </BookGrid>
   );
