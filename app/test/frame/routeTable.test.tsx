@@ -42,7 +42,7 @@ describe("the route table", () => {
   it("a screen that is not built yet shows the not-found screen", async () => {
     resetFrame(routes);
     renderFrame();
-    await act(async () => void Global.pushPage(href("/user/detail", { userId: 3 })));
+    await act(async () => void Global.pushPage(href("/image/preview", { url: "a.png" })));
     expect(screen.getByText("页面不存在")).toBeTruthy();
   });
 });
