@@ -15,6 +15,7 @@ import { isbnRoutes } from "./routes/isbn";
 import { lendingRoutes } from "./routes/lending";
 import { mediaRoutes } from "./routes/media";
 import { noteRoutes } from "./routes/notes";
+import { peopleRoutes } from "./routes/people";
 import { scanRoutes } from "./routes/scan";
 import { RequestLog } from "./request-log";
 import { registerCompression } from "./routes/compression";
@@ -127,6 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   holdingRoutes(app, ctx);
   lendingRoutes(app, ctx);
   noteRoutes(app, ctx);
+  peopleRoutes(app, ctx);
   settingRoutes(app, ctx);
   infoRoutes(app, ctx);
   isbnRoutes(app, ctx);

@@ -230,7 +230,7 @@ describe("the pieces of text of books stored before they were indexed (sqlite)",
       .execute();
     await migrateToLatest(handle);
 
-    const filter = { ownerId: user.id, publicOnly: false, categoryId: 0, shelfId: 0 };
+    const filter = { ownerId: user.id, publicOnly: false, shut: false, categoryId: 0, shelfId: 0 };
     const found = async (keyword: string) => {
       const page = await listBooks(handle.db, "sqlite", { ...filter, keyword }, { from: 0, size: 10 });
       return { ids: page.map((b) => b.id), num: await countBooks(handle.db, "sqlite", { ...filter, keyword }) };

@@ -402,7 +402,7 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       await s.data.db.updateTable("users").set({ img: "https://img.example/a.png", introduce: "爱读书" }).where("id", "=", other.id).execute();
       expect(dataOf(await viewer.client.get<UserInfo>(Api.userInfo + query({ userId: other.id })))).toEqual({
         id: other.id, nickname: "读者甲", img: "https://img.example/a.png", account: other.made.user.account, introduce: "爱读书",
-        isFollowing: 0, isMine: 0, isBlacklist: 0,
+        isFollowing: 0, isMine: 0, isBlacklist: 0, isBlocked: 0,
       });
       await s.data.db.insertInto("blacklist").values({ user_id: viewer.id, blocked_id: other.id, created_at: new Date().toISOString() }).execute();
       expect(dataOf(await viewer.client.get<UserInfo>(Api.userInfo + query({ userId: other.id }))).isBlacklist).toBe(1);

@@ -2,11 +2,16 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from "kysely";
 import { cachingStatements, preparingPool } from "./prepared";
-import type { Database } from "./schema";
+import type { Database, Db } from "./schema";
 
 export type DialectName = "sqlite" | "postgres";
+
+/** Which database a transaction is on, so that callers need not say. */
+export function dialectOf(db: Db): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
+}
 
 export interface DatabaseHandle {
   db: Kysely<Database>;

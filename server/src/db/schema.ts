@@ -259,6 +259,14 @@ export interface BlacklistTable {
   created_at: Time;
 }
 
+/** `follower_id` follows `followee_id`; never oneself, and never across a block. */
+export interface FollowsTable {
+  id: Generated<number>;
+  follower_id: number;
+  followee_id: number;
+  created_at: Time;
+}
+
 /** A reading note on one of its writer's books. */
 export interface NotesTable {
   id: Generated<number>;
@@ -319,6 +327,7 @@ export interface Database {
   borrows: BorrowsTable;
   loan_reminders: LoanRemindersTable;
   blacklist: BlacklistTable;
+  follows: FollowsTable;
   notes: NotesTable;
   note_likes: NoteLikesTable;
   note_pins: NotePinsTable;

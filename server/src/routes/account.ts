@@ -1,27 +1,15 @@
-import type { FastifyRequest } from "fastify";
-import { DEFAULT_DEVICE_ID } from "@pelagon/protocol";
 import { Refusal, Refusals } from "../errors";
 import { limitAddress } from "../services/client-address";
 import { consumeCode, parseRange, parseTarget, sendCode } from "../services/codes";
 import { accountKey, beginPasswordAttempt } from "../services/login-limits";
 import { verifyPasswordDigest } from "../services/passwords";
 import { bindSession } from "../services/sessions";
-import { openLoanCounts, userInfo } from "../services/lending";
+import { openLoanCounts } from "../services/lending";
 import { findOrRegister, findUserById, findUserByLogin, toProfile } from "../services/users";
-import type { SessionRow } from "../db/schema";
 import { serve } from "./operation";
-import { deviceIdOf, sessionOf, userIdOf, type AppContext, type Server } from "./support";
+import { deviceIdOf, deviceKey, sessionOf, userIdOf, type AppContext, type Server } from "./support";
 
 const WRONG_PASSWORD = "账号或密码错误";
-
-/**
- * Who the per-device sending limit counts against. Phones without a readable serial all send the
- * same default identifier, so those are told apart by their session instead.
- */
-function deviceKey(request: FastifyRequest, session: SessionRow): string {
-  const id = deviceIdOf(request);
-  return id === "" || id === DEFAULT_DEVICE_ID ? `session:${session.id}` : id;
-}
 
 export function accountRoutes(app: Server, { db, settings, delivery }: AppContext): void {
   serve(app, "recommendLoginMethod", async () => ({ loginMethod: settings.recommendLoginMethod || "email" }));
@@ -41,7 +29,7 @@ export function accountRoutes(app: Server, { db, settings, delivery }: AppContex
       db,
       delivery,
       settings.codeSecret,
-      { target, range, deviceId: deviceKey(request, session), address: limitAddress(request.ip) },
+      { target, range, deviceId: deviceKey(deviceIdOf(request), session), address: limitAddress(request.ip) },
       request.log,
     );
     return null;
@@ -73,6 +61,4 @@ export function accountRoutes(app: Server, { db, settings, delivery }: AppContex
     if (!user) throw Refusals.needLogin();
     return { ...toProfile(user), ...(await openLoanCounts(db, user.id)) };
   });
-
-  serve(app, "userInfo", async (request) => userInfo(db, userIdOf(request), request.query.userId));
 }

@@ -29,7 +29,8 @@ export function shelfRoutes(app: Server, { db, dialect }: AppContext): void {
 
   serve(app, "categories", async (request) => {
     const viewerId = userIdOf(request);
-    const { ownerId, publicOnly } = await resolveScope(db, viewerId, { userId: request.query.userId });
+    const { ownerId, publicOnly, shut } = await resolveScope(db, viewerId, { userId: request.query.userId });
+    if (shut) return [];
     return listCategories(db, ownerId, { withNum: request.query.withNum === 1, isOwner: !publicOnly });
   });
 

@@ -7,6 +7,7 @@ import type {
   RawServerDefault,
 } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { DEFAULT_DEVICE_ID } from "@pelagon/protocol";
 import type { DialectName } from "../db/connection";
 import type { DbRoot, SessionRow } from "../db/schema";
 import { Refusals } from "../errors";
@@ -46,6 +47,14 @@ export function headerText(request: FastifyRequest, name: string): string {
 
 export function deviceIdOf(request: FastifyRequest): string {
   return headerText(request, "deviceId").slice(0, DEVICE_ID_MAX);
+}
+
+/**
+ * Who a per-device limit counts against. Phones without a readable serial all send the same
+ * default identifier, so those are told apart by their session instead.
+ */
+export function deviceKey(deviceId: string, session: SessionRow): string {
+  return deviceId === "" || deviceId === DEFAULT_DEVICE_ID ? `session:${session.id}` : deviceId;
 }
 
 /** For login operations: a session from the guest login must exist. */

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from "kysely";
-import { ErrCode, type BorrowOperateBody, type BorrowOutBody, type BorrowRecord, type BorrowsQuery, type UserInfo } from "@pelagon/protocol";
+import { type BorrowOperateBody, type BorrowOutBody, type BorrowRecord, type BorrowsQuery } from "@pelagon/protocol";
 import { isUniqueViolation, nowIso, toCount } from "../db/connection";
 import type { Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
@@ -275,25 +275,4 @@ export async function listLoans(db: Db, userId: number, zone: string, query: Bor
       borrowDays: r.borrow_days,
     };
   });
-}
-
-/** Another user (or the viewer) as the lending screen and the user page show them. */
-export async function userInfo(db: Db, viewerId: number, userId: number): Promise<UserInfo> {
-  const user = await db.selectFrom("users").select(["id", "nickname", "img", "account", "introduce"]).where("id", "=", userId).executeTakeFirst();
-  if (!user) throw new Refusal(Lending.noBorrower, ErrCode.closeScreen);
-  const blocked =
-    viewerId > 0 && viewerId !== userId
-      ? await db.selectFrom("blacklist").select("id").where("user_id", "=", viewerId).where("blocked_id", "=", userId).executeTakeFirst()
-      : undefined;
-  return {
-    id: user.id,
-    nickname: user.nickname,
-    img: user.img ?? "",
-    account: user.account,
-    ...(user.introduce !== null && user.introduce !== "" ? { introduce: user.introduce } : {}),
-    isFollowing: 0,
-    isMine: viewerId === userId ? 1 : 0,
-    isBlacklist: blocked ? 1 : 0,
-    isBlocked: 0,
-  };
 }

@@ -74,10 +74,33 @@ export interface PasswordAttempt {
 }
 
 /**
- * Counts a password attempt against the account and the client address before the password is
- * checked, so that parallel attempts cannot get past the limit; refuses while either one waits.
- * The rows are locked in key order, so two attempts never wait for each other's second row.
+ * Counts one attempt against each key with its limit, before the attempt is made, so that parallel
+ * attempts cannot get past the limit; refuses while any of the keys waits. The rows are locked in
+ * key order, so two attempts never wait for each other's second row. The counts as written.
  */
+export async function countAttempt(
+  db: DbRoot,
+  limits: ReadonlyMap<string, number>,
+  refuse: (untilMs: number, nowMs: number) => Refusal,
+  clock: () => number = Date.now,
+): Promise<Counter[]> {
+  const keys = [...limits.keys()].sort();
+  const written = await db.transaction().execute(async (tx) => {
+    const rows: Counter[] = [];
+    for (const key of keys) rows.push(await lockCounter(tx, key, new Date(clock()).toISOString()));
+    // read once the rows are ours: the attempt before this one may have locked them later than we began
+    const nowMs = clock();
+    const waitUntil = Math.max(...rows.map((r) => at(r.locked_until)));
+    if (waitUntil > nowMs) throw refuse(waitUntil, nowMs);
+    const next = rows.map((r) => counted(r, limits.get(r.key) ?? 1, nowMs));
+    for (const { key, ...state } of next) await tx.updateTable("login_failures").set(state).where("key", "=", key).execute();
+    return next;
+  });
+  if (written.some((n) => n.failures === 1)) await forgetQuiet(db, clock());
+  return written;
+}
+
+/** Counts a password attempt against the account and the client address; see `countAttempt`. */
 export async function beginPasswordAttempt(
   db: DbRoot,
   who: { account: string; address: string },
@@ -87,19 +110,7 @@ export async function beginPasswordAttempt(
     [who.account, ACCOUNT_FAILURES],
     [addressKey(who.address), ADDRESS_FAILURES],
   ]);
-  const keys = [...limits.keys()].sort();
-  const written = await db.transaction().execute(async (tx) => {
-    const rows: Counter[] = [];
-    for (const key of keys) rows.push(await lockCounter(tx, key, new Date(clock()).toISOString()));
-    // read once the rows are ours: the attempt before this one may have locked them later than we began
-    const nowMs = clock();
-    const waitUntil = Math.max(...rows.map((r) => at(r.locked_until)));
-    if (waitUntil > nowMs) throw lockedOut(waitUntil, nowMs);
-    const next = rows.map((r) => counted(r, limits.get(r.key) ?? 1, nowMs));
-    for (const { key, ...state } of next) await tx.updateTable("login_failures").set(state).where("key", "=", key).execute();
-    return next;
-  });
-  if (written.some((n) => n.failures === 1)) await forgetQuiet(db, clock());
+  const written = await countAttempt(db, limits, lockedOut, clock);
 
   const address = written.find((n) => n.key === addressKey(who.address));
   return {

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from "kysely";
-import { idChunks, toCount, type DialectName } from "../../db/connection";
+import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from "kysely";
+import { dialectOf, idChunks, toCount } from "../../db/connection";
 import { fillBookCounts } from "../../db/migrations/009_book_counts";
 import type { BookCountScope, Database, Db, DbRoot } from "../../db/schema";
 import { lockUserChanges } from "../ordered-lists";
@@ -23,11 +23,6 @@ export function inPublicCategory(eb: ExpressionBuilder<Database, "books">): Expr
       .whereRef("book_categories.book_id", "=", "books.id")
       .where("categories.is_hide", "=", 0),
   );
-}
-
-/** Which database a transaction is on, so that callers need not say. */
-function dialectOf(db: Db): DialectName {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
 }
 
 type Tally = Map<string, number>;

@@ -3,6 +3,7 @@ import type { BookSummary, ToDeleteBook } from "@pelagon/protocol";
 import { toCount, type DialectName } from "../../db/connection";
 import type { BookRow, Database, Db } from "../../db/schema";
 import { Refusal } from "../../errors";
+import { Blacklist, blockedEitherWay } from "../blacklist";
 import { entryMissing, requireOwnEntries } from "../ownership";
 import { inPublicCategory, readBookCount, type CounterScope } from "./counts";
 import { statusFilter } from "./fields";
@@ -19,13 +20,16 @@ export interface BookScope {
   ownerId: number;
   /** the owner is someone else: only books in their public categories */
   publicOnly: boolean;
+  /** the owner and the viewer are in a block, either way: the lists show nothing */
+  shut: boolean;
   categoryId: number;
   shelfId: number;
 }
 
 /**
  * The scope of a list asked by `viewerId`. Another user's list is limited to their public
- * categories; naming one of their hidden categories, or any shelf of theirs, is refused.
+ * categories; naming one of their hidden categories, or any shelf of theirs, is refused. While
+ * either has blocked the other the list is shut, whatever it names.
  */
 export async function resolveScope(db: Db, viewerId: number, query: ScopeQuery): Promise<BookScope> {
   const asked = query.userId ?? 0;
@@ -35,7 +39,8 @@ export async function resolveScope(db: Db, viewerId: number, query: ScopeQuery):
   const publicOnly = ownerId !== viewerId;
   if (publicOnly) {
     const owner = await db.selectFrom("users").select("id").where("id", "=", ownerId).executeTakeFirst();
-    if (!owner) throw new Refusal("用户不存在");
+    if (!owner) throw new Refusal(Blacklist.noUser);
+    if (await blockedEitherWay(db, viewerId, ownerId)) return { ownerId, publicOnly, shut: true, categoryId, shelfId };
     if (shelfId > 0) throw entryMissing("shelves");
   }
   if (categoryId > 0) {
@@ -46,7 +51,7 @@ export async function resolveScope(db: Db, viewerId: number, query: ScopeQuery):
     }
   }
   if (shelfId > 0) await requireOwnEntries(db, "shelves", ownerId, [shelfId]);
-  return { ownerId, publicOnly, categoryId, shelfId };
+  return { ownerId, publicOnly, shut: false, categoryId, shelfId };
 }
 
 export interface BookFilter extends BookScope {
@@ -103,6 +108,7 @@ export async function listBooks(
   filter: BookFilter,
   page: { from: number; size: number },
 ): Promise<BookSummary[]> {
+  if (filter.shut) return [];
   const rows = await db
     .selectFrom("books")
     .select(["id", "title", "author", "img", "isbn", "status", "is_top"])
@@ -126,6 +132,7 @@ function counterFor(filter: BookScope): CounterScope | null {
 }
 
 export async function countBooks(db: Db, dialect: DialectName, filter: BookFilter): Promise<number> {
+  if (filter.shut) return 0;
   const keyword = searchKeyword(filter.keyword);
   const status = statusFilter(filter.status);
   const counter = keyword === "" ? counterFor(filter) : null;
