@@ -51,7 +51,10 @@ export interface CodesTable {
   sent_at: Time;
 }
 
-/** Failed password logins of one account, unknown login name or client address (see login-limits.ts). */
+/**
+ * Failed password logins of one account, unknown login name or client address, and user searches of
+ * one user or device (see login-limits.ts).
+ */
 export interface LoginFailuresTable {
   key: string;
   /** attempts counted in the window, the one being checked included */
