@@ -14,6 +14,7 @@ vi.mock("../src/common/http", async (importOriginal) => {
 });
 
 import { Global } from "../src/common/global";
+import { blurActiveElement } from "../src/common/util";
 import { Toast } from "../src/common/toast";
 import { BlacklistState } from "../src/pages/blacklist";
 import { FollowerState } from "../src/pages/follower";
@@ -169,6 +170,23 @@ describe("user search", () => {
     });
     expect(screen.getByText("未搜索到用户")).toBeTruthy();
     expect(document.querySelector(".kit-default-image")).toBeNull();
+  });
+
+  it("the covered home screen leaves the focus with the box opened above it", () => {
+    render(
+      <>
+        <div data-testid="home">
+          <input aria-label="首页的框" />
+        </div>
+        <UserSearch />
+      </>,
+    );
+    const box = screen.getByRole("searchbox", { name: "账号/手机号/邮箱" });
+    blurActiveElement(screen.getByTestId("home"));
+    expect(document.activeElement).toBe(box);
+    screen.getByRole("textbox", { name: "首页的框" }).focus();
+    blurActiveElement(screen.getByTestId("home"));
+    expect(document.activeElement).toBe(document.body);
   });
 });
 

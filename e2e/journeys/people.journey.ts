@@ -34,7 +34,7 @@ async function newUser(browser: Browser, backend: Backend): Promise<Reader> {
   return { page, app, nickname, account };
 }
 
-/** B's library: three books in one category, and a note on the first. */
+/** B's library: three books in one category (the form keeps the last book's), and a note on the first. */
 async function fillLibrary({ page, app }: Reader): Promise<void> {
   await app.addCategory(CATEGORY);
   await app.tab("新增").click();
@@ -97,17 +97,20 @@ test("two readers: A finds B by account, follows, unfollows, blocks and unblocks
   await user.screen.getByRole("button", { name: "搜索", exact: true }).click();
   await expect(user.screen.getByText("未搜索到图书", { exact: true })).toBeVisible();
   await expect(user.screen.getByText("共0本书", { exact: true })).toBeVisible();
+  await user.screen.getByRole("button", { name: "清除" }).click();
+  await expect(user.screen.getByText("共3本书", { exact: true })).toBeVisible();
+  await expect(user.screen.locator(".book-item")).toHaveCount(3);
 
   // the categories tab, whose card opens B's books of it
   await user.tab("分类");
   const card = user.screen.locator(".category-card").filter({ hasText: CATEGORY });
-  await expect(card.getByText("1本书")).toBeVisible();
+  await expect(card.getByText("3本书")).toBeVisible();
   await expect(card.getByRole("button", { name: "更多" })).toHaveCount(0);
   await shoot(a.page, "user-detail-categories");
   await card.getByText(CATEGORY, { exact: true }).click();
   const books = a.page.locator('.screen[data-path="/books"]');
   await expect(books.getByRole("heading", { name: CATEGORY })).toBeVisible();
-  await expect(books.locator(".book-item-title")).toHaveText([BOOKS[0].title]);
+  await expect(books.locator(".book-item-title")).toHaveText(BOOKS.map((x) => x.title).reverse());
   await books.getByRole("button", { name: "返回" }).click();
 
   // the notes tab shows B's note with its book

@@ -18,3 +18,12 @@ export async function copyText(text: string): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Takes the keyboard focus from the field that holds it, when that field is inside `scope`: a
+ * screen that is covered must not take it from the screen that covered it.
+ */
+export function blurActiveElement(scope: Element | null = document.body): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement && scope?.contains(el)) el.blur();
+}

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { Ops, type BookAddBody, type BookType, type Category, type IsbnInfo, type Shelf, type StatusEntry } from "@pelagon/protocol";
 import { Cache } from "../common/cache";
 import { Global } from "../common/global";
@@ -7,7 +7,7 @@ import { Http, type HttpClient } from "../common/http";
 import { ImageUtil } from "../common/imageUtil";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { sleep } from "../common/util";
+import { blurActiveElement, sleep } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { ConfirmButton } from "../components/confirmButton";
@@ -18,7 +18,7 @@ import { LabelPicker } from "../components/labelPicker";
 import { KitSwitch } from "../components/labelSwitch";
 import { RouteListenerMixin } from "../components/routeListenMixin";
 import { TitleHeader } from "../components/titleHeader";
-import { blurActiveElement, checkBookForm, FoldHeader, OtherInfoRows, parseIds, uploadCover, type BookFormDeps } from "./bookForm";
+import { checkBookForm, FoldHeader, OtherInfoRows, parseIds, uploadCover, type BookFormDeps } from "./bookForm";
 
 export type AddBookField =
   | "title"
@@ -320,12 +320,13 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
 
 export function AddBook() {
   const state = useScreenState(() => new AddBookState());
+  const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    state.blurFocus = blurActiveElement;
+    state.blurFocus = () => blurActiveElement(root.current);
   }, [state]);
 
   return (
-    <div className="page book-form-page">
+    <div ref={root} className="page book-form-page">
       <AppBar title="新增图书" actions={appBarActions(["indexMore"])} />
       <div className="book-form-scroll">
         <TitleHeader label="基本信息" />

@@ -60,11 +60,6 @@ export async function uploadCover(
   return imageUtil.upload(coverName(Global.userId, title, author, nowMs), img);
 }
 
-export function blurActiveElement(): void {
-  const el = document.activeElement;
-  if (el instanceof HTMLElement) el.blur();
-}
-
 type OtherInfoField = "publisher" | "pubdate" | "page" | "price" | "introduce";
 
 /** The "其他信息" rows of the add-book and modify-book forms. */

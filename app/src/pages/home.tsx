@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { Ops, type Book, type Category as CategoryRecord, type Shelf as ShelfRecord, type StatusEntry } from "@pelagon/protocol";
 import { updateBookInList } from "./bookActions";
 import { Global } from "../common/global";
@@ -7,7 +7,7 @@ import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { UserAgentUtil } from "../common/UserAgentUtil";
-import { showMyAlertDialog, sleep } from "../common/util";
+import { blurActiveElement, showMyAlertDialog, sleep } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
 import { getPrivacyService } from "../locator";
 import { appLinks } from "../platform/appLinks";
@@ -453,18 +453,17 @@ function HomeItems({ state }: { state: HomeState }) {
 export function Home() {
   const state = useScreenState(() => new HomeState());
 
+  const root = useRef<HTMLDivElement>(null);
+
   useEffect(() => {
-    state.dropFocus = () => {
-      const active = document.activeElement;
-      if (active instanceof HTMLElement) active.blur();
-    };
+    state.dropFocus = () => blurActiveElement(root.current);
     return () => {
       state.dropFocus = undefined;
     };
   }, [state]);
 
   return (
-    <div className="page home-page">
+    <div ref={root} className="page home-page">
       <AppBar title="我的图书" actions={appBarActions(["scan", "indexMore"])} />
       <ScrollArea state={state} className="home-scroll">
         <TopTab tabs={state.tabs} current={state.current} select={(i) => void state.selectTab(i)} />
