@@ -88,6 +88,8 @@ test("two readers: A finds B by account, follows, unfollows, blocks and unblocks
 
   // the account is copied through its selection entry
   await user.screen.locator(".user-detail-account-text").click();
+  await expect(user.screen.getByRole("button", { name: "复制", exact: true })).toBeVisible();
+  await shoot(a.page, "user-detail-copy");
   await user.screen.getByRole("button", { name: "复制", exact: true }).click();
   await expect(a.page.getByText("账号已复制", { exact: true })).toBeVisible();
   expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(b.account);
@@ -183,6 +185,7 @@ test("two readers: A finds B by account, follows, unfollows, blocks and unblocks
   const own = await findUser(a, a.account, a.nickname, "我自己");
   await expect(own.menu).toHaveCount(0);
   await expect(own.follow).toHaveCount(0);
+  await shoot(a.page, "user-detail-mine");
   await leaveSearch(a, own);
 
   // B no longer lets anyone find them by account
