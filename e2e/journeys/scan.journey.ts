@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { type Browser, type Page } from "@playwright/test";
 import { test as base, expect } from "../fixtures";
-import { AddBookPage, App, QrcodePage, ScanPage, type PictureFile } from "../pages";
+import { AddBookPage, App, QrcodePage, ScanPage, UserPage, type PictureFile } from "../pages";
 import type { Backend } from "../support/backend";
 import { launchCamera, makeVideo, phoneContext, shoot, videoPath } from "../support/phone";
 
@@ -186,7 +186,7 @@ test.describe("codes from the gallery and the QR code screen", () => {
     const info = other.page.waitForResponse((r) => r.url().includes("/qrel/v1/my/info"));
     const codes = other.page.waitForResponse((r) => r.url().includes("/qrel/v1/qrcode"));
     await theirs.open(new App(other.page));
-    const otherId = ((await (await info).json()) as { data: { id: number } }).data.id;
+    const { id: otherId, nickname } = ((await (await info).json()) as { data: { id: number; nickname: string } }).data;
     const personal = ((await (await codes).json()) as { data: { user: { qrcode: string } } }).data.user.qrcode;
     expect(personal).toMatch(/\/q\/[A-Za-z0-9_-]{22}$/);
     const saved = await theirs.save(testInfo.outputPath("personal.png"));
@@ -202,7 +202,9 @@ test.describe("codes from the gallery and the QR code screen", () => {
 
     await scan.chooseFromGallery(saved);
     await expect(page).toHaveURL(new RegExp(`#/user/detail\\?userId=${otherId}$`));
-    await expect(page.getByText("页面不存在")).toBeVisible();
+    const user = new UserPage(page);
+    await user.shows(nickname);
+    await expect(user.follow).toBeVisible();
   });
 
   test("a picture must hold exactly one code", async ({ page, backend }) => {
