@@ -1,7 +1,15 @@
+import { md5Hex } from "@pelagon/protocol";
+import { appConfig } from "./config";
+
 export { showMyAlertDialog, type AlertAnswer } from "./alert";
 export { openPrivacyWeb, openServiceWeb, openWeb } from "./web";
 
 export { sleep } from "./sleep";
+
+/** What travels instead of a password: MD5 of the salt followed by the password, lower-case hex. */
+export function passwordDigest(password: string): string {
+  return md5Hex(appConfig.passwordSalt + password);
+}
 
 /** Index of the first element whose `id` equals `id` exactly; 0 when none does. */
 export function getIndexByStrId(id: unknown, list: readonly unknown[]): number {
