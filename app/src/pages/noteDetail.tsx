@@ -1,3 +1,4 @@
+import { copyText } from "../common/clipboard";
 import { Ops, type Liker, type Note as NoteRecord, type NoteComment } from "@pelagon/protocol";
 import type { MouseEvent } from "react";
 import { Global } from "../common/global";
@@ -34,16 +35,6 @@ const OPERATION_TOASTS: Record<Exclude<NoteOperation, "delete">, string> = {
   hide: "已隐藏",
   public: "已公开",
 };
-
-/** Copies a text to the clipboard; answers whether it worked. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export class NotedetailState extends ScrollListenmixin(RouteListenerMixin(ScreenState)) {
   note: NoteRecord | undefined;
