@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { profile } from "./support/records";
@@ -24,7 +24,7 @@ import { LOGOFF_QUESTION, LOGOUT_QUESTION, MyInfo, MyInfoState } from "../src/pa
 const MODIFY = "/qrel/v1/my/info/modify";
 const NOW = 1_766_000_000_000;
 
-let push: ReturnType<typeof vi.spyOn<typeof Global, "pushPage">>;
+let push: MockInstance<typeof Global.pushPage>;
 let events: string[];
 let upload: ReturnType<typeof vi.fn<(name: string) => Promise<string>>>;
 let now = NOW;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { Envelope } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp } from "./support/http";
@@ -27,7 +27,7 @@ function sent(): [string, string][][] {
   return fake.http.calls.filter((c) => c.path === MODIFY).map((c) => [...new URLSearchParams(String(c.body))]);
 }
 
-let back: ReturnType<typeof vi.spyOn<typeof Global, "goBack">>;
+let back: MockInstance<typeof Global.goBack>;
 let events: string[];
 
 beforeEach(() => {
