@@ -11,8 +11,9 @@ import { bookCounts } from "./009_book_counts";
 import { keywordCounts } from "./010_keyword_counts";
 import { lending } from "./011_lending";
 import { notes } from "./012_notes";
+import { accountNames } from "./014_account_names";
 
 export type { SchemaMigration, MigrationContext } from "./types";
 
 /** Every schema step, oldest first. A new step goes at the end with the next number. */
-export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams, limits, isbnKey, sessionSweep, bookCounts, keywordCounts, lending, notes];
+export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams, limits, isbnKey, sessionSweep, bookCounts, keywordCounts, lending, notes, accountNames];
