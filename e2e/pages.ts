@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { Locator, Page } from "@playwright/test";
+import type { Download, Locator, Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import type { Backend } from "./support/backend";
 
@@ -489,5 +489,118 @@ export class AddNotePage {
 
   async submit(): Promise<void> {
     await this.screen.getByRole("button", { name: "确定" }).click();
+  }
+}
+
+/** The profile page ("我的资料"), opened from the account tab's header card. */
+export class MyInfoPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/my/info"]');
+  }
+
+  async open(app: App): Promise<void> {
+    await app.tab("我的").click();
+    await this.page.locator(".account-card").filter({ visible: true }).click();
+    await expect(this.screen.getByRole("heading", { name: "我的资料" })).toBeVisible();
+  }
+
+  /** The row of one item ("头像", "昵称", "账号", "手机号", "邮箱", "签名"). */
+  row(title: "头像" | "昵称" | "账号" | "手机号" | "邮箱" | "签名"): Locator {
+    return this.screen.locator(".kit-bar").filter({ has: this.page.getByText(title, { exact: true }) });
+  }
+
+  /** The value an item's row shows. */
+  value(title: "昵称" | "账号" | "手机号" | "邮箱" | "签名"): Locator {
+    return this.row(title).locator(".kit-bar-extra");
+  }
+
+  action(name: "修改登录密码" | "设置登录密码" | "登录其他账号" | "退出登录" | "注销账号"): Locator {
+    return this.screen.getByRole("button", { name, exact: true });
+  }
+}
+
+/** One of the profile's edit screens: nickname, signature, account, password, mobile or e-mail. */
+export class ProfileEditPage {
+  constructor(
+    readonly page: Page,
+    readonly path: "/nickname/modify" | "/introduce/modify" | "/account/modify" | "/password/modify" | "/mobile/modify" | "/email/modify",
+  ) {}
+
+  get screen(): Locator {
+    return this.page.locator(`.screen[data-path="${this.path}"]`);
+  }
+
+  /** A row's input by its caption; password rows are no text boxes, so by label */
+  field(label: string): Locator {
+    return this.screen.getByLabel(label, { exact: true });
+  }
+
+  async confirm(): Promise<void> {
+    await this.screen.getByRole("button", { name: "确定", exact: true }).click();
+  }
+
+  /** "发送验证码" to the typed address, answered yes; the code that reaches the mail sink. */
+  async sendMailCode(backend: Backend, email: string): Promise<string> {
+    const seen = backend.mail.mails.length;
+    await this.screen.getByRole("button", { name: "发送验证码" }).click();
+    await this.page.getByRole("dialog").last().getByRole("button", { name: "发送", exact: true }).click();
+    await expect(this.page.getByText("发送成功")).toBeVisible();
+    return backend.mail.waitForCode(email, seen);
+  }
+}
+
+/** "联系我们": the operator's logo and introduction, contact and guide entries, and its foot. */
+export class ContactPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/contact/us"]');
+  }
+
+  get logo(): Locator {
+    return this.screen.getByRole("img", { name: "Pelagon" });
+  }
+
+  entry(title: string): Locator {
+    return this.screen.locator(".kit-bar").filter({ has: this.page.getByText(title, { exact: true }) });
+  }
+}
+
+/** The in-app web view and the page it shows. */
+export class WebViewPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/web/view"]');
+  }
+
+  get frame() {
+    return this.screen.frameLocator("iframe");
+  }
+
+  get body(): Locator {
+    return this.frame.locator("body");
+  }
+}
+
+/** "图片预览": one picture, zoomable, with "保存". */
+export class ImagePreviewPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/image/preview"]');
+  }
+
+  get picture(): Locator {
+    return this.screen.getByRole("img", { name: "图片" });
+  }
+
+  /** "保存": in a browser the picture arrives as a download. */
+  async save(): Promise<Download> {
+    const download = this.page.waitForEvent("download");
+    await this.screen.getByRole("button", { name: "保存" }).click();
+    return download;
   }
 }

@@ -114,7 +114,7 @@ export function SwitchUsers() {
         </ul>
         {state.canAdd && (
           <button type="button" className="switch-add" onClick={() => state.addAccount()}>
-            <AddIcon size={18} color="var(--primaryColor)" />
+            <AddIcon size={18} color="var(--kitAccentText)" />
             <span>登录其他账号</span>
           </button>
         )}
