@@ -28,6 +28,7 @@ import { findSession } from "./services/sessions";
 import { startSessionSweep } from "./services/session-sweep";
 import { startLoanReminders, type ReminderSweepOptions } from "./services/loan-reminders";
 import { createDelivery, type CodeDelivery } from "./services/mail";
+import { loadOperatorInfo } from "./services/operator-info";
 import { checkStorageSettings } from "./services/storage/store";
 import type { Settings } from "./settings";
 
@@ -55,6 +56,7 @@ const REDACTED = [
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<Server> {
   checkStorageSettings(settings);
   checkSiteSettings(settings);
+  const appInfo = loadOperatorInfo(settings);
   const delivery = options.delivery ?? createDelivery(settings);
   const handle = openDatabase(settings);
   try {
@@ -128,7 +130,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   lendingRoutes(app, ctx);
   noteRoutes(app, ctx);
   settingRoutes(app, ctx);
-  infoRoutes(app, ctx);
+  infoRoutes(app, ctx, appInfo);
   isbnRoutes(app, ctx);
   mediaRoutes(app, ctx);
   scanRoutes(app, ctx);
