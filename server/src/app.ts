@@ -22,6 +22,7 @@ import { checkSiteSettings, registerSecurityHeaders } from "./routes/security";
 import { sessionRoutes } from "./routes/session";
 import { settingRoutes } from "./routes/settings";
 import { shelfRoutes } from "./routes/shelves";
+import { transferRoutes } from "./routes/transfer";
 import { installReplyCheck, VALIDATION } from "./routes/operation";
 import { headerText, type AppContext, type Server } from "./routes/support";
 import { findSession } from "./services/sessions";
@@ -134,6 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   isbnRoutes(app, ctx);
   mediaRoutes(app, ctx);
   scanRoutes(app, ctx);
+  transferRoutes(app, ctx);
   await docsRoutes(app);
   await appRoutes(app, ctx);
 
