@@ -65,6 +65,14 @@ export class App {
     const page = this.page;
     await this.tab("我的").click();
     await page.getByText("立即登录", { exact: true }).click();
+    await this.emailCodeLogin(backend, email);
+    await expect(page.getByText("立即登录", { exact: true })).toHaveCount(0);
+    await this.tab("图书").click();
+  }
+
+  /** On the open login screen: an e-mail code login, up to its "登录成功". */
+  async emailCodeLogin(backend: Backend, email: string): Promise<void> {
+    const page = this.page;
     await page.getByPlaceholder("请填写邮箱").fill(email);
     await page.getByText(/未注册的手机号或邮箱将自动注册/).click();
     const seen = backend.mail.mails.length;
@@ -74,8 +82,6 @@ export class App {
     await page.getByRole("textbox", { name: "验证码" }).fill(code);
     await page.getByRole("button", { name: "登录", exact: true }).click();
     await expect(page.getByText("登录成功")).toBeVisible();
-    await expect(page.getByText("立即登录", { exact: true })).toHaveCount(0);
-    await this.tab("图书").click();
   }
 
   /** The drop-down menu of the home and add-book app bars. */
@@ -602,5 +608,46 @@ export class ImagePreviewPage {
     const download = this.page.waitForEvent("download");
     await this.screen.getByRole("button", { name: "保存" }).click();
     return download;
+  }
+}
+
+/** "登录其他账号": the saved accounts of this device, opened from the profile page. */
+export class SwitchUsersPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/switch/users"]');
+  }
+
+  get cards(): Locator {
+    return this.screen.locator(".switch-card");
+  }
+
+  card(account: string): Locator {
+    return this.cards.filter({ hasText: "账号: " + account });
+  }
+
+  /** The account names of the cards, in order. */
+  async accounts(): Promise<string[]> {
+    const texts = await this.cards.locator(".user-item-account").allInnerTexts();
+    return texts.map((t) => t.replace(/^账号:\s*/, ""));
+  }
+
+  get addRow(): Locator {
+    return this.screen.getByRole("button", { name: "登录其他账号" });
+  }
+
+  /** From anywhere: the account tab, the profile page, then its "登录其他账号". */
+  async open(app: App): Promise<void> {
+    await app.tab("我的").click();
+    await this.page.locator(".account-card").filter({ visible: true }).click();
+    await this.page.getByRole("button", { name: "登录其他账号" }).filter({ visible: true }).click();
+    await expect(this.screen.getByRole("heading", { name: "登录其他账号" })).toBeVisible();
+    await expect(this.cards.first()).toBeVisible();
+  }
+
+  async manage(on: boolean): Promise<void> {
+    await this.screen.getByRole("button", { name: on ? "管理" : "取消", exact: true }).click();
+    await expect(this.screen.getByText(on ? "移除账号" : "选择登录的账号", { exact: true })).toBeVisible();
   }
 }
