@@ -1,9 +1,11 @@
 import { existsSync } from "node:fs";
 import { randomBytes } from "node:crypto";
+import path from "node:path";
 import { sql } from "kysely";
 import { expect, it } from "vitest";
 import { Api, ErrCode, type LoginData, type UserProfile, type UserRecord } from "@pelagon/protocol";
 import { ObjectStore, pathOfKey } from "../src/services/storage/store";
+import { transferDir } from "../src/services/transfer/links";
 import { addCategory, addShelf, dataOf } from "./support/catalogue";
 import { issueCode } from "./support/codes";
 import { recountedCounters, storedCounters } from "./support/counts";
@@ -101,12 +103,17 @@ describeEachDatabase("account deletion", (server) => {
     await store.put(avatarKey, { range: "user", ownerId: aId }, PNG, "image/png");
     await store.put(`book/${aId}/cover.png`, { range: "book", ownerId: aId }, PNG, "image/png");
     expect(await a.client.post(Api.myInfoModify, { img: `${s.settings.ossPublicUrl}/${avatarKey}` })).toEqual(OK);
+    dataOf(await a.client.post(Api.bookExport, { orderNo: "" }));
+    dataOf(await a.client.get(Api.uploadUrl));
+    const exported = await db.selectFrom("links").select("file_key").where("user_id", "=", aId).where("file_key", "is not", null).executeTakeFirstOrThrow();
+    const exportFile = path.join(transferDir(s.settings.dataDir), exported.file_key ?? "");
+    expect(existsSync(exportFile)).toBe(true);
     await block(s, a, b);
     await block(s, b, a);
 
     const during = await rowCounts(s);
     const grown = Object.keys(before).filter((t) => during[t] > before[t]);
-    for (const table of ["users", "books", "collections", "categories", "shelves", "notes", "note_likes", "note_pins", "borrows", "borrow_grants", "qrcodes", "blacklist", "files", "codes", "session_accounts", "user_settings", "book_counts"]) {
+    for (const table of ["users", "links", "books", "collections", "categories", "shelves", "notes", "note_likes", "note_pins", "borrows", "borrow_grants", "qrcodes", "blacklist", "files", "codes", "session_accounts", "user_settings", "book_counts"]) {
       expect(grown, table).toContain(table);
     }
 
@@ -116,6 +123,7 @@ describeEachDatabase("account deletion", (server) => {
     expect(after).toEqual({ ...before, comments: before.comments + 1 });
     expect(await db.selectFrom("comments").select(["id", "reply_user_id", "content"]).where("id", "=", reply.id).execute()).toEqual([{ id: reply.id, reply_user_id: null, content: "回复甲" }]);
     expect(existsSync(pathOfKey(store.root, avatarKey))).toBe(false);
+    expect(existsSync(exportFile)).toBe(false);
 
     // the copy the user had borrowed is home again with its lender, whose lists and counters are right
     expect((await db.selectFrom("collections").select("owner_type").where("id", "=", bBook.copyId).executeTakeFirstOrThrow()).owner_type).toBe("library");

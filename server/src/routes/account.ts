@@ -8,7 +8,6 @@ import { verifyPasswordDigest } from "../services/passwords";
 import { bindSession } from "../services/sessions";
 import { accountModifyInfo, modifyMyInfo } from "../services/account";
 import { deleteAccount } from "../services/account-deletion";
-import { ObjectStore } from "../services/storage/store";
 import { chooseSavedAccount, logout, removeSavedAccount, savedAccounts } from "../services/switch";
 import { openLoanCounts, userInfo } from "../services/lending";
 import { findOrRegister, findUserById, findUserByLogin, toProfile } from "../services/users";
@@ -88,7 +87,7 @@ export function accountRoutes(app: Server, { db, dialect, settings, delivery }: 
   serve(app, "logout", async (request) => {
     const userId = userIdOf(request);
     if (request.body.range === "logoff") {
-      await deleteAccount(db, dialect, new ObjectStore(settings.dataDir, db).root, userId, request.log);
+      await deleteAccount(db, dialect, settings.dataDir, userId, request.log);
       request.log.info({ userId }, "account deleted");
     } else {
       await logout(db, sessionOf(request), userId);

@@ -1,11 +1,13 @@
 import { rm } from "node:fs/promises";
+import path from "node:path";
 import type { Transaction } from "kysely";
 import type { DialectName } from "../db/connection";
 import type { Database, DbRoot, UserRow } from "../db/schema";
 import { Refusal } from "../errors";
 import { accountKey } from "./login-limits";
 import { deleteNotes } from "./notes";
-import { pathOfKey } from "./storage/store";
+import { ObjectStore, pathOfKey } from "./storage/store";
+import { transferDir } from "./transfer/links";
 
 type Trx = Transaction<Database>;
 
@@ -29,6 +31,7 @@ const deleteOwnRows: readonly ((trx: Trx, u: number, user: UserRow) => Promise<u
   (trx, u) => trx.deleteFrom("shelves").where("user_id", "=", u).execute(),
   (trx, u) => trx.deleteFrom("user_settings").where("user_id", "=", u).execute(),
   (trx, u) => trx.deleteFrom("files").where("owner_id", "=", u).execute(),
+  (trx, u) => trx.deleteFrom("links").where("user_id", "=", u).execute(),
   (trx, _u, user) => trx.deleteFrom("login_failures").where("key", "=", accountKey(user, "")).execute(),
   (trx, u) => trx.deleteFrom("session_accounts").where("user_id", "=", u).execute(),
 ];
@@ -38,10 +41,12 @@ const deleteOwnRows: readonly ((trx: Trx, u: number, user: UserRow) => Promise<u
  * on them, their notes with the comments, likes and pins on them, their own comments, likes and pins,
  * blacklist entries both ways, loans as lender and as borrower, codes, settings and pictures. A copy
  * of another lender that the user holds now goes back home to its lender. Sessions bound to the user
- * become guests' sessions. The stored pictures are removed after the commit.
+ * become guests' sessions. The stored pictures and the files of the user's export and import links
+ * are removed after the commit.
  */
-export async function deleteAccount(db: DbRoot, dialect: DialectName, storeRoot: string, userId: number, log: { warn(obj: object, msg: string): void }): Promise<void> {
-  const keys = await db.transaction().execute(async (trx) => {
+export async function deleteAccount(db: DbRoot, dialect: DialectName, dataDir: string, userId: number, log: { warn(obj: object, msg: string): void }): Promise<void> {
+  const storeRoot = new ObjectStore(dataDir, db).root;
+  const files = await db.transaction().execute(async (trx) => {
     // no change of the user's (nor a login, nor a loan to them) gets in between
     if (dialect === "postgres") await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
     const user = await trx.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirst();
@@ -62,7 +67,8 @@ export async function deleteAccount(db: DbRoot, dialect: DialectName, storeRoot:
     await deleteNotes(trx, trx.selectFrom("notes").select("id").where("user_id", "=", userId));
     await trx.updateTable("comments").set({ reply_user_id: null }).where("reply_user_id", "=", userId).execute();
 
-    const files = await trx.selectFrom("files").select("key").where("owner_id", "=", userId).execute();
+    const pictures = await trx.selectFrom("files").select("key").where("owner_id", "=", userId).execute();
+    const transfers = await trx.selectFrom("links").select("file_key").where("user_id", "=", userId).where("file_key", "is not", null).execute();
     for (const step of deleteOwnRows) await step(trx, userId, user);
 
     const targets = [user.mobile, user.email].filter((t): t is string => t !== null);
@@ -72,15 +78,18 @@ export async function deleteAccount(db: DbRoot, dialect: DialectName, storeRoot:
     }
     await trx.updateTable("sessions").set({ user_id: null }).where("user_id", "=", userId).execute();
     await trx.deleteFrom("users").where("id", "=", userId).execute();
-    return files.map((f) => f.key);
+    return [
+      ...pictures.map((f) => () => pathOfKey(storeRoot, f.key)),
+      ...transfers.map((l) => () => path.join(transferDir(dataDir), path.basename(l.file_key ?? ""))),
+    ];
   });
 
-  for (const key of keys) {
+  for (const fileOf of files) {
     try {
-      await rm(pathOfKey(storeRoot, key), { force: true });
+      await rm(fileOf(), { force: true });
     } catch (error) {
       // the rows are gone already; a file left behind is only disk space
-      log.warn({ key, reason: error instanceof Error ? error.message : String(error) }, "stored picture not removed");
+      log.warn({ reason: error instanceof Error ? error.message : String(error) }, "a deleted account's file was not removed");
     }
   }
 }
