@@ -60,8 +60,10 @@ async function startFakeProvider() {
       .sort()
       .map((k) => `${rfc3986(k)}=${rfc3986(params[k])}`)
       .join("&");
-    const expected = createHmac("sha1", SECRET + "&").update(`GET&%2F&${rfc3986(canonical)}`).digest("base64");
-    if (params.Signature !== expected) return refuse("SignatureDoesNotMatch", "Specified signature is not matched with our calculation.");
+    const toSign = `GET&%2F&${rfc3986(canonical)}`;
+    const expected = createHmac("sha1", SECRET + "&").update(toSign).digest("base64");
+    // the provider repeats what it signed, number and code included
+    if (params.Signature !== expected) return refuse("SignatureDoesNotMatch", `Specified signature is not matched with our calculation. server string to sign is:${toSign}`);
     if (nonces.has(params.SignatureNonce)) return refuse("SignatureNonceUsed", "Specified signature nonce was used already.");
     nonces.add(params.SignatureNonce);
     return { status: 200, body: { Message: "OK", RequestId: "FAKE-REQUEST", Code: "OK", BizId: "900619746936498440^0" } };

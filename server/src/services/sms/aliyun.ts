@@ -21,6 +21,16 @@ interface SendSmsReply {
 /** Why a send failed, in words that never hold the secret, the number or the code. */
 export class SmsSendError extends Error {}
 
+/**
+ * The provider's own words, for the log: a signature refusal repeats the string it signed, which
+ * holds the number and the code, so that part and any other mention of them is left out.
+ */
+function providerMessage(message: unknown, mobile: string, code: string): string {
+  if (typeof message !== "string") return "";
+  const said = message.split(/string to sign/i)[0].split(mobile).join("***").split(code).join("****").trim();
+  return said === "" ? "" : ": " + said.slice(0, 200);
+}
+
 /** Timestamps without milliseconds, as the provider writes them. */
 function timestamp(now: Date): string {
   return now.toISOString().replace(/\.\d{3}Z$/, "Z");
@@ -73,7 +83,7 @@ export class AliyunSmsSender implements SmsSender {
     }
     if (reply?.Code !== "OK") {
       const what = typeof reply?.Code === "string" ? reply.Code : "no code";
-      const why = typeof reply?.Message === "string" ? `: ${reply.Message.slice(0, 200)}` : "";
+      const why = providerMessage(reply?.Message, mobile, code);
       throw new SmsSendError(`SMS provider refused the send (HTTP ${response.status}, ${what}${why})`);
     }
   }
