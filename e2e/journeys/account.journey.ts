@@ -153,6 +153,7 @@ test.describe("the profile page", () => {
     await expect(app.toast("必须包含字母和数字")).toBeVisible();
     await password.field("新密码").fill("shelf2026");
     await password.field("确认新密码").fill("shelf2026");
+    await expect(page.locator(".toast-box")).toHaveCount(0);
     await shoot(page, "password-modify");
     await password.confirm();
     await expect(app.toast("设置成功")).toBeVisible();
@@ -211,9 +212,11 @@ test.describe("the profile page", () => {
     const wrong = code === "0000" ? "1111" : "0000";
     await email.field("验证码").fill(wrong);
     await email.confirm();
+    await expect(page.locator(".toast-box")).toBeVisible();
     await expect(email.screen).toBeVisible();
     await expect(email.field("邮箱")).toHaveValue(fresh);
     await email.field("验证码").fill(code);
+    await expect(page.locator(".toast-box")).toHaveCount(0);
     await shoot(page, "email-modify");
     await email.confirm();
     await expect(app.toast("修改成功")).toBeVisible();
