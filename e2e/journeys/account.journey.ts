@@ -224,3 +224,44 @@ test.describe("the profile page", () => {
     await expect(info.value("邮箱")).toHaveText(fresh);
   });
 });
+
+test.describe("the picture and the account itself", () => {
+  test("a new picture from the gallery is uploaded and shown", async ({ page, backend }) => {
+    const app = new App(page);
+    await app.startAsNewUser(backend);
+    const info = new MyInfoPage(page);
+    await info.open(app);
+
+    const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 80, height: 80 } });
+    await info.row("头像").click();
+    const chooser = page.waitForEvent("filechooser");
+    await app.sheetRow("更换头像").click();
+    await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: picture });
+    await expect(app.toast("更换成功")).toBeVisible();
+    const avatar = info.row("头像").locator("img");
+    await expect(avatar).toHaveAttribute("src", /\/user\/.*\d+_\d+\.png$/);
+    const src = (await avatar.getAttribute("src")) ?? "";
+    // the picture is served back from the object store
+    expect((await page.request.get(src)).status()).toBe(200);
+  });
+
+  test("account deletion asks first, then leaves a guest on the home tab", async ({ page, backend }) => {
+    const app = new App(page);
+    await app.startAsNewUser(backend);
+    const info = new MyInfoPage(page);
+    await info.open(app);
+    await info.action("注销账号").click();
+    await expect(page.getByText("账号一旦删除，用户相关的数据将全部被删除，并且无法再恢复，确定要注销账号吗？")).toBeVisible();
+    await app.alertButton("取消").click();
+    await expect(info.screen).toBeVisible();
+    await info.action("注销账号").click();
+    await app.alertButton("注销账号").click();
+    await expect(app.toast("注销成功")).toBeVisible();
+    await expect(page.getByText("我的图书", { exact: true })).toBeVisible();
+    await expect(info.screen).toHaveCount(0);
+    await app.tab("我的").click();
+    const card = page.locator(".account-card").filter({ visible: true });
+    await expect(card.getByText("请先登录", { exact: true })).toBeVisible();
+    await expect(card.getByRole("button", { name: "立即登录" })).toBeVisible();
+  });
+});
