@@ -61,6 +61,8 @@ describeEachDatabase("profile changes", (server) => {
       [{ code: "1234" }, "请选择要修改的资料"],
       [{ nickname: "新名字", introduce: "签名" }, "一次只能修改一项资料"],
       [{ mobile: "13912345678", email: "a@example.cn", code: "1234" }, "一次只能修改一项资料"],
+      [{ mobile: " ", code: "1234" }, "请填写手机号"],
+      [{ email: "", code: "1234" }, "请填写邮箱"],
     ])("refuses %o: %s", async (fields, message) => {
       const { client } = await signedIn(server());
       const before = await profile(client);

@@ -31,6 +31,8 @@ export const AccountWords = {
   imgEmpty: "请选择头像",
   imgForeign: "头像地址不正确，请重新上传头像",
   codeMissing: "请填写验证码",
+  mobileEmpty: "请填写手机号",
+  emailEmpty: "请填写邮箱",
   mobileSame: "手机号不能与原手机号相同",
   emailSame: "邮箱不能与原邮箱相同",
   mobileTaken: "该手机号已被其他账号使用",
@@ -164,6 +166,7 @@ export async function modifyMyInfo(db: DbRoot, settings: Settings, userId: numbe
       return;
     case "mobile":
     case "email":
+      if ((body[item] ?? "").trim() === "") throw new Refusal(item === "mobile" ? AccountWords.mobileEmpty : AccountWords.emailEmpty);
       await changeLoginTarget(db, settings.codeSecret, user, parseTarget(body.mobile, body.email), body.code ?? "");
       return;
   }
