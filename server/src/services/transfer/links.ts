@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { nowIso } from "../../db/connection";
 import type { DbRoot, LinkPurpose } from "../../db/schema";
@@ -84,16 +84,27 @@ export async function linkFilePath(dataDir: string, fileKey: string): Promise<{ 
 }
 
 /**
- * Removes expired links and their files. Each new link sweeps, so the folder holds a day's files at
- * most; several processes may sweep at once, and a file already gone is no failure.
+ * Removes expired links, and the files older than any live link (also those whose link went with
+ * its user). Each new link sweeps, so the folder holds about a day's files; several processes may
+ * sweep at once, and a file already gone is no failure.
  */
 export async function sweepLinks(db: DbRoot, dataDir: string, now = Date.now()): Promise<void> {
-  const cutoff = new Date(now).toISOString();
-  const over = await db.selectFrom("links").select(["id", "file_key"]).where("expires_at", "<=", cutoff).limit(500).execute();
-  if (over.length === 0) return;
-  await db.deleteFrom("links").where("id", "in", over.map((r) => r.id)).execute();
-  for (const r of over) {
-    if (r.file_key !== null) await rm(path.join(transferDir(dataDir), path.basename(r.file_key)), { force: true });
+  await db.deleteFrom("links").where("expires_at", "<=", new Date(now).toISOString()).execute();
+  const dir = transferDir(dataDir);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const oldest = now - (LINK_HOURS + 1) * 3600_000;
+  for (const name of names) {
+    const file = path.join(dir, name);
+    try {
+      if ((await stat(file)).mtimeMs < oldest) await rm(file, { force: true });
+    } catch {
+      // removed by another process meanwhile
+    }
   }
 }
 

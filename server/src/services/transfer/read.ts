@@ -1,4 +1,3 @@
-import { Readable } from "node:stream";
 import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
 
@@ -65,26 +64,48 @@ function toSheet(format: Sheet["format"], lines: Iterable<SheetRow>): Sheet {
   return { format, headers, rows };
 }
 
+/** What the files of an .xlsx may unpack to in all; a larger one is taken for a zip bomb. */
+const XLSX_UNPACKED_MAX = 200 * 1024 * 1024;
+
+/**
+ * The unpacked size the zip's central directory declares for its files, or null when it has none
+ * to read. A liar gets past this, but the usual bomb (a small file of huge declared entries) does not.
+ */
+export function declaredUnpackedSize(bytes: Buffer): number | null {
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0 || end + 22 > bytes.length) return null;
+  const entries = bytes.readUInt16LE(end + 10);
+  let at = bytes.readUInt32LE(end + 16);
+  let total = 0;
+  for (let i = 0; i < entries; i++) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) return null;
+    total += bytes.readUInt32LE(at + 24);
+    at += 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+  }
+  return total;
+}
+
 async function readXlsx(bytes: Buffer): Promise<Sheet> {
-  const lines: SheetRow[] = [];
+  const unpacked = declaredUnpackedSize(bytes);
+  if (unpacked === null || unpacked > XLSX_UNPACKED_MAX) throw new FileRefusal(FILE_REFUSALS.unreadable);
+  // the whole workbook is read at once: ExcelJS's streaming reader loses rows when a sheet comes
+  // before its shared strings in the file, which is how ExcelJS itself writes them
+  const workbook = new ExcelJS.Workbook();
   try {
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
-      worksheets: "emit", sharedStrings: "cache", hyperlinks: "ignore", styles: "ignore", entries: "ignore",
-    });
-    // the first sheet is the list; a row more than the limit is enough to refuse it
-    for await (const sheet of reader) {
-      for await (const row of sheet) {
-        const values = Array.isArray(row.values) ? row.values : [];
-        const cells: string[] = [];
-        for (let i = 1; i < values.length; i++) cells.push(cellText(values[i]));
-        lines.push({ line: row.number, cells });
-        if (lines.length > IMPORT_MAX_ROWS + 50) break;
-      }
-      break;
-    }
+    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch {
     throw new FileRefusal(FILE_REFUSALS.unreadable);
   }
+  const sheet = workbook.worksheets[0];
+  const lines: SheetRow[] = [];
+  sheet?.eachRow((row) => {
+    // the header and one row more than the limit are enough to refuse the file
+    if (lines.length > IMPORT_MAX_ROWS + 1) return;
+    const values = Array.isArray(row.values) ? row.values : [];
+    const cells: string[] = [];
+    for (let i = 1; i < values.length; i++) cells.push(cellText(values[i]));
+    if (!isBlank(cells)) lines.push({ line: row.number, cells });
+  });
   return toSheet("xlsx", lines);
 }
 
@@ -104,13 +125,21 @@ export function decodeText(bytes: Buffer): string {
 function readCsv(bytes: Buffer): Sheet {
   const text = decodeText(bytes);
   if (text.includes("\u0000")) throw new FileRefusal(FILE_REFUSALS.unreadable);
-  let records: { record: string[]; info: { lines: number } }[];
+  const rows: SheetRow[] = [];
   try {
-    records = parse(text, { bom: true, info: true, relax_column_count: true, relax_quotes: true, to: IMPORT_MAX_ROWS + 50 }) as unknown as typeof records;
+    parse(text, {
+      bom: true, relax_column_count: true, relax_quotes: true,
+      // blank lines are dropped as they come, and rows beyond the limit are not kept: the header and
+      // one row more than the limit are enough to refuse the file
+      on_record: (record: string[], context) => {
+        if (!isBlank(record) && rows.length <= IMPORT_MAX_ROWS + 1) rows.push({ line: context.lines, cells: record });
+        return null;
+      },
+    });
   } catch {
     throw new FileRefusal(FILE_REFUSALS.unreadable);
   }
-  return toSheet("csv", records.map((r) => ({ line: r.info.lines, cells: r.record })));
+  return toSheet("csv", rows);
 }
 
 /** The rows of an uploaded .xlsx or .csv file, told apart by their first bytes. */
