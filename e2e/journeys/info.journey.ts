@@ -68,6 +68,29 @@ test("the picture preview without an address shows the logo, and 保存 saves it
   await expect(preview.screen.getByRole("progressbar")).toHaveCount(0);
   await shoot(page, "image-preview");
 
+  // a double tap zooms in, another brings the whole picture back
+  const zoom = () => preview.picture.evaluate((img) => getComputedStyle(img).transform);
+  await preview.picture.tap();
+  await preview.picture.tap();
+  await expect.poll(zoom).toBe("matrix(2.5, 0, 0, 2.5, 0, 0)");
+  await preview.picture.tap();
+  await preview.picture.tap();
+  await expect.poll(zoom).toBe("matrix(1, 0, 0, 1, 0, 0)");
+
+  // two fingers moving apart zoom in
+  const box = (await preview.picture.boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(30) });
+  for (const d of [50, 70, 90]) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(d) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect.poll(zoom).toBe("matrix(3, 0, 0, 3, 0, 0)");
+
   const saved = await preview.save();
   expect(saved.suggestedFilename()).toMatch(/^marlet_\d+\.jpg$/);
   const file = info.outputPath("logo.jpg");

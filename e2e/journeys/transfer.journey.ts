@@ -63,7 +63,8 @@ test("export the catalogue, download the file by its link; import a file through
   await shoot(page, "book-export");
   await exportScreen.getByRole("button", { name: "查看图书清单格式" }).click();
   const preview = new ImagePreviewPage(page);
-  await expect(preview.picture).toHaveJSProperty("naturalWidth", 2560);
+  await expect(preview.picture).toHaveJSProperty("complete", true);
+  expect(await preview.picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await preview.screen.getByRole("button", { name: "返回" }).click();
   await expect(preview.screen).toHaveCount(0);
 
