@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, utimesSync } from "node:fs";
 import path from "node:path";
 import ExcelJS from "exceljs";
 import { beforeEach, expect, it } from "vitest";
@@ -282,6 +282,35 @@ describeEachDatabase("book list export and import", (server) => {
 
     const gb = await upload(link, fixture("books-gb18030.csv"), "books.csv");
     expect(gb.rows).toEqual([{ line: 2, title: "围城", outcome: "added", text: "已添加" }]);
+  });
+
+  it("imports one file sent twice at the same moment once", async () => {
+    const file = await xlsx(HEADERS, [
+      ours({ 书名: "活着", 作者: "余华", ISBN: "9787506365437", 分类: "小说" }),
+      ours({ 书名: "无ISBN的书", 作者: "甲", 分类: "小说" }),
+    ]);
+    const link = await importUrl();
+    const pages = await Promise.all([upload(link, file), upload(link, file)]);
+    expect(pages.flatMap((p) => p.rows.map((r) => r.outcome)).sort()).toEqual(["added", "added", "exists", "exists"]);
+    expect(await books()).toHaveLength(2);
+    await countersAreRight();
+  });
+
+  it("sweeps expired links and the files older than any live link", async () => {
+    await addBook(client, { categoryIds: String(novel) });
+    const first = await exportUrl();
+    const dir = path.join(s.settings.dataDir, "transfer");
+    const fileOf = async () => (await s.data.db.selectFrom("links").select("file_key").where("user_id", "=", userId).execute()).map((l) => l.file_key);
+    const [old] = await fileOf();
+    const dayAndMore = new Date(Date.now() - 26 * 3600_000);
+    utimesSync(path.join(dir, old ?? ""), dayAndMore, dayAndMore);
+    await s.data.db.updateTable("links").set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where("user_id", "=", userId).execute();
+    await exportUrl();
+    const [fresh] = await fileOf();
+    expect(await fileOf()).toHaveLength(1);
+    expect(readdirSync(dir)).toContain(fresh);
+    expect(readdirSync(dir)).not.toContain(old);
+    expect((await fetch(first)).status).toBe(404);
   });
 
   it("refuses files it cannot take, whole, keeping the form", async () => {
