@@ -19,7 +19,7 @@ export const IMPORT_PAGE_STYLE = `
   section { background: #fff; border-radius: 8px; padding: 14px 16px; margin-bottom: 14px; }
   ul { padding-left: 20px; margin: 6px 0; }
   li { margin: 2px 0; }
-  code { background: #f0f0f0; padding: 0 4px; border-radius: 3px; word-break: break-all; }
+  code { background: #f0f0f0; padding: 0 4px; border-radius: 3px; white-space: nowrap; }
   form { display: flex; flex-direction: column; gap: 12px; }
   input[type=file] { width: 100%; padding: 10px; border: 1px dashed #bbb; border-radius: 6px; background: #fafafa; }
   button { width: 100%; padding: 11px; border: 0; border-radius: 6px; background: #a03228; color: #fff; font-size: 16px; }
@@ -31,7 +31,8 @@ export const IMPORT_PAGE_STYLE = `
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #eee; vertical-align: top; }
   th { color: #666; font-weight: normal; white-space: nowrap; }
   td.line { white-space: nowrap; color: #888; }
-  td.title { word-break: break-all; }
+  td.title { overflow-wrap: anywhere; }
+  td { overflow-wrap: anywhere; }
   .added { color: #2e7d32; }
   .exists { color: #757575; }
   .refused { color: #c62828; }
