@@ -40,6 +40,15 @@ async function lendOneCopy(page: Page, backend: Backend, code: string): Promise<
   await expect(card.getByText("立即登录")).toHaveCount(0);
   await expect(card).toContainText(/账号: pl/);
   await shoot(page, "account-signed-in");
+
+  // a long press on the account name offers one entry, 复制
+  const account = (await card.locator(".account-account-text").innerText()).trim();
+  await card.locator(".account-account-text").click({ button: "right" });
+  await shoot(page, "account-copy");
+  await card.getByRole("button", { name: "复制", exact: true }).click();
+  await expect(page.getByText("账号已复制", { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(account);
+  await expect(page.locator('.screen[data-path="/my/info"]')).toHaveCount(0);
 }
 
 test.describe("the account tab", () => {
@@ -76,7 +85,7 @@ test.describe("the account tab", () => {
     // the lender reads it from the gallery on the scan screen, which needs a camera
     const camera = await launchCamera();
     try {
-      const page = await (await camera.newContext(phoneContext(backend.baseURL))).newPage();
+      const page = await (await camera.newContext(phoneContext(backend.baseURL, { permissions: ["camera", "clipboard-read", "clipboard-write"] }))).newPage();
       await lendOneCopy(page, backend, code);
     } finally {
       await camera.close();
