@@ -11,7 +11,7 @@ test("a guest opens the contact page from the menu and copies the WeChat id", as
   const contact = new ContactPage(page);
   await app.openAndAgree();
   await app.openMenu("联系我们");
-  await expect(contact.screen.getByRole("heading", { name: "联系我们" })).toBeVisible();
+  await expect(contact.screen.getByRole("heading", { name: "联系我们", level: 1 })).toBeVisible();
   await expect(contact.screen.getByText("Pelagon，管好家里的每一本书")).toBeVisible();
   await expect(contact.screen.getByText("了解Pelagon", { exact: true })).toBeVisible();
   await expect(contact.logo).toHaveJSProperty("complete", true);
@@ -99,4 +99,16 @@ test("the picture preview without an address shows the logo, and 保存 saves it
   await expect(app.toast("保存成功")).toBeVisible();
   await expect(preview.screen).toHaveCount(0);
   await expect(page.getByText("我的图书", { exact: true })).toBeVisible();
+});
+
+test("an app link cannot make the web view run a script address inside the app", async ({ page }) => {
+  const app = new App(page);
+  await app.openAndAgree();
+  const script = "javascript:parent.document.body.dataset.ran='yes'";
+  await page.evaluate((s) => (location.hash = "#/web/view?url=" + encodeURIComponent(s)), script);
+  const web = new WebViewPage(page);
+  await expect(web.screen.getByRole("heading", { name: "网页" })).toBeVisible();
+  await expect(app.toast("加载中...")).toHaveCount(0);
+  await expect(web.screen.locator("iframe")).toHaveAttribute("src", "about:blank");
+  expect(await page.evaluate(() => document.body.dataset.ran)).toBeUndefined();
 });
