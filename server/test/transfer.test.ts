@@ -2,10 +2,10 @@ import { readdirSync, readFileSync, utimesSync } from "node:fs";
 import path from "node:path";
 import ExcelJS from "exceljs";
 import { beforeEach, expect, it } from "vitest";
-import { Api, ErrCode, type BookExportInfo, type LinkData } from "@pelagon/protocol";
+import { Api, ErrCode, type BookExportInfo, type BookNumData, type BookSummary, type LinkData } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
-import { addBook, addCategory, addShelf, dataOf, refusal } from "./support/catalogue";
+import { addBook, addCategory, addShelf, dataOf, query, refusal } from "./support/catalogue";
 import { recountedCounters, storedCounters } from "./support/counts";
 import { COLUMNS } from "../src/services/transfer/layout";
 import { FILE_REFUSALS, IMPORT_MAX_BYTES, IMPORT_MAX_ROWS } from "../src/services/transfer/read";
@@ -210,10 +210,16 @@ describeEachDatabase("book list export and import", (server) => {
     const again = await upload(link, file);
     expect(again.rows.map((r) => r.text)).toEqual(Array(3).fill("已存在，未重复导入"));
     expect(again.html).not.toContain('class="download"');
-    // same title, other author: another book
-    const more = await upload(link, await xlsx(HEADERS, [ours({ 书名: "无ISBN的书", 作者: "乙", 分类: "小说" })]));
-    expect(more.rows[0].outcome).toBe("added");
-    expect(await books()).toHaveLength(4);
+    // same title, other author; same ISBN, other title (the user allows repeats): other books
+    const more = await upload(link, await xlsx(HEADERS, [
+      ours({ 书名: "无ISBN的书", 作者: "乙", 分类: "小说" }),
+      ours({ 书名: "活着（新版）", 作者: "余华", ISBN: "9787506365437", 分类: "小说" }),
+    ]));
+    expect(more.rows.map((r) => r.outcome)).toEqual(["added", "added"]);
+    expect(await books()).toHaveLength(5);
+    // the home screen's count and list see them at once
+    expect(dataOf(await client.get<BookNumData>(Api.bookNum + query({ keyword: "", status: "all" }))).bookNum).toBe(5);
+    expect(dataOf(await client.get<BookSummary[]>(Api.books + query({ keyword: "无ISBN", status: "all", from: 0, size: 10 })))).toHaveLength(3);
     await countersAreRight();
   });
 
