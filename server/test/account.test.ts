@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { Api, ErrCode, type AccountModifyInfo, type LoginData, type UserProfile } from "@pelagon/protocol";
-import { accountNameRule, startOfYear } from "../src/services/account";
+import { accountNameRule, checkAvatar, startOfYear } from "../src/services/account";
 import { passwordDigest } from "../src/services/passwords";
 import { dataOf, refusal } from "./support/catalogue";
 import { ageCodes, issueCode } from "./support/codes";
@@ -135,6 +135,18 @@ describeEachDatabase("profile changes", (server) => {
       const own = `${oss}/user/${made.user.id}/${made.user.id}_5890000.png`;
       expect(await modify(client, { img: own })).toEqual(OK);
       expect((await profile(client)).img).toBe(own);
+    });
+
+    it("without PUBLIC_URL judges a full address by its path in the store", async () => {
+      const s = server();
+      const made = await makeUser(s);
+      const path = new URL(s.settings.ossPublicUrl, "http://base.invalid").pathname.replace(/\/$/, "");
+      const dir = `${path}/user/${made.user.id}/`;
+      const relative = { ...s.settings, ossPublicUrl: path };
+      expect(checkAvatar(relative, made.user.id, `http://192.168.1.9:8080${dir}a.png`)).toBe(`http://192.168.1.9:8080${dir}a.png`);
+      for (const img of [`ftp://h${dir}a.png`, `http://h${dir}a.png?x=1`, `http://u:p@h${dir}a.png`, `http://h${path}/user/${made.user.id}0/a.png`]) {
+        expect(() => checkAvatar(relative, made.user.id, img), img).toThrow("头像地址不正确，请重新上传头像");
+      }
     });
   });
 

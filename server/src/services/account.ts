@@ -110,12 +110,29 @@ function checkLength(text: string, max: number, message: string): string {
   return text;
 }
 
+/**
+ * Without PUBLIC_URL (development only) the store is a path on whatever address the phone used, so
+ * a full address is judged by its path alone.
+ */
+function relativeStoreRest(prefix: string, img: string): string {
+  if (!prefix.startsWith("/")) return "";
+  let url: URL;
+  try {
+    url = new URL(img);
+  } catch {
+    return "";
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+  if (url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") return "";
+  return url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : "";
+}
+
 /** Only a picture uploaded into the user's own folder of our object store becomes their picture. */
 export function checkAvatar(settings: Pick<Settings, "ossPublicUrl">, userId: number, text: string): string {
   const img = text.trim();
   if (img === "") throw new Refusal(AccountWords.imgEmpty);
   const prefix = `${settings.ossPublicUrl}/${uploadDir("user", userId)}`;
-  const rest = img.startsWith(prefix) ? img.slice(prefix.length) : "";
+  const rest = img.startsWith(prefix) ? img.slice(prefix.length) : relativeStoreRest(prefix, img);
   const segments = rest.split("/");
   if (img.length > IMG_MAX || !/^[A-Za-z0-9._/-]+$/.test(rest) || segments.some((s) => s === "" || s === "." || s === "..")) {
     throw new Refusal(AccountWords.imgForeign);
