@@ -3,12 +3,13 @@ import { test, expect } from "../fixtures";
 import { AddBookPage, App, HomePage, SwitchUsersPage } from "../pages";
 import { shoot } from "../support/phone";
 
-/** The account name the profile page shows for the signed-in user. */
-async function accountName(page: Page, app: App): Promise<string> {
+/** The account name on the account tab, once the tab shows a signed-in user other than `others`. */
+async function accountName(page: Page, app: App, others: string[] = []): Promise<string> {
   await app.tab("我的").click();
-  const text = await page.locator(".account-account-text").filter({ visible: true }).innerText();
-  expect(text).not.toBe("暂无");
-  return text;
+  const shown = page.locator(".account-account-text").filter({ visible: true });
+  // the tab reloads when it is shown again: wait for the new account's name
+  for (const name of ["暂无", ...others]) await expect(shown).not.toHaveText(name);
+  return shown.innerText();
 }
 
 test("two accounts on one device: log the second in, switch back and forth, remove one", async ({ page, backend }) => {
@@ -38,7 +39,7 @@ test("two accounts on one device: log the second in, switch back and forth, remo
   await app.addCategory("编程");
   await app.tab("新增").click();
   await form.addByIsbn("9787115275790", "JavaScript高级程序设计", ["编程"]);
-  const secondName = await accountName(page, app);
+  const secondName = await accountName(page, app, [first]);
 
   await switcher.open(app);
   expect(await switcher.accounts()).toEqual([secondName, first]);
@@ -52,7 +53,7 @@ test("two accounts on one device: log the second in, switch back and forth, remo
   await expect(switcher.screen).toHaveCount(0);
   await expect(home.count(1)).toBeVisible();
   expect(await home.titles()).toEqual(["红楼梦"]);
-  expect(await accountName(page, app)).toBe(first);
+  expect(await accountName(page, app, [secondName])).toBe(first);
 
   await switcher.open(app);
   expect(await switcher.accounts()).toEqual([first, secondName]);
