@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { Locator, Page } from "@playwright/test";
+import type { Download, Locator, Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import type { Backend } from "./support/backend";
 
@@ -65,6 +65,14 @@ export class App {
     const page = this.page;
     await this.tab("我的").click();
     await page.getByText("立即登录", { exact: true }).click();
+    await this.emailCodeLogin(backend, email);
+    await expect(page.getByText("立即登录", { exact: true })).toHaveCount(0);
+    await this.tab("图书").click();
+  }
+
+  /** On the open login screen: an e-mail code login, up to its "登录成功". */
+  async emailCodeLogin(backend: Backend, email: string): Promise<void> {
+    const page = this.page;
     await page.getByPlaceholder("请填写邮箱").fill(email);
     await page.getByText(/未注册的手机号或邮箱将自动注册/).click();
     const seen = backend.mail.mails.length;
@@ -74,8 +82,6 @@ export class App {
     await page.getByRole("textbox", { name: "验证码" }).fill(code);
     await page.getByRole("button", { name: "登录", exact: true }).click();
     await expect(page.getByText("登录成功")).toBeVisible();
-    await expect(page.getByText("立即登录", { exact: true })).toHaveCount(0);
-    await this.tab("图书").click();
   }
 
   /** The drop-down menu of the home and add-book app bars. */
@@ -489,6 +495,189 @@ export class AddNotePage {
 
   async submit(): Promise<void> {
     await this.screen.getByRole("button", { name: "确定" }).click();
+  }
+}
+
+/** The profile page ("我的资料"), opened from the account tab's header card. */
+export class MyInfoPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/my/info"]');
+  }
+
+  async open(app: App): Promise<void> {
+    await app.tab("我的").click();
+    await this.page.locator(".account-card").filter({ visible: true }).click();
+    await expect(this.screen.getByRole("heading", { name: "我的资料" })).toBeVisible();
+  }
+
+  /** The row of one item ("头像", "昵称", "账号", "手机号", "邮箱", "签名"). */
+  row(title: "头像" | "昵称" | "账号" | "手机号" | "邮箱" | "签名"): Locator {
+    return this.screen.locator(".kit-bar").filter({ has: this.page.getByText(title, { exact: true }) });
+  }
+
+  /** The value an item's row shows. */
+  value(title: "昵称" | "账号" | "手机号" | "邮箱" | "签名"): Locator {
+    return this.row(title).locator(".kit-bar-extra");
+  }
+
+  action(name: "修改登录密码" | "设置登录密码" | "登录其他账号" | "退出登录" | "注销账号"): Locator {
+    return this.screen.getByRole("button", { name, exact: true });
+  }
+}
+
+/** One of the profile's edit screens: nickname, signature, account, password, mobile or e-mail. */
+export class ProfileEditPage {
+  constructor(
+    readonly page: Page,
+    readonly path: "/nickname/modify" | "/introduce/modify" | "/account/modify" | "/password/modify" | "/mobile/modify" | "/email/modify",
+  ) {}
+
+  get screen(): Locator {
+    return this.page.locator(`.screen[data-path="${this.path}"]`);
+  }
+
+  /** A row's input by its caption; password rows are no text boxes, so by label */
+  field(label: string): Locator {
+    return this.screen.getByLabel(label, { exact: true });
+  }
+
+  async confirm(): Promise<void> {
+    await this.screen.getByRole("button", { name: "确定", exact: true }).click();
+  }
+
+  /** "发送验证码" to the typed address, answered yes; the code that reaches the mail sink. */
+  async sendMailCode(backend: Backend, email: string): Promise<string> {
+    const seen = backend.mail.mails.length;
+    await this.screen.getByRole("button", { name: "发送验证码" }).click();
+    await this.page.getByRole("dialog").last().getByRole("button", { name: "发送", exact: true }).click();
+    await expect(this.page.getByText("发送成功")).toBeVisible();
+    return backend.mail.waitForCode(email, seen);
+  }
+}
+
+/** "联系我们": the operator's logo and introduction, contact and guide entries, and its foot. */
+export class ContactPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/contact/us"]');
+  }
+
+  get logo(): Locator {
+    return this.screen.getByRole("img", { name: "Pelagon" });
+  }
+
+  entry(title: string): Locator {
+    return this.screen.locator(".kit-bar").filter({ has: this.page.getByText(title, { exact: true }) });
+  }
+}
+
+/** The in-app web view and the page it shows. */
+export class WebViewPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/web/view"]');
+  }
+
+  get frame() {
+    return this.screen.frameLocator("iframe");
+  }
+
+  get body(): Locator {
+    return this.frame.locator("body");
+  }
+}
+
+/** "图片预览": one picture, zoomable, with "保存". */
+export class ImagePreviewPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/image/preview"]');
+  }
+
+  get picture(): Locator {
+    return this.screen.getByRole("img", { name: "图片" });
+  }
+
+  /** "保存": in a browser the picture arrives as a download. */
+  async save(): Promise<Download> {
+    const download = this.page.waitForEvent("download");
+    await this.screen.getByRole("button", { name: "保存" }).click();
+    return download;
+  }
+}
+
+/** "登录其他账号": the saved accounts of this device, opened from the profile page. */
+export class SwitchUsersPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.screen[data-path="/switch/users"]');
+  }
+
+  get cards(): Locator {
+    return this.screen.locator(".switch-card");
+  }
+
+  card(account: string): Locator {
+    return this.cards.filter({ hasText: "账号: " + account });
+  }
+
+  /** The account names of the cards, in order. */
+  async accounts(): Promise<string[]> {
+    const texts = await this.cards.locator(".user-item-account").allInnerTexts();
+    return texts.map((t) => t.replace(/^账号:\s*/, ""));
+  }
+
+  get addRow(): Locator {
+    return this.screen.getByRole("button", { name: "登录其他账号" });
+  }
+
+  /** From anywhere: the account tab, the profile page, then its "登录其他账号". */
+  async open(app: App): Promise<void> {
+    await app.tab("我的").click();
+    await this.page.locator(".account-card").filter({ visible: true }).click();
+    await this.page.getByRole("button", { name: "登录其他账号" }).filter({ visible: true }).click();
+    await expect(this.screen.getByRole("heading", { name: "登录其他账号" })).toBeVisible();
+    await expect(this.cards.first()).toBeVisible();
+  }
+
+  async manage(on: boolean): Promise<void> {
+    await this.screen.getByRole("button", { name: on ? "管理" : "取消", exact: true }).click();
+    await expect(this.screen.getByText(on ? "移除账号" : "选择登录的账号", { exact: true })).toBeVisible();
+  }
+}
+
+/** "导出图书清单", "导出成功" and "批量导入图书", reached from the settings screen. */
+export class TransferPage {
+  constructor(readonly page: Page) {}
+
+  screen(path: "/book/export" | "/book/export/success" | "/book/import"): Locator {
+    return this.page.locator(`.screen[data-path="${path}"]`);
+  }
+
+  /** The link shown in the shaded box of the success or import screen. */
+  link(path: "/book/export/success" | "/book/import"): Locator {
+    return this.screen(path).getByTestId("transfer-link");
+  }
+
+  /** The account tab's "设置", then one of its rows. */
+  async openFromSettings(app: App, row: "导出图书清单" | "批量导入图书"): Promise<void> {
+    await app.tab("我的").click();
+    await this.page.getByRole("button", { name: "设置" }).filter({ visible: true }).click();
+    await this.page.getByRole("button", { name: row }).click();
+    await expect(this.page.getByRole("heading", { name: row })).toBeVisible();
+  }
+
+  /** "复制链接": the toast, and what the clipboard holds afterwards. */
+  async copyLink(path: "/book/export/success" | "/book/import"): Promise<string> {
+    await this.screen(path).getByRole("button", { name: "复制链接" }).click();
+    await expect(this.page.getByText("链接已复制", { exact: true })).toBeVisible();
+    return this.page.evaluate(() => navigator.clipboard.readText());
   }
 }
 

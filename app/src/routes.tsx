@@ -2,16 +2,11 @@ import type { ReactNode } from "react";
 import { AccountIcon, AddIcon, BooksIcon, NotesIcon } from "./common/icons";
 import { lazyScreen, type ScreenComponent } from "./common/lazyScreen";
 import type { AnyRoute, TabDef } from "./common/navigator";
-import { bool, int, text, type ParamDefs, type ParsedParams, type RouteParams } from "./common/routeParams";
-import { route, type AnyRouteSpec, type RouteSpec } from "./common/routeTable";
+import { bool, int, text, type RouteParams } from "./common/routeParams";
+import { route, type AnyRouteSpec } from "./common/routeTable";
 import { Home } from "./pages/home";
-import { NotFound } from "./pages/notFound";
 
 /** A screen that a later change builds: the address exists, and shows the not-found screen. */
-function placeholder<D extends ParamDefs>(params: D): RouteSpec<D> {
-  return route(params, NotFound as ScreenComponent<ParsedParams<D>>);
-}
-
 /**
  * Screens pushed above the tab shell, by path, with the query parameters each takes. Every screen
  * but the home tab is fetched when first opened.
@@ -45,7 +40,7 @@ export const routeTable = {
   "/qrcode": route({}, lazyScreen(() => import("./pages/qrcode").then((m) => m.Qrcode))),
   "/follower": route({}, lazyScreen(() => import("./pages/follower").then((m) => m.Follower))),
   "/following": route({}, lazyScreen(() => import("./pages/following").then((m) => m.Following))),
-  "/my/info": placeholder({}),
+  "/my/info": route({}, lazyScreen(() => import("./pages/myInfo").then((m) => m.MyInfo))),
   "/setting": route({}, lazyScreen(() => import("./pages/setting").then((m) => m.Setting))),
   "/search/method": route({}, lazyScreen(() => import("./pages/searchMethod").then((m) => m.SearchMethod))),
   "/blacklist": route({}, lazyScreen(() => import("./pages/blacklist").then((m) => m.Blacklist))),
@@ -63,31 +58,43 @@ export const routeTable = {
   ),
   "/batch/delete": route({}, lazyScreen(() => import("./pages/batchDelete").then((m) => m.BatchDelete))),
   "/scan": route({}, lazyScreen(() => import("./pages/scan").then((m) => m.Scan)), { hint: "请扫描二维码或条形码" }),
-  "/contact/us": placeholder({}),
+  "/contact/us": route({}, lazyScreen(() => import("./pages/contactUs").then((m) => m.ContactUs))),
   "/login": route({ switchUserId: int("0") }, lazyScreen(() => import("./pages/login").then((m) => m.Login))),
   "/book/modify": route({ bookId: int() }, lazyScreen(() => import("./pages/modifyBook").then((m) => m.ModifyBook))),
-  "/nickname/modify": placeholder({ nickname: text() }),
-  "/account/modify": placeholder({ account: text() }),
-  "/email/modify": placeholder({ email: text() }),
-  "/mobile/modify": placeholder({ mobile: text() }),
-  "/password/modify": placeholder({ hasPassword: bool("false") }),
+  "/nickname/modify": route({ nickname: text() }, lazyScreen(() => import("./pages/nicknameModify").then((m) => m.ModifyNickname))),
+  "/account/modify": route({ account: text() }, lazyScreen(() => import("./pages/accountModify").then((m) => m.ModifyAccount))),
+  "/email/modify": route({ email: text() }, lazyScreen(() => import("./pages/emailModify").then((m) => m.ModifyEmail))),
+  "/mobile/modify": route({ mobile: text() }, lazyScreen(() => import("./pages/mobileModify").then((m) => m.ModifyMobile))),
+  "/password/modify": route(
+    { hasPassword: bool("false") },
+    lazyScreen(() => import("./pages/passwordModify").then((m) => m.ModifyPassword)),
+  ),
   "/web/view": route({ url: text() }, lazyScreen(() => import("./pages/webView").then((m) => m.Webview))),
   "/note/detail": route(
     { noteId: int(), showComment: bool("false"), showBook: bool("true") },
     lazyScreen(() => import("./pages/noteDetail").then((m) => m.Notedetail)),
   ),
-  "/introduce/modify": placeholder({ introduce: text() }),
+  "/introduce/modify": route(
+    { introduce: text() },
+    lazyScreen(() => import("./pages/introduceModify").then((m) => m.ModifyIntroduce)),
+  ),
   "/select/collections": route(
     { keyword: text() },
     lazyScreen(() => import("./pages/selectCollections").then((m) => m.SelectCollections)),
   ),
   "/my/notes": route({}, lazyScreen(() => import("./pages/myNotes").then((m) => m.MyNotes))),
   "/user/search": route({}, lazyScreen(() => import("./pages/userSearch").then((m) => m.UserSearch))),
-  "/book/export": placeholder({}),
-  "/book/import": placeholder({}),
-  "/book/export/success": placeholder({ url: text() }),
-  "/switch/users": placeholder({}),
-  "/image/preview": placeholder({ url: text() }),
+  "/book/export": route({}, lazyScreen(() => import("./pages/bookExport").then((m) => m.BookExport))),
+  "/book/import": route({}, lazyScreen(() => import("./pages/bookImport").then((m) => m.BookImport))),
+  "/book/export/success": route(
+    { url: text() },
+    lazyScreen(() => import("./pages/bookExportSuccess").then((m) => m.ExportSuccess)),
+  ),
+  "/switch/users": route({}, lazyScreen(() => import("./pages/switchUsers").then((m) => m.SwitchUsers))),
+  "/image/preview": route(
+    { url: text() },
+    lazyScreen(() => import("./pages/imagePreview").then((m) => m.ImagePreview)),
+  ),
 } satisfies Record<string, AnyRouteSpec>;
 
 declare module "./common/routeTable" {

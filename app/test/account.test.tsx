@@ -13,6 +13,7 @@ vi.mock("../src/common/http", async (importOriginal) => {
 import { Account, AccountState, serviceRows, settingRow } from "../src/pages/account";
 import { Global } from "../src/common/global";
 import { href } from "../src/common/routeTable";
+import { toastStore } from "../src/common/toast";
 
 const profile: UserProfile = { ...signedIn, nickname: "小书虫", borrowingOutNum: 2 };
 
@@ -128,5 +129,49 @@ describe("Account tab", () => {
       "借入的图书",
       "设置",
     ]);
+  });
+
+  it.each([
+    { selected: "", copied: "reader_8" },
+    { selected: "reader", copied: "reader" },
+    { selected: "账号: reader_8", copied: "reader_8" },
+  ])("a long press on the account offers 复制, which copies \"$selected\" as \"$copied\"", async ({ selected, copied }) => {
+    Global.userId = 8;
+    const copy = vi.fn(async () => true);
+    const push = vi.spyOn(Global, "pushPage").mockResolvedValue(undefined);
+    const state = new AccountState({ http: fake.http, readVersion: version, copy });
+    await state.loadUserInfo();
+    state.showCopyMenu();
+    expect(state.copyMenuShown).toBe(true);
+    await state.copyAccount(selected);
+    expect(copy.mock.calls).toEqual([[copied]]);
+    expect(state.copyMenuShown).toBe(false);
+    expect(toastStore.get()).toMatchObject({ kind: "success", text: "账号已复制" });
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it("the menu is for a signed-in user, and a failed copy says so", async () => {
+    const state = new AccountState({ http: fake.http, readVersion: version, copy: async () => false });
+    state.showCopyMenu();
+    expect(state.copyMenuShown).toBe(false);
+    Global.userId = 8;
+    await state.loadUserInfo();
+    state.showCopyMenu();
+    await state.copyAccount("");
+    expect(toastStore.get()).toMatchObject({ kind: "toast", text: "复制失败" });
+  });
+
+  it("the long press shows the menu over the card without opening the profile", async () => {
+    Global.userId = 8;
+    const push = vi.spyOn(Global, "pushPage").mockResolvedValue(undefined);
+    render(<Account />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    fireEvent.contextMenu(screen.getByText("reader_8"));
+    expect(screen.getByRole("button", { name: "复制" })).toBeTruthy();
+    fireEvent.click(document.querySelector(".account-copy-backdrop") as Element);
+    expect(screen.queryByRole("button", { name: "复制" })).toBeNull();
+    expect(push).not.toHaveBeenCalled();
   });
 });

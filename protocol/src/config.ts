@@ -15,6 +15,12 @@ export interface AppConfig {
   passwordSalt: string;
   /** device identifier sent when the device gives no usable serial */
   deviceIdDefault: string;
+  /** the operator's company name at the foot of the contact page */
+  companyName: string;
+  /** the operator's ICP filing number; empty when it has none */
+  icpNumber: string;
+  /** the ICP filing registry's site, opened from the filing number */
+  icpRegistryUrl: string;
 }
 
 export const APP_CONFIG_GLOBAL = "__PELAGON_CONFIG__";
@@ -24,3 +30,5 @@ export const APP_CONFIG_PATH = "/app-config.js";
 export const DEFAULT_SIGNING_PREFIX = "pelagon-dev-sign";
 export const DEFAULT_PASSWORD_SALT = "pelagon-dev-salt";
 export const DEFAULT_DEVICE_ID = "pelagon-unknown-device";
+export const DEFAULT_COMPANY_NAME = "Pelagon";
+export const DEFAULT_ICP_REGISTRY_URL = "https://beian.miit.gov.cn/";

@@ -1,14 +1,19 @@
 import { Type } from "typebox";
 import type { Operation } from "./operation";
+import { AppInfoSchema } from "./schemas/appInfo";
 import {
+  AccountModifyInfoSchema,
   CodeLoginBodySchema,
   CodeSendBodySchema,
   LoginDataSchema,
   LoginMethodDataSchema,
+  LogoutBodySchema,
+  MyInfoModifyBodySchema,
   PasswordLoginBodySchema,
   SmsInfoSchema,
   UserProfileSchema,
 } from "./schemas/account";
+import { SwitchUserBodySchema } from "./schemas/switch";
 import {
   BatchDeleteBodySchema,
   BookAddBodySchema,
@@ -81,6 +86,7 @@ import {
   ShelfOperateBodySchema,
   ShelvesQuerySchema,
 } from "./schemas/shelves";
+import { BookExportBodySchema, BookExportInfoSchema, LinkDataSchema } from "./schemas/transfer";
 
 /** `data` of the operations that only answer whether they worked. */
 const Done = Type.Null();
@@ -118,6 +124,32 @@ export const Ops = {
   myInfo: {
     method: "GET", path: "/qrel/v1/my/info", summary: "The signed-in user's profile",
     reply: UserProfileSchema,
+  },
+
+  // account
+  myInfoModify: {
+    method: "POST", path: "/qrel/v1/my/info/modify", summary: "Changes one profile item; a new mobile number or e-mail address with the code sent to it",
+    body: MyInfoModifyBodySchema, reply: Done,
+  },
+  accountModifyInfo: {
+    method: "GET", path: "/qrel/v1/account/modify/info", summary: "Whether the account name may change now, and the rule",
+    reply: AccountModifyInfoSchema,
+  },
+  logout: {
+    method: "POST", path: "/qrel/v1/logout", summary: "Logs out of this session, or deletes the account with everything that is its own",
+    body: LogoutBodySchema, reply: Done,
+  },
+  switchUsers: {
+    method: "GET", path: "/qrel/v1/switch/users", summary: "The accounts saved on this device, the signed-in one first",
+    reply: UserRecordListSchema,
+  },
+  switchUserChoose: {
+    method: "POST", path: "/qrel/v1/switch/user/choose", summary: "Switches the session to one of its saved accounts",
+    body: SwitchUserBodySchema, reply: Done,
+  },
+  switchUserDelete: {
+    method: "POST", path: "/qrel/v1/switch/user/delete", summary: "Removes an account from this device's saved accounts",
+    body: SwitchUserBodySchema, reply: Done,
   },
 
   // books
@@ -328,6 +360,26 @@ export const Ops = {
   ossSign: {
     method: "GET", path: "/qrel/v1/oss/sign", summary: "An upload policy for the object store",
     query: OssSignQuerySchema, reply: OssSignatureSchema,
+  },
+
+  // export and import of the book list
+  bookExportInfo: {
+    method: "GET", path: "/qrel/v1/book/export/info", summary: "What the export makes and how many books it would hold",
+    reply: BookExportInfoSchema,
+  },
+  bookExport: {
+    method: "POST", path: "/qrel/v1/book/export", summary: "Builds the spreadsheet of the user's books and answers its download link",
+    body: BookExportBodySchema, reply: LinkDataSchema,
+  },
+  uploadUrl: {
+    method: "GET", path: "/qrel/v1/upload/url", summary: "The address of the import page, bound to the user for a day",
+    reply: LinkDataSchema,
+  },
+
+  // the operator
+  appInfo: {
+    method: "GET", path: "/qrel/v1/app/info", summary: "The operator's logo, introduction, contact and guide entries",
+    reply: AppInfoSchema,
   },
 } as const satisfies Record<string, Operation>;
 

@@ -23,12 +23,14 @@ import { checkSiteSettings, registerSecurityHeaders } from "./routes/security";
 import { sessionRoutes } from "./routes/session";
 import { settingRoutes } from "./routes/settings";
 import { shelfRoutes } from "./routes/shelves";
+import { transferRoutes } from "./routes/transfer";
 import { installReplyCheck, VALIDATION } from "./routes/operation";
 import { headerText, type AppContext, type Server } from "./routes/support";
 import { findSession } from "./services/sessions";
 import { startSessionSweep } from "./services/session-sweep";
 import { startLoanReminders, type ReminderSweepOptions } from "./services/loan-reminders";
 import { createDelivery, type CodeDelivery } from "./services/mail";
+import { loadOperatorInfo } from "./services/operator-info";
 import { checkStorageSettings } from "./services/storage/store";
 import type { Settings } from "./settings";
 
@@ -56,6 +58,7 @@ const REDACTED = [
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<Server> {
   checkStorageSettings(settings);
   checkSiteSettings(settings);
+  const appInfo = loadOperatorInfo(settings);
   const delivery = options.delivery ?? createDelivery(settings);
   const handle = openDatabase(settings);
   try {
@@ -130,10 +133,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   noteRoutes(app, ctx);
   peopleRoutes(app, ctx);
   settingRoutes(app, ctx);
-  infoRoutes(app, ctx);
+  infoRoutes(app, ctx, appInfo);
   isbnRoutes(app, ctx);
   mediaRoutes(app, ctx);
   scanRoutes(app, ctx);
+  transferRoutes(app, ctx);
   await docsRoutes(app);
   await appRoutes(app, ctx);
 

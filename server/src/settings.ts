@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { Type, type Static } from "typebox";
 import { Compile } from "typebox/compile";
 import { Format } from "typebox/format";
-import { DEFAULT_PASSWORD_SALT, DEFAULT_SIGNING_PREFIX } from "@pelagon/protocol";
+import { DEFAULT_COMPANY_NAME, DEFAULT_ICP_REGISTRY_URL, DEFAULT_PASSWORD_SALT, DEFAULT_SIGNING_PREFIX } from "@pelagon/protocol";
 
 export type LoginMethod = "mobile" | "email" | "account";
 
@@ -55,7 +55,26 @@ export interface Settings {
   timeZone: string;
   /** 1: the due-date reminder sweep runs; 0: it does not */
   loanReminders: number;
+  /** empty: mobile codes go to the console (development) or nowhere (production) */
+  smsProvider: SmsProviderName | "";
+  smsAccessKeyId: string;
+  smsAccessKeySecret: string;
+  smsSignName: string;
+  smsTemplateCode: string;
+  /** without a trailing "/" */
+  smsEndpoint: string;
+  smsRegionId: string;
+  smsTimeoutMs: number;
+  /** absolute: the JSON file of the operator's logo, introduction, contact and guide entries */
+  operatorInfoFile: string;
+  /** shown at the foot of the contact page */
+  companyName: string;
+  icpNumber: string;
+  /** the ICP filing registry the filing number links to */
+  icpRegistryUrl: string;
 }
+
+export type SmsProviderName = "aliyun";
 
 export type IsbnProviderName = "openlibrary" | "googlebooks";
 
@@ -68,6 +87,8 @@ export interface IsbnProviderSetting {
 /** Good for development only: a production server refuses to start with it. */
 export const DEFAULT_OSS_ACCESS_KEY_SECRET = "pelagon-dev-oss-secret";
 export const DEFAULT_ISBN_PROVIDERS = "openlibrary=https://openlibrary.org,googlebooks=https://www.googleapis.com";
+
+export const DEFAULT_SMS_ENDPOINT = "https://dysmsapi.aliyuncs.com";
 
 export class SettingsError extends Error {}
 
@@ -127,6 +148,19 @@ export const EnvironmentSchema = Type.Object({
   UPLOAD_IDLE_SECONDS: int(30, 1, 600),
   TIME_ZONE: text("Asia/Shanghai"),
   LOAN_REMINDERS: int(1, 0, 1),
+  SMS_PROVIDER: Type.Optional(Type.Union([Type.Literal("aliyun")])),
+  SMS_ACCESS_KEY_ID: freeText,
+  // the provider's AccessKey secret: its message does not repeat it
+  SMS_ACCESS_KEY_SECRET: shaped("^\\S+$", "be one word without spaces", true),
+  SMS_SIGN_NAME: freeText,
+  SMS_TEMPLATE_CODE: freeText,
+  SMS_ENDPOINT: httpUrl,
+  SMS_REGION_ID: text("cn-hangzhou"),
+  SMS_TIMEOUT_MS: int(5000, 1, 60_000),
+  OPERATOR_INFO_FILE: freeText,
+  COMPANY_NAME: text(DEFAULT_COMPANY_NAME),
+  ICP_NUMBER: freeText,
+  ICP_REGISTRY_URL: Type.Optional(Type.String({ format: HTTP_URL, default: DEFAULT_ICP_REGISTRY_URL })),
 });
 export type Environment = Static<typeof EnvironmentSchema>;
 
@@ -227,6 +261,15 @@ function timeZone(setting: string): string {
   return zone;
 }
 
+/** A provider without its key, sign name or template would fail every send: the server does not start. */
+function checkSmsSettings(e: Environment): void {
+  if (e.SMS_PROVIDER === undefined) return;
+  const missing = (["SMS_ACCESS_KEY_ID", "SMS_ACCESS_KEY_SECRET", "SMS_SIGN_NAME", "SMS_TEMPLATE_CODE"] as const).filter(
+    (name) => (e[name] ?? "").trim() === "",
+  );
+  if (missing.length > 0) throw new SettingsError(`SMS_PROVIDER=${e.SMS_PROVIDER} needs ${orList(missing)}`);
+}
+
 /** The code secret falls back to a value derived from the signing prefix, so a deployment that
  * sets its own prefix also gets its own code secret without a second setting. */
 export function deriveCodeSecret(signingPrefix: string): string {
@@ -239,6 +282,7 @@ export function loadSettings(
   cwd: string = env.INIT_CWD || process.cwd(),
 ): Settings {
   const e = readEnvironment(env);
+  checkSmsSettings(e);
   const publicUrl = withoutTrailingSlash(e.PUBLIC_URL);
   const ossPublicUrl = withoutTrailingSlash(e.OSS_PUBLIC_URL);
   return {
@@ -274,6 +318,19 @@ export function loadSettings(
     uploadIdleSeconds: e.UPLOAD_IDLE_SECONDS,
     timeZone: timeZone(e.TIME_ZONE),
     loanReminders: e.LOAN_REMINDERS,
+    smsProvider: e.SMS_PROVIDER ?? "",
+    smsAccessKeyId: (e.SMS_ACCESS_KEY_ID ?? "").trim(),
+    smsAccessKeySecret: e.SMS_ACCESS_KEY_SECRET ?? "",
+    smsSignName: (e.SMS_SIGN_NAME ?? "").trim(),
+    smsTemplateCode: (e.SMS_TEMPLATE_CODE ?? "").trim(),
+    smsEndpoint: withoutTrailingSlash(e.SMS_ENDPOINT ?? DEFAULT_SMS_ENDPOINT),
+    smsRegionId: e.SMS_REGION_ID.trim(),
+    smsTimeoutMs: e.SMS_TIMEOUT_MS,
+    operatorInfoFile:
+      e.OPERATOR_INFO_FILE !== undefined ? path.resolve(cwd, e.OPERATOR_INFO_FILE) : path.resolve(serverRoot, "operator-info.json"),
+    companyName: e.COMPANY_NAME,
+    icpNumber: (e.ICP_NUMBER ?? "").trim(),
+    icpRegistryUrl: e.ICP_REGISTRY_URL ?? DEFAULT_ICP_REGISTRY_URL,
   };
 }
 

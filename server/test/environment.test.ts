@@ -46,6 +46,18 @@ describe("server settings from the environment", () => {
         uploadIdleSeconds: 30,
         timeZone: "Asia/Shanghai",
         loanReminders: 1,
+        smsProvider: "",
+        smsAccessKeyId: "",
+        smsAccessKeySecret: "",
+        smsSignName: "",
+        smsTemplateCode: "",
+        smsEndpoint: "https://dysmsapi.aliyuncs.com",
+        smsRegionId: "cn-hangzhou",
+        smsTimeoutMs: 5000,
+        operatorInfoFile: path.resolve(serverRoot, "operator-info.json"),
+        companyName: "Pelagon",
+        icpNumber: "",
+        icpRegistryUrl: "https://beian.miit.gov.cn/",
       });
     }
   });

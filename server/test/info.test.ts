@@ -57,6 +57,9 @@ describeEachDatabase("information, pages and the app", configured, (server, kind
       signingPrefix: "prefix-</script>",
       passwordSalt: s.settings.passwordSalt,
       deviceIdDefault: expect.any(String),
+      companyName: "Pelagon",
+      icpNumber: "",
+      icpRegistryUrl: "https://beian.miit.gov.cn/",
     });
   });
 

@@ -1,6 +1,8 @@
 import {
   APP_CONFIG_GLOBAL,
+  DEFAULT_COMPANY_NAME,
   DEFAULT_DEVICE_ID,
+  DEFAULT_ICP_REGISTRY_URL,
   DEFAULT_PASSWORD_SALT,
   DEFAULT_SIGNING_PREFIX,
   type AppConfig,
@@ -13,6 +15,9 @@ export const defaultAppConfig: AppConfig = {
   signingPrefix: DEFAULT_SIGNING_PREFIX,
   passwordSalt: DEFAULT_PASSWORD_SALT,
   deviceIdDefault: DEFAULT_DEVICE_ID,
+  companyName: DEFAULT_COMPANY_NAME,
+  icpNumber: "",
+  icpRegistryUrl: DEFAULT_ICP_REGISTRY_URL,
 };
 
 /** Merges what the server put into "/app-config.js" over the embedded defaults. */
@@ -34,6 +39,13 @@ function fromWindow(): unknown {
 }
 
 export const appConfig: AppConfig = readAppConfig(fromWindow());
+
+/** The operator's company name, ICP filing number and the filing registry's site, for the contact page. */
+export type OperatorInfo = Pick<AppConfig, "companyName" | "icpNumber" | "icpRegistryUrl">;
+
+export function operatorInfo(config: AppConfig = appConfig): OperatorInfo {
+  return { companyName: config.companyName, icpNumber: config.icpNumber, icpRegistryUrl: config.icpRegistryUrl };
+}
 
 /** "" = the origin the app was loaded from. */
 export function baseUrl(configured: string): string {

@@ -1,4 +1,5 @@
 import { Ops } from "@pelagon/protocol";
+import { copyText } from "../common/clipboard";
 import { Global } from "../common/global";
 import { href, type Href } from "../common/routeTable";
 import { Http, type HttpClient } from "../common/http";
@@ -52,6 +53,7 @@ export interface AccountDeps {
   http?: HttpClient;
   /** the app's version name and build number */
   readVersion?: () => Promise<{ version: string; build: string }>;
+  copy?: (text: string) => Promise<boolean>;
 }
 
 async function platformVersion(): Promise<{ version: string; build: string }> {
@@ -69,14 +71,18 @@ export class AccountState extends RouteListenerMixin(ScreenState) {
   stale = false;
   version = "";
   versionShown = false;
+  /** the one-entry menu "复制" over the account text */
+  copyMenuShown = false;
   _timer: ReturnType<typeof setInterval> | undefined;
   private readonly http: HttpClient;
   private readonly readVersion: () => Promise<{ version: string; build: string }>;
+  private readonly copy: (text: string) => Promise<boolean>;
 
   constructor(deps: AccountDeps = {}) {
     super();
     this.http = deps.http ?? Http.instance;
     this.readVersion = deps.readVersion ?? platformVersion;
+    this.copy = deps.copy ?? copyText;
   }
 
   override mounted(): void {
@@ -157,6 +163,26 @@ export class AccountState extends RouteListenerMixin(ScreenState) {
     this.setState();
   }
 
+  /** A long press on the account text: its selection menu, for a signed-in user only. */
+  showCopyMenu(): void {
+    if (this.isVisitor) return;
+    this.copyMenuShown = true;
+    this.setState();
+  }
+
+  hideCopyMenu(): void {
+    this.copyMenuShown = false;
+    this.setState();
+  }
+
+  /** "复制": the selected part of the account text, or all of it when nothing is selected. */
+  async copyAccount(selected: string): Promise<void> {
+    this.hideCopyMenu();
+    const text = selected !== "" && this.account.includes(selected) ? selected : this.account;
+    if (await this.copy(text)) Toast.showSuccess("账号已复制");
+    else Toast.show("复制失败");
+  }
+
   showDot(row: AccountRow): boolean {
     return row.dot !== undefined && this[row.dot] >= 1;
   }
@@ -195,10 +221,43 @@ export function Account() {
                 className="account-account-text"
                 onClick={(e) => e.stopPropagation()}
                 onCopy={() => Toast.showSuccess("账号已复制")}
+                onContextMenu={(e) => {
+                  if (visitor) return;
+                  // our own menu with its one entry instead of the system's
+                  e.preventDefault();
+                  const selection = window.getSelection();
+                  if (selection && selection.toString() === "") selection.selectAllChildren(e.currentTarget);
+                  state.showCopyMenu();
+                }}
               >
                 {state.account}
               </span>
             </div>
+            {state.copyMenuShown && (
+              <>
+                <span
+                  className="account-copy-backdrop"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    state.hideCopyMenu();
+                  }}
+                />
+                <button
+                  type="button"
+                  className="account-copy-menu"
+                  // a press on the menu must not collapse the selection it copies
+                  onMouseDown={(e) => e.preventDefault()}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    const selection = window.getSelection();
+                    void state.copyAccount(selection?.toString() ?? "");
+                    selection?.removeAllRanges();
+                  }}
+                >
+                  复制
+                </button>
+              </>
+            )}
           </div>
           {visitor ? (
             <button

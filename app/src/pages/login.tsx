@@ -1,11 +1,10 @@
 import { useEffect, useRef } from "react";
-import { md5Hex, Ops } from "@pelagon/protocol";
-import { appConfig } from "../common/config";
+import { Ops } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient, type Reply } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { openPrivacyWeb, openServiceWeb, sleep } from "../common/util";
+import { openPrivacyWeb, openServiceWeb, passwordDigest, sleep } from "../common/util";
 import { AppBar } from "../components/appBar";
 import { ConfirmButton } from "../components/confirmButton";
 import { CheckCircleFilledIcon, CircleIcon } from "../common/icons";
@@ -120,7 +119,7 @@ export class LoginState extends ScreenState {
       case "account":
         return this.http.postWithToken(Ops.passwordLogin, {
           account: this.account,
-          password: md5Hex(appConfig.passwordSalt + this.password),
+          password: passwordDigest(this.password),
           switchUserId,
         });
     }

@@ -1,3 +1,4 @@
+import { copyText } from "../common/clipboard";
 import { Ops, type Liker, type Note as NoteRecord, type NoteComment } from "@pelagon/protocol";
 import type { MouseEvent } from "react";
 import { Global } from "../common/global";
@@ -6,7 +7,7 @@ import type { PageEntry } from "../common/navigator";
 import { href } from "../common/routeTable";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { copyText, sleep } from "../common/util";
+import { sleep } from "../common/util";
 import { AppBar } from "../components/appBar";
 import { appBarActions } from "../components/appBarActions";
 import { CustomImage } from "../components/customImage";

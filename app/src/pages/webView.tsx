@@ -12,6 +12,24 @@ export function escapeUrl(url: string): string {
   return encodeURI(url).replace(/%25([0-9A-Fa-f]{2})/g, "%$1");
 }
 
+/**
+ * What the frame may load: web pages only. The address can come from an app link, and a
+ * "javascript:" or "data:" address would run inside the app with the user's session.
+ */
+const BLANK = "about:blank";
+
+export function webViewSource(url: string): string {
+  const escaped = escapeUrl(url.trim());
+  if (escaped === "") return BLANK;
+  try {
+    const base = typeof location !== "undefined" && location.href.startsWith("http") ? location.href : "http://localhost/";
+    const { protocol } = new URL(escaped, base);
+    return protocol === "http:" || protocol === "https:" ? escaped : BLANK;
+  } catch {
+    return BLANK;
+  }
+}
+
 export const DARK_STYLE_ID = "pelagon-dark-style";
 
 /** The style that makes a page look at home in the app's dark mode. */
@@ -62,11 +80,13 @@ export class WebviewState extends ScreenState {
     private readonly dark: () => boolean = () => isDarkMode(),
   ) {
     super();
-    this.src = escapeUrl(params.url);
+    this.src = webViewSource(params.url);
   }
 
   override mounted(): void {
     super.mounted();
+    // nothing to wait for; an empty frame may fire its load before anyone listens
+    if (this.src === BLANK) return;
     this.loading = true;
     Toast.showLoading("加载中...", "black");
   }

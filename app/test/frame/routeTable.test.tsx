@@ -38,13 +38,6 @@ describe("the route table", () => {
     const def = routes.find((r) => r.path === path);
     expect(parseParams(def?.params, new URLSearchParams(query))).toEqual(params);
   });
-
-  it("a screen that is not built yet shows the not-found screen", async () => {
-    resetFrame(routes);
-    renderFrame();
-    await act(async () => void Global.pushPage(href("/image/preview", { url: "a.png" })));
-    expect(screen.getByText("页面不存在")).toBeTruthy();
-  });
 });
 
 describe("href", () => {

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Toast, toastStore } from "../../src/common/toast";
-import { DARK_STYLE_ID, escapeUrl, Webview, WebviewState } from "../../src/pages/webView";
+import { DARK_STYLE_ID, escapeUrl, Webview, WebviewState, webViewSource } from "../../src/pages/webView";
 
 afterEach(() => {
   cleanup();
@@ -59,7 +59,7 @@ describe("web view", () => {
   });
 
   it("removes the loading indicator when the screen ends before the page did", () => {
-    const view = render(<Webview params={{ url: "about:blank#never" }} />);
+    const view = render(<Webview params={{ url: "https://slow.example/never" }} />);
     expect(Toast.isLoading()).toBe(true);
     act(() => view.unmount());
     expect(Toast.isShow()).toBe(false);
@@ -71,5 +71,21 @@ describe("web view", () => {
     ["https://a.example/书.html?x=1#top", "https://a.example/%E4%B9%A6.html?x=1#top"],
   ])("escapes %s as %s", (url, escaped) => {
     expect(escapeUrl(url)).toBe(escaped);
+  });
+
+  it.each([
+    ["/policy/privacy.html", "/policy/privacy.html"],
+    ["https://a.example/p q.html", "https://a.example/p%20q.html"],
+    ["javascript:alert(document.cookie)", "about:blank"],
+    [" JavaScript:alert(1)", "about:blank"],
+    ["data:text/html,<script>alert(1)</script>", "about:blank"],
+    ["", "about:blank"],
+  ])("lets the frame load %s as %s", (url, src) => {
+    expect(webViewSource(url)).toBe(src);
+    const state = new WebviewState({ url }, () => false);
+    expect(state.src).toBe(src);
+    // an empty frame has nothing to wait for: no indicator that would stay
+    state.mounted();
+    expect(Toast.isLoading()).toBe(src !== "about:blank");
   });
 });

@@ -57,3 +57,35 @@ export const UserProfileSchema = Type.Object({
   borrowingOutNum: Type.Integer({ minimum: 0 }),
   borrowingInNum: Type.Integer({ minimum: 0 }),
 });
+
+/**
+ * One profile change: the app sends exactly one item (or a mobile number or e-mail address with the
+ * code sent to it). The limits here only stop junk; the server answers over-long texts with its own
+ * messages.
+ */
+export const MyInfoModifyBodySchema = Type.Object({
+  nickname: Type.Optional(Text(256)),
+  introduce: Type.Optional(Text(256)),
+  account: Type.Optional(Text(256)),
+  /** MD5(salt + password) in lower-case hex, as the password login sends it */
+  password: Type.Optional(Type.String({ pattern: "^[0-9a-f]{32}$" })),
+  img: Type.Optional(Text(2048)),
+  mobile: Mobile,
+  email: Email,
+  code: Type.Optional(Text(16)),
+});
+export type MyInfoModifyBody = Static<typeof MyInfoModifyBodySchema>;
+
+export const AccountModifyInfoSchema = Type.Object({
+  /** 1 when the account name may change now */
+  canModify: Type.Integer({ minimum: 0, maximum: 1 }),
+  /** the rule, and when refused, from when the name may change again */
+  modifyTip: Type.String(),
+});
+export type AccountModifyInfo = Static<typeof AccountModifyInfoSchema>;
+
+/** "logout" ends the session's login; "logoff" deletes the account and everything that is its own. */
+export const LogoutBodySchema = Type.Object({
+  range: Type.Union([Type.Literal("logout"), Type.Literal("logoff")]),
+});
+export type LogoutBody = Static<typeof LogoutBodySchema>;

@@ -9,3 +9,6 @@ export * from "./lending";
 export * from "./fields";
 export * from "./notes";
 export * from "./people";
+export * from "./appInfo";
+export * from "./transfer";
+export * from "./switch";

@@ -308,6 +308,23 @@ export interface CommentsTable {
   created_at: Time;
 }
 
+export type LinkPurpose = "export" | "import" | "refused";
+
+/** A link that works in a browser for a while: a download (export, refused rows) or the import page. */
+export interface LinksTable {
+  id: Generated<number>;
+  /** sha-256 of the token in the link; the token itself is never stored */
+  token_hash: string;
+  user_id: number;
+  purpose: LinkPurpose;
+  /** the stored file of a download; null for the import page */
+  file_key: string | null;
+  /** the name the download is saved under */
+  file_name: string | null;
+  expires_at: Time;
+  created_at: Time;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -335,6 +352,7 @@ export interface Database {
   note_likes: NoteLikesTable;
   note_pins: NotePinsTable;
   comments: CommentsTable;
+  links: LinksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

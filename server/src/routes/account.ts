@@ -4,6 +4,9 @@ import { consumeCode, parseRange, parseTarget, sendCode } from "../services/code
 import { accountKey, beginPasswordAttempt } from "../services/login-limits";
 import { verifyPasswordDigest } from "../services/passwords";
 import { bindSession } from "../services/sessions";
+import { accountModifyInfo, modifyMyInfo } from "../services/account";
+import { deleteAccount } from "../services/account-deletion";
+import { chooseSavedAccount, logout, removeSavedAccount, savedAccounts } from "../services/switch";
 import { openLoanCounts } from "../services/lending";
 import { findOrRegister, findUserById, findUserByLogin, toProfile } from "../services/users";
 import { serve } from "./operation";
@@ -11,7 +14,7 @@ import { deviceIdOf, deviceKey, sessionOf, userIdOf, type AppContext, type Serve
 
 const WRONG_PASSWORD = "账号或密码错误";
 
-export function accountRoutes(app: Server, { db, settings, delivery }: AppContext): void {
+export function accountRoutes(app: Server, { db, dialect, settings, delivery }: AppContext): void {
   serve(app, "recommendLoginMethod", async () => ({ loginMethod: settings.recommendLoginMethod || "email" }));
 
   serve(app, "smsInfo", async () => ({
@@ -60,5 +63,35 @@ export function accountRoutes(app: Server, { db, settings, delivery }: AppContex
     const user = await findUserById(db, userIdOf(request));
     if (!user) throw Refusals.needLogin();
     return { ...toProfile(user), ...(await openLoanCounts(db, user.id)) };
+  });
+
+  serve(app, "myInfoModify", async (request) => {
+    await modifyMyInfo(db, settings, userIdOf(request), request.body);
+    return null;
+  });
+
+  serve(app, "accountModifyInfo", async (request) => accountModifyInfo(db, userIdOf(request), settings.timeZone));
+
+  serve(app, "logout", async (request) => {
+    const userId = userIdOf(request);
+    if (request.body.range === "logoff") {
+      await deleteAccount(db, dialect, settings.dataDir, userId, request.log);
+      request.log.info({ userId }, "account deleted");
+    } else {
+      await logout(db, sessionOf(request), userId);
+    }
+    return null;
+  });
+
+  serve(app, "switchUsers", async (request) => savedAccounts(db, sessionOf(request), userIdOf(request)));
+
+  serve(app, "switchUserChoose", async (request) => {
+    await chooseSavedAccount(db, sessionOf(request), userIdOf(request), request.body.switchUserId);
+    return null;
+  });
+
+  serve(app, "switchUserDelete", async (request) => {
+    await removeSavedAccount(db, sessionOf(request), userIdOf(request), request.body.switchUserId);
+    return null;
   });
 }

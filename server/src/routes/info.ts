@@ -1,7 +1,8 @@
-import { APP_CONFIG_GLOBAL, APP_CONFIG_PATH, DEFAULT_DEVICE_ID, PolicyPage, type AppConfig } from "@pelagon/protocol";
+import { APP_CONFIG_GLOBAL, APP_CONFIG_PATH, DEFAULT_DEVICE_ID, PolicyPage, type AppConfig, type AppInfo } from "@pelagon/protocol";
 import type { Settings } from "../settings";
 import { privacyPolicyHtml, serviceAgreementHtml } from "./policy-pages";
 import { POLICY_PAGE_HEADERS } from "./security";
+import { serve } from "./operation";
 import type { AppContext, Server } from "./support";
 
 export function appConfigOf(settings: Settings): AppConfig {
@@ -12,6 +13,9 @@ export function appConfigOf(settings: Settings): AppConfig {
     signingPrefix: settings.signingPrefix,
     passwordSalt: settings.passwordSalt,
     deviceIdDefault: DEFAULT_DEVICE_ID,
+    companyName: settings.companyName,
+    icpNumber: settings.icpNumber,
+    icpRegistryUrl: settings.icpRegistryUrl,
   };
 }
 
@@ -25,7 +29,10 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
-export function infoRoutes(app: Server, { settings }: AppContext): void {
+/** `appInfo`: the operator information file, read and checked at start. */
+export function infoRoutes(app: Server, { settings }: AppContext, appInfo: AppInfo): void {
+  serve(app, "appInfo", async () => appInfo);
+
   const script = `window.${APP_CONFIG_GLOBAL} = ${scriptSafeJson(appConfigOf(settings))};\n`;
   app.get(APP_CONFIG_PATH, async (_request, reply) =>
     reply.header("Cache-Control", "no-store").type("application/javascript; charset=utf-8").send(script),

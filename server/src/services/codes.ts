@@ -186,7 +186,7 @@ export async function sendCode(
   } catch (error) {
     await db.deleteFrom("codes").where("id", "=", id).execute();
     log.warn({ kind: req.target.kind, reason: error instanceof Error ? error.message : String(error) }, "code delivery failed");
-    throw new Refusal("验证码发送失败，请稍后重试");
+    throw new Refusal(req.target.kind === "mobile" ? "短信发送失败，请稍后再试" : "验证码发送失败，请稍后重试");
   }
 }
 

@@ -1,12 +1,13 @@
 import nodemailer from "nodemailer";
 import type { Settings } from "../settings";
+import { createSmsSender } from "./sms";
 
 /** Sends one verification code to one target. */
 export interface CodeSender {
   sendCode(target: string, code: string): Promise<void>;
 }
 
-/** An SMS provider plugs in here; none is built in yet. */
+/** Sends a code to a mobile number; see `createSmsSender`. */
 export type SmsSender = CodeSender;
 
 /** A plain-text mail to one address. */
@@ -82,9 +83,10 @@ export class ConsoleCodeSender implements CodeSender, MailSender {
 export class DeliveryConfigError extends Error {}
 
 /**
- * E-mail goes over SMTP when SMTP_URL is set, otherwise to the console. The console is refused in
- * production, so a production server without SMTP_URL does not start, and mobile numbers get no
- * codes there until an SMS provider exists. Codes and other mail share the one transport.
+ * E-mail goes over SMTP when SMTP_URL is set, otherwise to the console. Mobile codes go to the SMS
+ * provider when SMS_PROVIDER is set, otherwise to the console. The console is refused in production:
+ * a production server without SMTP_URL does not start, and one without an SMS provider sends no
+ * codes to mobile numbers. Codes and other mail share the one transport.
  */
 export function createDelivery(settings: Settings): CodeDelivery {
   const production = settings.nodeEnv === "production";
@@ -94,9 +96,10 @@ export function createDelivery(settings: Settings): CodeDelivery {
     );
   }
   const devConsole = new ConsoleCodeSender();
+  const sms = createSmsSender(settings) ?? (production ? null : devConsole);
   if (settings.smtpUrl !== "") {
     const smtp = new SmtpCodeSender(settings.smtpUrl, settings.mailFrom);
-    return { email: smtp, sms: production ? null : devConsole, mail: smtp, close: () => smtp.close() };
+    return { email: smtp, sms, mail: smtp, close: () => smtp.close() };
   }
-  return { email: devConsole, sms: devConsole, mail: devConsole, close: () => {} };
+  return { email: devConsole, sms, mail: devConsole, close: () => {} };
 }

@@ -257,7 +257,7 @@ export async function noteLikers(db: Db, viewerId: number, noteId: number): Prom
 }
 
 /** Deletes notes with their comments, likes and pins. Run it inside the caller's transaction. */
-async function deleteNotes(db: Db, noteIds: SelectQueryBuilder<Database, "notes", { id: number }> | readonly number[]): Promise<void> {
+export async function deleteNotes(db: Db, noteIds: SelectQueryBuilder<Database, "notes", { id: number }> | readonly number[]): Promise<void> {
   const ids = Array.isArray(noteIds) ? [...noteIds] : noteIds;
   if (Array.isArray(ids) && ids.length === 0) return;
   await db.deleteFrom("comments").where("note_id", "in", ids).execute();

@@ -1,0 +1,134 @@
+import { rm } from "node:fs/promises";
+import ExcelJS from "exceljs";
+import type { BookExportInfo } from "@pelagon/protocol";
+import type { DbRoot } from "../../db/schema";
+import { Refusal } from "../../errors";
+import { readBookCount } from "../books/counts";
+import { BOOK_STATUSES } from "../books/fields";
+import { CATEGORY_SEPARATOR, COLUMNS, COPY_SEPARATOR, type Field } from "./layout";
+import { createLink, datedName, LINK_HOURS, newFileKey, sweepLinks } from "./links";
+
+export const EXPORT_INTRO =
+  `导出的Excel文件中每本书占一行，包括书名、作者、ISBN、出版社、出版日期、页数、价格、阅读状态、分类、册数、编号、书架和位置。` +
+  `导出后会得到一个下载链接，${LINK_HOURS}小时内有效，在电脑浏览器中打开即可下载，无需登录；请不要把链接分享给他人。` +
+  `导出的文件可以修改后通过「批量导入图书」导入。`;
+
+export const NOTHING_TO_EXPORT = "没有可导出的图书";
+
+/** Books read from the database per query. */
+const PAGE = 1000;
+
+export async function exportInfo(db: DbRoot, userId: number): Promise<BookExportInfo> {
+  return { intro: EXPORT_INTRO, bookNum: await readBookCount(db, userId, { scope: "all", scopeId: 0 }, null) };
+}
+
+const statusTitle = new Map(BOOK_STATUSES.map((s) => [s.id, s.title]));
+
+type ExportRow = Record<Field, string | number | null>;
+
+/** The copies' texts joined in copy order; empty when none of them has one. */
+function perCopy(values: readonly string[]): string | null {
+  return values.some((v) => v !== "") ? values.join(COPY_SEPARATOR) : null;
+}
+
+/**
+ * The user's books, page by page in id order (each page found by the last id of the one before,
+ * so a page costs the same however far in it is), with their categories and copies.
+ */
+export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<ExportRow> {
+  let after = 0;
+  for (;;) {
+    const books = await db
+      .selectFrom("books")
+      .select(["id", "title", "author", "isbn", "publisher", "pubdate", "page", "price", "status"])
+      .where("user_id", "=", userId)
+      .where("id", ">", after)
+      .orderBy("id")
+      .limit(PAGE)
+      .execute();
+    if (books.length === 0) return;
+    const ids = books.map((b) => b.id);
+    after = ids[ids.length - 1];
+    const categories = await db
+      .selectFrom("book_categories")
+      .innerJoin("categories", "categories.id", "book_categories.category_id")
+      .select(["book_categories.book_id", "categories.title"])
+      .where("book_categories.book_id", "in", ids)
+      .orderBy("book_categories.book_id")
+      .orderBy("book_categories.position")
+      .execute();
+    const copies = await db
+      .selectFrom("collections")
+      .leftJoin("shelves", "shelves.id", "collections.shelf_id")
+      .select(["collections.book_id", "collections.sn", "collections.position", "shelves.title as shelf"])
+      .where("collections.book_id", "in", ids)
+      .orderBy("collections.book_id")
+      .orderBy("collections.id")
+      .execute();
+    const titles = new Map<number, string[]>();
+    for (const c of categories) titles.set(c.book_id, [...(titles.get(c.book_id) ?? []), c.title]);
+    const held = new Map<number, typeof copies>();
+    for (const c of copies) held.set(c.book_id, [...(held.get(c.book_id) ?? []), c]);
+    for (const b of books) {
+      const mine = held.get(b.id) ?? [];
+      yield {
+        title: b.title,
+        author: b.author,
+        isbn: b.isbn,
+        publisher: b.publisher,
+        pubdate: b.pubdate,
+        page: b.page,
+        price: b.price,
+        status: statusTitle.get(b.status) ?? b.status,
+        categories: (titles.get(b.id) ?? []).join(CATEGORY_SEPARATOR) || null,
+        copies: mine.length,
+        sn: perCopy(mine.map((c) => c.sn)),
+        shelf: perCopy(mine.map((c) => c.shelf ?? "")),
+        position: perCopy(mine.map((c) => c.position)),
+      };
+    }
+  }
+}
+
+/**
+ * Writes rows in our layout to an .xlsx file with the streaming writer: each row goes to the file
+ * as it is added, so memory stays flat however many there are. Every text is written as a text cell,
+ * never as a formula, so a title such as "=HYPERLINK(…)" stays the words it is. `extra` adds
+ * columns after ours (the refused rows' reason).
+ */
+export async function writeWorkbook(
+  file: string,
+  headers: readonly { header: string; width: number }[],
+  rows: AsyncIterable<readonly (string | number | null)[]> | Iterable<readonly (string | number | null)[]>,
+): Promise<number> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  const sheet = workbook.addWorksheet("图书清单", { views: [{ state: "frozen", ySplit: 1 }] });
+  sheet.columns = headers.map((h) => ({ header: h.header, width: h.width }));
+  sheet.getRow(1).font = { bold: true };
+  sheet.getRow(1).commit();
+  let n = 0;
+  for await (const values of rows) {
+    sheet.addRow([...values]).commit();
+    n += 1;
+  }
+  sheet.commit();
+  await workbook.commit();
+  return n;
+}
+
+/** Builds the spreadsheet of the user's books and answers the token of its download link. */
+export async function exportBooks(db: DbRoot, dataDir: string, timeZone: string, userId: number): Promise<string> {
+  if ((await readBookCount(db, userId, { scope: "all", scopeId: 0 }, null)) <= 0) throw new Refusal(NOTHING_TO_EXPORT);
+  await sweepLinks(db, dataDir);
+  const { key, file } = await newFileKey(dataDir, ".xlsx");
+  try {
+    const rows = (async function* () {
+      for await (const row of exportRows(db, userId)) yield COLUMNS.map((c) => row[c.field]);
+    })();
+    await writeWorkbook(file, COLUMNS, rows);
+    return await createLink(db, userId, "export", { key, name: datedName("Pelagon图书清单", ".xlsx", timeZone) });
+  } catch (error) {
+    await rm(file, { force: true });
+    throw error;
+  }
+}

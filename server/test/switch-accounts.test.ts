@@ -1,0 +1,114 @@
+import { expect, it } from "vitest";
+import { Api, ErrCode, type GuestLoginData, type LoginData, type UserProfile, type UserRecord } from "@pelagon/protocol";
+import { dataOf, refusal } from "./support/catalogue";
+import { makeUser, type MadeUser } from "./support/factory";
+import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
+
+const OK = { errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: null };
+const NOT_SAVED = refusal("该账号已退出，请重新登录该账号");
+
+async function login(client: TestClient, made: MadeUser, switchUserId = 0): Promise<void> {
+  const env = await client.post<LoginData>(Api.passwordLogin, { account: made.user.account, password: made.digest, switchUserId });
+  expect(env.data).toEqual({ userId: made.user.id });
+}
+
+async function savedIds(client: TestClient): Promise<number[]> {
+  return dataOf(await client.get<UserRecord[]>(Api.switchUsers)).map((r) => r.id);
+}
+
+async function signedInAs(client: TestClient): Promise<number> {
+  return dataOf(await client.guestLogin()).userId;
+}
+
+/** One device that logged in the users one after the other from the switch screen; the last is signed in. */
+async function deviceWith(s: TestServer, users: readonly MadeUser[]): Promise<TestClient> {
+  const client = await s.guest();
+  let current = 0;
+  for (const u of users) {
+    await login(client, u, current);
+    current = u.user.id;
+  }
+  return client;
+}
+
+describeEachDatabase("saved accounts and logout", (server) => {
+  it("lists the signed-in account first, then the others by last use, as user records", async () => {
+    const s = server();
+    const [a, b, c] = await Promise.all([makeUser(s, { nickname: "甲" }), makeUser(s, { nickname: "乙" }), makeUser(s, { nickname: "丙" })]);
+    const device = await deviceWith(s, [a, b, c]);
+    const list = dataOf(await device.get<UserRecord[]>(Api.switchUsers));
+    expect(list).toEqual([c, b, a].map((u) => ({ id: u.user.id, img: "", nickname: u.user.nickname, account: u.user.account })));
+
+    expect(await device.post(Api.switchUserChoose, { switchUserId: a.user.id })).toEqual(OK);
+    expect(await signedInAs(device)).toBe(a.user.id);
+    expect(dataOf(await device.get<UserProfile>(Api.myInfo)).id).toBe(a.user.id);
+    expect(await savedIds(device)).toEqual([a, c, b].map((u) => u.user.id));
+    // choosing the one signed in changes nothing
+    expect(await device.post(Api.switchUserChoose, { switchUserId: a.user.id })).toEqual(OK);
+    expect(await savedIds(device)).toEqual([a, c, b].map((u) => u.user.id));
+  });
+
+  it("switches only to an account saved on this device", async () => {
+    const s = server();
+    const [a, b, stranger] = await Promise.all([makeUser(s), makeUser(s), makeUser(s)]);
+    const device = await deviceWith(s, [a, b]);
+    // the stranger is signed in on another device, which proves nothing here
+    await deviceWith(s, [stranger]);
+    for (const id of [stranger.user.id, 999_999]) {
+      expect(await device.post(Api.switchUserChoose, { switchUserId: id })).toEqual(NOT_SAVED);
+      expect(await signedInAs(device)).toBe(b.user.id);
+    }
+    expect((await device.post(Api.switchUserChoose, { switchUserId: 0 })).errcode).toBe(ErrCode.badRequest);
+  });
+
+  it("removes other accounts, not the signed-in one; a removed one needs a new login", async () => {
+    const s = server();
+    const [a, b, c] = await Promise.all([makeUser(s), makeUser(s), makeUser(s)]);
+    const device = await deviceWith(s, [a, b, c]);
+    expect(await device.post(Api.switchUserDelete, { switchUserId: c.user.id })).toEqual(refusal("不能移除当前登录的账号"));
+    expect(await device.post(Api.switchUserDelete, { switchUserId: a.user.id })).toEqual(OK);
+    // a second removal is no error: the card is gone either way
+    expect(await device.post(Api.switchUserDelete, { switchUserId: a.user.id })).toEqual(OK);
+    expect(await savedIds(device)).toEqual([c.user.id, b.user.id]);
+    expect(await device.post(Api.switchUserChoose, { switchUserId: a.user.id })).toEqual(NOT_SAVED);
+
+    await login(device, a, c.user.id);
+    expect(await savedIds(device)).toEqual([a, c, b].map((u) => u.user.id));
+  });
+
+  it("keeps five accounts: the sixth login drops the one used longest ago, never the signed-in one", async () => {
+    const s = server();
+    const users = await Promise.all(Array.from({ length: 6 }, () => makeUser(s)));
+    const ids = users.map((u) => u.user.id);
+    const device = await deviceWith(s, users.slice(0, 5));
+    // the first account is used again, so the second is now the one used longest ago
+    expect(await device.post(Api.switchUserChoose, { switchUserId: ids[0] })).toEqual(OK);
+    await login(device, users[5], ids[0]);
+    expect(await savedIds(device)).toEqual([ids[5], ids[0], ids[4], ids[3], ids[2]]);
+    expect(await device.post(Api.switchUserChoose, { switchUserId: ids[1] })).toEqual(NOT_SAVED);
+  });
+
+  it("logout ends this device's login and takes the account off its list, and no other device's", async () => {
+    const s = server();
+    const [a, b] = await Promise.all([makeUser(s), makeUser(s)]);
+    const phone = await deviceWith(s, [b, a]);
+    const tablet = await deviceWith(s, [a]);
+
+    expect(await phone.post(Api.logout, { range: "logout" })).toEqual(OK);
+    expect(dataOf(await phone.guestLogin())).toEqual<GuestLoginData>({ token: phone.token, accountType: "email", userId: 0 });
+    for (const env of [await phone.get(Api.myInfo), await phone.get(Api.switchUsers), await phone.post(Api.logout, { range: "logout" })]) {
+      expect(env.errcode).toBe(ErrCode.needLogin);
+    }
+    const rows = await s.data.db.selectFrom("session_accounts").innerJoin("sessions", "sessions.id", "session_accounts.session_id")
+      .select("session_accounts.user_id").where("sessions.device_id", "=", phone.deviceId).execute();
+    expect(rows.map((r) => r.user_id)).toEqual([b.user.id]);
+
+    expect(await signedInAs(tablet)).toBe(a.user.id);
+    expect(await savedIds(tablet)).toEqual([a.user.id]);
+
+    // logging in again on the phone puts the account back first
+    await login(phone, a);
+    expect(await savedIds(phone)).toEqual([a.user.id, b.user.id]);
+    expect((await phone.post(Api.logout, { range: "other" })).errcode).toBe(ErrCode.badRequest);
+  });
+});
