@@ -1,11 +1,9 @@
+import { escapeHtml } from "../html";
+
 /** The two policy pages the app opens in its web view. Plain HTML, readable on a phone. */
 
 export interface PolicyPageInput {
   contactEmail: string;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
 }
 
 function page(title: string, body: string): string {

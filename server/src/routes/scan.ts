@@ -5,6 +5,7 @@ import type { Settings } from "../settings";
 import { serve } from "./operation";
 import { codePageHeaders } from "./security";
 import { userIdOf, type AppContext, type Server } from "./support";
+import { escapeHtml } from "../html";
 
 export const USER_CODE_INTRO = "用 Pelagon 扫一扫，来看看我的书房";
 export const BORROW_CODE_INTRO = "向书友出示借书码，对方扫码后即可借书给你";
@@ -28,10 +29,6 @@ function hostForUrl(address: string, family: string): string {
   if (address === "0.0.0.0" || address === "") return "127.0.0.1";
   if (address === "::") return "[::1]";
   return family === "IPv6" || address.includes(":") ? `[${address}]` : address;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
 }
 
 // the page's policy allows this block by its hash, so it must stay one constant text

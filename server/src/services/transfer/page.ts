@@ -2,12 +2,9 @@ import { CATEGORY_MAX } from "../books/fields";
 import type { ImportReport, Outcome } from "./import";
 import { LINK_HOURS } from "./links";
 import { IMPORT_MAX_BYTES, IMPORT_MAX_ROWS } from "./read";
+import { escapeHtml } from "../../html";
 
 /** The import page: plain HTML and its one style block, readable at phone width and on a computer. */
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
-}
 
 // the page's policy allows this block by its hash, so it must stay one constant text
 export const IMPORT_PAGE_STYLE = `
