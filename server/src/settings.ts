@@ -55,6 +55,8 @@ export interface Settings {
   timeZone: string;
   /** 1: the due-date reminder sweep runs; 0: it does not */
   loanReminders: number;
+  /** web origins besides the Android shell's that may call the API from their pages */
+  corsOrigins: string[];
 }
 
 export type IsbnProviderName = "openlibrary" | "googlebooks";
@@ -127,6 +129,7 @@ export const EnvironmentSchema = Type.Object({
   UPLOAD_IDLE_SECONDS: int(30, 1, 600),
   TIME_ZONE: text("Asia/Shanghai"),
   LOAN_REMINDERS: int(1, 0, 1),
+  CORS_ORIGINS: freeText,
 });
 export type Environment = Static<typeof EnvironmentSchema>;
 
@@ -216,6 +219,26 @@ function isbnProviders(setting: string): IsbnProviderSetting[] {
   return list;
 }
 
+/** "https://a.example, http://b.example:8081" as a list of origins; a path or a stray word is refused. */
+function corsOrigins(setting: string | undefined): string[] {
+  const list: string[] = [];
+  for (const item of (setting ?? "").split(",").map((s) => s.trim()).filter((s) => s !== "")) {
+    let origin = "";
+    try {
+      const u = new URL(item);
+      const bare = u.pathname === "/" && !item.endsWith("/") && u.search === "" && u.hash === "" && u.username === "" && u.password === "";
+      if ((u.protocol === "http:" || u.protocol === "https:") && bare) origin = u.origin;
+    } catch {
+      // refused below
+    }
+    if (origin === "") {
+      throw new SettingsError(`CORS_ORIGINS entries must be origins such as https://app.example.com (scheme, host and port only), got "${item}"`);
+    }
+    list.push(origin);
+  }
+  return list;
+}
+
 /** A zone the time formatting knows, else a refusal that names it. */
 function timeZone(setting: string): string {
   const zone = setting.trim();
@@ -274,6 +297,7 @@ export function loadSettings(
     uploadIdleSeconds: e.UPLOAD_IDLE_SECONDS,
     timeZone: timeZone(e.TIME_ZONE),
     loanReminders: e.LOAN_REMINDERS,
+    corsOrigins: corsOrigins(e.CORS_ORIGINS),
   };
 }
 

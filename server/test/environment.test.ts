@@ -46,6 +46,7 @@ describe("server settings from the environment", () => {
         uploadIdleSeconds: 30,
         timeZone: "Asia/Shanghai",
         loanReminders: 1,
+        corsOrigins: [],
       });
     }
   });
