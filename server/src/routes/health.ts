@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { pingDatabase } from "../services/health";
 import type { AppContext, Server } from "./support";
 
 /**
@@ -9,7 +9,7 @@ export function healthRoutes(app: Server, { db }: AppContext): void {
   app.get("/healthz", async (request, reply) => {
     reply.header("Cache-Control", "no-store");
     try {
-      await sql`select 1`.execute(db);
+      await pingDatabase(db);
       return { status: "ok" };
     } catch (error) {
       request.log.error({ err: error }, "health check: the database did not answer");
