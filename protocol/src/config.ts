@@ -15,6 +15,8 @@ export interface AppConfig {
   passwordSalt: string;
   /** device identifier sent when the device gives no usable serial */
   deviceIdDefault: string;
+  /** the build of the app the server serves; empty = unknown. A cached shell of another build updates itself */
+  appBuild: string;
 }
 
 export const APP_CONFIG_GLOBAL = "__PELAGON_CONFIG__";

@@ -7,12 +7,14 @@ import {
 } from "@pelagon/protocol";
 
 export const defaultAppConfig: AppConfig = {
-  apiBaseUrl: "",
+  // "" = the origin the app was loaded from; a copy of the app in the Android package is given its server
+  apiBaseUrl: import.meta.env.VITE_API_BASE_URL ?? "",
   ossBaseUrl: "",
   policyBaseUrl: "",
   signingPrefix: DEFAULT_SIGNING_PREFIX,
   passwordSalt: DEFAULT_PASSWORD_SALT,
   deviceIdDefault: DEFAULT_DEVICE_ID,
+  appBuild: "",
 };
 
 /** Merges what the server put into "/app-config.js" over the embedded defaults. */

@@ -1,10 +1,11 @@
 import { APP_CONFIG_GLOBAL, APP_CONFIG_PATH, DEFAULT_DEVICE_ID, PolicyPage, type AppConfig } from "@pelagon/protocol";
 import type { Settings } from "../settings";
+import { appBuildReader } from "./app";
 import { privacyPolicyHtml, serviceAgreementHtml } from "./policy-pages";
 import { POLICY_PAGE_HEADERS } from "./security";
 import type { AppContext, Server } from "./support";
 
-export function appConfigOf(settings: Settings): AppConfig {
+export function appConfigOf(settings: Settings, appBuild = ""): AppConfig {
   return {
     apiBaseUrl: settings.publicUrl,
     ossBaseUrl: settings.ossPublicUrl,
@@ -12,6 +13,7 @@ export function appConfigOf(settings: Settings): AppConfig {
     signingPrefix: settings.signingPrefix,
     passwordSalt: settings.passwordSalt,
     deviceIdDefault: DEFAULT_DEVICE_ID,
+    appBuild,
   };
 }
 
@@ -26,9 +28,18 @@ export function scriptSafeJson(value: unknown): string {
 }
 
 export function infoRoutes(app: Server, { settings }: AppContext): void {
-  const script = `window.${APP_CONFIG_GLOBAL} = ${scriptSafeJson(appConfigOf(settings))};\n`;
+  const appBuild = appBuildReader(settings);
+  const scripts = new Map<string, string>();
+  const scriptOf = (build: string) => {
+    let script = scripts.get(build);
+    if (script === undefined) {
+      script = `window.${APP_CONFIG_GLOBAL} = ${scriptSafeJson(appConfigOf(settings, build))};\n`;
+      scripts.set(build, script);
+    }
+    return script;
+  };
   app.get(APP_CONFIG_PATH, async (_request, reply) =>
-    reply.header("Cache-Control", "no-store").type("application/javascript; charset=utf-8").send(script),
+    reply.header("Cache-Control", "no-store").type("application/javascript; charset=utf-8").send(scriptOf(appBuild())),
   );
 
   const pages = {
