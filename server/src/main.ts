@@ -18,10 +18,14 @@ async function main(): Promise<void> {
       app.server.closeAllConnections();
     }, SHUTDOWN_GRACE_MS);
     late.unref();
+    // a connection kept alive after its last answer would hold the stop until the client lets go
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    idle.unref();
     try {
       // stops listening, waits for the requests in flight, then closes the sweeps and the database
       await app.close();
       clearTimeout(late);
+      clearInterval(idle);
       process.exit(0);
     } catch (error) {
       app.log.error({ err: error }, "shutdown failed");

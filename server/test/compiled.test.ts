@@ -1,12 +1,13 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, DEFAULT_SIGNING_PREFIX, signRequest } from "@pelagon/protocol";
+import { createPgDatabase, postgresAvailable, TestClient } from "./support/harness";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -21,11 +22,12 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startProcess(dataDir: string): Promise<{ child: ChildProcess; port: number; output(): string }> {
+/** The server as operators run it: compiled, then started by `node`. */
+async function startProcess(mainJs: string, dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number; url: string; output(): string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const child = spawn(process.execPath, [mainJs], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", NODE_ENV: "test", LOG_LEVEL: "info" },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", NODE_ENV: "test", LOG_LEVEL: "info", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";
@@ -42,20 +44,48 @@ async function startProcess(dataDir: string): Promise<{ child: ChildProcess; por
     if (Date.now() > deadline) throw new Error("server did not start:\n" + log);
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { child, port, output: () => log };
+  return { child, port, url: `http://127.0.0.1:${port}`, output: () => log };
 }
 
-describe("stopping the server with SIGTERM", () => {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "pelagon-stop-"));
-  let child: ChildProcess | undefined;
-  afterAll(() => {
-    if (child && child.exitCode === null) child.kill("SIGKILL");
-    rmSync(dataDir, { recursive: true, force: true });
+describe("the compiled server", () => {
+  const work = mkdtempSync(path.join(os.tmpdir(), "pelagon-compiled-"));
+  // inside node_modules, where the packages it leaves as imports are found
+  const dist = path.join(root, "node_modules/.cache", `pelagon-compiled-${process.pid}`);
+  const mainJs = path.join(dist, "main.js");
+  const children: ChildProcess[] = [];
+  beforeAll(() => {
+    const built = spawnSync(process.execPath, [path.join(root, "server/build.mjs"), dist], { encoding: "utf8" });
+    if (built.status !== 0) throw new Error("server build failed:\n" + built.stdout + built.stderr);
   });
+  afterAll(() => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+    rmSync(work, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
+  });
+  const start = async (env: Record<string, string> = {}) => {
+    const server = await startProcess(mainJs, mkdtempSync(path.join(work, "data-")), env);
+    children.push(server.child);
+    return server;
+  };
 
-  it("lets a request whose body is still arriving finish, then exits 0 and refuses new connections", async () => {
-    const server = await startProcess(dataDir);
-    child = server.child;
+  let pgDb: { url: string; drop(): Promise<void> } | undefined;
+
+  it("migrates a fresh database and serves the API, the settings script and the API document", async () => {
+    const server = await start(postgresAvailable() ? { DATABASE_URL: (pgDb = await createPgDatabase()).url } : {});
+    try {
+      const client = new TestClient(server.url, DEFAULT_SIGNING_PREFIX);
+      expect((await client.guestLogin()).errcode).toBe(0);
+      expect((await client.get(Api.bookStatuses + "?withAll=1")).errcode).toBe(0);
+      expect(await (await fetch(server.url + "/app-config.js")).text()).toMatch(/^window\.__PELAGON_CONFIG__ = /);
+      expect((await fetch(server.url + "/docs/json")).status).toBe(200);
+      expect((await fetch(server.url + "/docs/static/swagger-initializer.js")).status).toBe(200);
+    } finally {
+      server.child.kill("SIGTERM");
+      await pgDb?.drop().catch(() => undefined);
+    }
+  });
+  it("on SIGTERM lets a request whose body is still arriving finish, then exits 0 and takes no new connections", async () => {
+    const server = await start();
     const exited = new Promise<number | null>((r) => server.child.once("exit", (code) => r(code)));
 
     const body = "cacheToken=";
