@@ -27,13 +27,16 @@ describe("the Android shell's manifest", () => {
     });
   });
 
-  it("opens the verified https links of PUBLIC_URL/q/… and names the host in the Gradle build", () => {
+  it("opens the verified https links of PUBLIC_URL/q/… and of the app's screens, and names the host in the Gradle build", () => {
     const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
     const links = filters.filter((f) => f[2].includes("android.intent.action.VIEW"));
     expect(links).toHaveLength(1);
     expect(links[0][1]).toContain('android:autoVerify="true"');
     expect(links[0][2]).toContain("android.intent.category.BROWSABLE");
-    expect(elements(links[0][2], "data")).toEqual([{ "android:scheme": "https", "android:host": "${linkHost}", "android:pathPrefix": "/q/" }]);
+    expect(elements(links[0][2], "data")).toEqual([
+      { "android:scheme": "https", "android:host": "${linkHost}", "android:pathPrefix": "/q/" },
+      { "android:scheme": "https", "android:host": "${linkHost}", "android:path": "/" },
+    ]);
     expect(readFileSync(path.join(appDir, "android/app/build.gradle"), "utf8")).toMatch(/manifestPlaceholders = \[linkHost:/);
   });
 
