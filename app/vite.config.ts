@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { precompress } from "./build/precompress";
+import { buildId, pwa } from "./build/pwa";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 const server = "http://127.0.0.1:8080";
@@ -13,12 +14,14 @@ const proxy = Object.fromEntries(["/qrel", "/policy", "/app-config.js", "/oss", 
 export default defineConfig({
   root: import.meta.dirname,
   base: "/",
-  plugins: [react(), precompress()],
+  plugins: [react(), buildId(), pwa(), precompress()],
   // the operations table's schemas are not needed in the app (see the stand-in's note)
   resolve: { alias: [{ find: /^typebox$/, replacement: fileURLToPath(new URL("./build/typeboxStandIn.ts", import.meta.url)) }] },
   define: {
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(pkg.version),
     "import.meta.env.VITE_APP_BUILD": JSON.stringify(process.env.PELAGON_BUILD_NUMBER ?? "1"),
+    // the API server a copy of the app without the server's /app-config.js (the Android shell) calls
+    "import.meta.env.VITE_API_BASE_URL": JSON.stringify(process.env.PELAGON_API_URL ?? ""),
   },
   build: {
     outDir: "dist",

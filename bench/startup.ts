@@ -8,6 +8,7 @@
  * preloads); the CSS is listed beside it. The timings open the "我的" tab (its code is fetched when
  * first shown) once straight after the home screen appears, before anything is prefetched, and once
  * after the prefetch of the likely next screens has had time to run. BENCH_ROUNDS=… repeats them.
+ * Last, the server's start beside a bare Fastify server's (bench/serve.ts).
  */
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
@@ -16,6 +17,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium, type Page } from "@playwright/test";
 import { Backend } from "../e2e/support/backend";
 import config from "../playwright.config";
+import { benchServe } from "./serve";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = path.join(ROOT, "app/dist");
@@ -107,3 +109,4 @@ async function timeLazyScreen(): Promise<void> {
 
 printLoad();
 await timeLazyScreen();
+await benchServe();

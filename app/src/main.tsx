@@ -4,7 +4,10 @@ import { MainApp } from "./shell";
 import { LIKELY_NEXT, routes, tabs } from "./routes";
 import { configLoading } from "./common/toast";
 import { locator } from "./locator";
+import { appConfig } from "./common/config";
 import { browserHistory } from "./platform/browserHistory";
+import { isNativePlatform } from "./platform/native";
+import { keepShellCurrent } from "./platform/shellUpdate";
 import { CameraService } from "./service/cameraService";
 import { PrivacyService } from "./service/privacyService";
 import "./styles/theme.css";
@@ -16,11 +19,18 @@ export function setupServices(): void {
   locator.registerLazySingleton("PrivacyService", () => new PrivacyService());
 }
 
-setupServices();
-// the address the app was opened with is read before the router writes its own
-const history = browserHistory();
-Global.navigator.configure(tabs, routes, history);
-configLoading();
+function start(): void {
+  setupServices();
+  // the address the app was opened with is read before the router writes its own
+  const history = browserHistory();
+  Global.navigator.configure(tabs, routes, history);
+  configLoading();
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<MainApp preload={LIKELY_NEXT} />);
+  const root = document.getElementById("root");
+  if (root) createRoot(root).render(<MainApp preload={LIKELY_NEXT} />);
+}
+
+// a shell of an older build than the server's is replaced before it calls the server
+void keepShellCurrent({ servedBuild: appConfig.appBuild, native: isNativePlatform() || import.meta.env.DEV }).then((go) => {
+  if (go) start();
+});

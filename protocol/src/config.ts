@@ -21,6 +21,8 @@ export interface AppConfig {
   icpNumber: string;
   /** the ICP filing registry's site, opened from the filing number */
   icpRegistryUrl: string;
+  /** the build of the app the server serves; empty = unknown. A cached shell of another build updates itself */
+  appBuild: string;
 }
 
 export const APP_CONFIG_GLOBAL = "__PELAGON_CONFIG__";

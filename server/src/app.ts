@@ -8,7 +8,9 @@ import { answerClientError, answerFrameworkError, installErrorHandling, isApiRou
 import { accountRoutes } from "./routes/account";
 import { appRoutes } from "./routes/app";
 import { catalogueRoutes } from "./routes/catalogue";
+import { registerCors } from "./routes/cors";
 import { docsRoutes, registerApiDocument } from "./routes/docs";
+import { healthRoutes } from "./routes/health";
 import { holdingRoutes } from "./routes/holdings";
 import { infoRoutes } from "./routes/info";
 import { isbnRoutes } from "./routes/isbn";
@@ -98,6 +100,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandling(app);
   await app.register(formbody);
   registerSecurityHeaders(app, settings);
+  await registerCors(app, settings);
   await registerCompression(app);
   await registerApiDocument(app);
 
@@ -138,6 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   mediaRoutes(app, ctx);
   scanRoutes(app, ctx);
   transferRoutes(app, ctx);
+  healthRoutes(app, ctx);
   await docsRoutes(app);
   await appRoutes(app, ctx);
 

@@ -72,6 +72,8 @@ export interface Settings {
   icpNumber: string;
   /** the ICP filing registry the filing number links to */
   icpRegistryUrl: string;
+  /** web origins besides the Android shell's that may call the API from their pages */
+  corsOrigins: string[];
 }
 
 export type SmsProviderName = "aliyun";
@@ -161,6 +163,7 @@ export const EnvironmentSchema = Type.Object({
   COMPANY_NAME: text(DEFAULT_COMPANY_NAME),
   ICP_NUMBER: freeText,
   ICP_REGISTRY_URL: Type.Optional(Type.String({ format: HTTP_URL, default: DEFAULT_ICP_REGISTRY_URL })),
+  CORS_ORIGINS: freeText,
 });
 export type Environment = Static<typeof EnvironmentSchema>;
 
@@ -250,6 +253,26 @@ function isbnProviders(setting: string): IsbnProviderSetting[] {
   return list;
 }
 
+/** "https://a.example, http://b.example:8081" as a list of origins; a path or a stray word is refused. */
+function corsOrigins(setting: string | undefined): string[] {
+  const list: string[] = [];
+  for (const item of (setting ?? "").split(",").map((s) => s.trim()).filter((s) => s !== "")) {
+    let origin = "";
+    try {
+      const u = new URL(item);
+      const bare = u.pathname === "/" && !item.endsWith("/") && u.search === "" && u.hash === "" && u.username === "" && u.password === "";
+      if ((u.protocol === "http:" || u.protocol === "https:") && bare) origin = u.origin;
+    } catch {
+      // refused below
+    }
+    if (origin === "") {
+      throw new SettingsError(`CORS_ORIGINS entries must be origins such as https://app.example.com (scheme, host and port only), got "${item}"`);
+    }
+    list.push(origin);
+  }
+  return list;
+}
+
 /** A zone the time formatting knows, else a refusal that names it. */
 function timeZone(setting: string): string {
   const zone = setting.trim();
@@ -331,6 +354,7 @@ export function loadSettings(
     companyName: e.COMPANY_NAME,
     icpNumber: (e.ICP_NUMBER ?? "").trim(),
     icpRegistryUrl: e.ICP_REGISTRY_URL ?? DEFAULT_ICP_REGISTRY_URL,
+    corsOrigins: corsOrigins(e.CORS_ORIGINS),
   };
 }
 

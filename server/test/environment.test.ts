@@ -58,6 +58,7 @@ describe("server settings from the environment", () => {
         companyName: "Pelagon",
         icpNumber: "",
         icpRegistryUrl: "https://beian.miit.gov.cn/",
+        corsOrigins: [],
       });
     }
   });

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { Api, APP_CONFIG_PATH, ErrCode, PolicyPage, signRequest, type AppConfig } from "@pelagon/protocol";
 import { GENERIC_ERROR_MESSAGE } from "../src/errors";
 import type { Server } from "../src/routes/support";
-import { describeEachDatabase, useServer } from "./support/harness";
+import { describeEachDatabase, startServer, useServer } from "./support/harness";
 
 const dist = mkdtempSync(path.join(os.tmpdir(), "pelagon-dist-"));
 mkdirSync(path.join(dist, "assets"));
@@ -60,7 +60,28 @@ describeEachDatabase("information, pages and the app", configured, (server, kind
       companyName: "Pelagon",
       icpNumber: "",
       icpRegistryUrl: "https://beian.miit.gov.cn/",
+      appBuild: "",
     });
+  });
+
+  it("names the build of the app it serves, and a new build copied in while it runs", async () => {
+    const dist = mkdtempSync(path.join(os.tmpdir(), "pelagon-dist-"));
+    const page = (build: string) => `<!doctype html><html><head><meta name="pelagon-build" content="${build}"></head></html>`;
+    writeFileSync(path.join(dist, "index.html"), page("aaaa1111"));
+    const s = await startServer(kind, { env: { APP_DIST: dist } });
+    const served = async () => {
+      const text = await (await fetch(s.url + APP_CONFIG_PATH)).text();
+      return (JSON.parse(/= (.*);\n$/.exec(text)?.[1] ?? "null") as AppConfig).appBuild;
+    };
+    try {
+      expect(await served()).toBe("aaaa1111");
+      writeFileSync(path.join(dist, "index.html"), page("bbbb2222"));
+      utimesSync(path.join(dist, "index.html"), new Date(), new Date(Date.now() + 5000));
+      expect(await served()).toBe("bbbb2222");
+    } finally {
+      await s.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -9,7 +9,8 @@ import {
 } from "@pelagon/protocol";
 
 export const defaultAppConfig: AppConfig = {
-  apiBaseUrl: "",
+  // "" = the origin the app was loaded from; a copy of the app in the Android package is given its server
+  apiBaseUrl: import.meta.env.VITE_API_BASE_URL ?? "",
   ossBaseUrl: "",
   policyBaseUrl: "",
   signingPrefix: DEFAULT_SIGNING_PREFIX,
@@ -18,6 +19,7 @@ export const defaultAppConfig: AppConfig = {
   companyName: DEFAULT_COMPANY_NAME,
   icpNumber: "",
   icpRegistryUrl: DEFAULT_ICP_REGISTRY_URL,
+  appBuild: "",
 };
 
 /** Merges what the server put into "/app-config.js" over the embedded defaults. */

@@ -1,6 +1,7 @@
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import { appDistExists } from "../settings";
+import { appDistExists, type Settings } from "../settings";
 import type { AppContext, Server } from "./support";
 
 const NOT_BUILT = "Pelagon 应用尚未构建：请先运行 npm run build，然后重新启动服务器。\nThe app is not built yet: run `npm run build`, then restart the server.\n";
@@ -25,4 +26,29 @@ export async function appRoutes(app: Server, { settings }: AppContext): Promise<
       );
     },
   });
+}
+
+const BUILD_META = /<meta name="pelagon-build" content="([\w-]+)"/;
+
+/**
+ * The build of the app that index.html belongs to ("" when there is none), read again whenever the
+ * file changes, so a new build copied in while the server runs is named at once.
+ */
+export function appBuildReader(settings: Settings): () => string {
+  const file = path.join(settings.appDist, "index.html");
+  let seen = -1;
+  let build = "";
+  return () => {
+    let mtime: number;
+    try {
+      mtime = statSync(file).mtimeMs;
+    } catch {
+      return "";
+    }
+    if (mtime !== seen) {
+      seen = mtime;
+      build = BUILD_META.exec(readFileSync(file, "utf8"))?.[1] ?? "";
+    }
+    return build;
+  };
 }

@@ -1,11 +1,12 @@
 import { APP_CONFIG_GLOBAL, APP_CONFIG_PATH, DEFAULT_DEVICE_ID, PolicyPage, type AppConfig, type AppInfo } from "@pelagon/protocol";
 import type { Settings } from "../settings";
+import { appBuildReader } from "./app";
 import { privacyPolicyHtml, serviceAgreementHtml } from "./policy-pages";
 import { POLICY_PAGE_HEADERS } from "./security";
 import { serve } from "./operation";
 import type { AppContext, Server } from "./support";
 
-export function appConfigOf(settings: Settings): AppConfig {
+export function appConfigOf(settings: Settings, appBuild = ""): AppConfig {
   return {
     apiBaseUrl: settings.publicUrl,
     ossBaseUrl: settings.ossPublicUrl,
@@ -16,6 +17,7 @@ export function appConfigOf(settings: Settings): AppConfig {
     companyName: settings.companyName,
     icpNumber: settings.icpNumber,
     icpRegistryUrl: settings.icpRegistryUrl,
+    appBuild,
   };
 }
 
@@ -33,9 +35,18 @@ export function scriptSafeJson(value: unknown): string {
 export function infoRoutes(app: Server, { settings }: AppContext, appInfo: AppInfo): void {
   serve(app, "appInfo", async () => appInfo);
 
-  const script = `window.${APP_CONFIG_GLOBAL} = ${scriptSafeJson(appConfigOf(settings))};\n`;
+  const appBuild = appBuildReader(settings);
+  const scripts = new Map<string, string>();
+  const scriptOf = (build: string) => {
+    let script = scripts.get(build);
+    if (script === undefined) {
+      script = `window.${APP_CONFIG_GLOBAL} = ${scriptSafeJson(appConfigOf(settings, build))};\n`;
+      scripts.set(build, script);
+    }
+    return script;
+  };
   app.get(APP_CONFIG_PATH, async (_request, reply) =>
-    reply.header("Cache-Control", "no-store").type("application/javascript; charset=utf-8").send(script),
+    reply.header("Cache-Control", "no-store").type("application/javascript; charset=utf-8").send(scriptOf(appBuild())),
   );
 
   const pages = {

@@ -1,4 +1,4 @@
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { Settings } from "../settings";
 import { createSmsSender } from "./sms";
 
@@ -38,18 +38,25 @@ export function codeMailText(code: string): string {
 }
 
 export class SmtpCodeSender implements CodeSender, MailSender {
-  private readonly transport: nodemailer.Transporter;
+  // the mail library is loaded with the first mail: most starts send none for a while
+  private transport: Promise<Transporter> | null = null;
+  private closed = false;
 
   constructor(
-    smtpUrl: string,
+    private readonly smtpUrl: string,
     private readonly from: string,
-  ) {
-    this.transport = nodemailer.createTransport({
-      url: smtpUrl,
-      connectionTimeout: 10_000,
-      greetingTimeout: 10_000,
-      socketTimeout: 20_000,
-    });
+  ) {}
+
+  private connection(): Promise<Transporter> {
+    this.transport ??= import("nodemailer").then(({ default: nodemailer }) =>
+      nodemailer.createTransport({
+        url: this.smtpUrl,
+        connectionTimeout: 10_000,
+        greetingTimeout: 10_000,
+        socketTimeout: 20_000,
+      }),
+    );
+    return this.transport;
   }
 
   async sendCode(target: string, code: string): Promise<void> {
@@ -57,11 +64,14 @@ export class SmtpCodeSender implements CodeSender, MailSender {
   }
 
   async sendMail(mail: TextMail): Promise<void> {
-    await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+    if (this.closed) throw new Error("the mail transport is closed");
+    const transport = await this.connection();
+    await transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
   }
 
   close(): void {
-    this.transport.close();
+    this.closed = true;
+    void this.transport?.then((t) => t.close());
   }
 }
 

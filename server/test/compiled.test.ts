@@ -1,0 +1,129 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { request } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Api, DEFAULT_SIGNING_PREFIX, signRequest } from "@pelagon/protocol";
+import { createPgDatabase, postgresAvailable, TestClient } from "./support/harness";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The server as operators run it: compiled, then started by `node`. */
+async function startProcess(mainJs: string, dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number; url: string; output(): string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [mainJs], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", NODE_ENV: "test", LOG_LEVEL: "info", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let log = "";
+  child.stdout?.on("data", (d: Buffer) => (log += d.toString()));
+  child.stderr?.on("data", (d: Buffer) => (log += d.toString()));
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error("server exited:\n" + log);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("server did not start:\n" + log);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, port, url: `http://127.0.0.1:${port}`, output: () => log };
+}
+
+describe("the compiled server", () => {
+  const work = mkdtempSync(path.join(os.tmpdir(), "pelagon-compiled-"));
+  // inside node_modules, where the packages it leaves as imports are found
+  const dist = path.join(root, "node_modules/.cache", `pelagon-compiled-${process.pid}`);
+  const mainJs = path.join(dist, "main.js");
+  const children: ChildProcess[] = [];
+  beforeAll(() => {
+    const built = spawnSync(process.execPath, [path.join(root, "server/build.mjs"), dist], { encoding: "utf8" });
+    if (built.status !== 0) throw new Error("server build failed:\n" + built.stdout + built.stderr);
+  });
+  afterAll(() => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+    rmSync(work, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
+  });
+  const start = async (env: Record<string, string> = {}) => {
+    const server = await startProcess(mainJs, mkdtempSync(path.join(work, "data-")), env);
+    children.push(server.child);
+    return server;
+  };
+
+  let pgDb: { url: string; drop(): Promise<void> } | undefined;
+
+  it("migrates a fresh database and serves the API, the settings script and the API document", async () => {
+    const server = await start(postgresAvailable() ? { DATABASE_URL: (pgDb = await createPgDatabase()).url } : {});
+    try {
+      const client = new TestClient(server.url, DEFAULT_SIGNING_PREFIX);
+      expect((await client.guestLogin()).errcode).toBe(0);
+      expect((await client.get(Api.bookStatuses + "?withAll=1")).errcode).toBe(0);
+      expect(await (await fetch(server.url + "/app-config.js")).text()).toMatch(/^window\.__PELAGON_CONFIG__ = /);
+      expect((await fetch(server.url + "/docs/json")).status).toBe(200);
+      expect((await fetch(server.url + "/docs/static/swagger-initializer.js")).status).toBe(200);
+    } finally {
+      server.child.kill("SIGTERM");
+      await pgDb?.drop().catch(() => undefined);
+    }
+  });
+  it("on SIGTERM lets a request whose body is still arriving finish, then exits 0 and takes no new connections", async () => {
+    const server = await start();
+    const exited = new Promise<number | null>((r) => server.child.once("exit", (code) => r(code)));
+
+    const body = "cacheToken=";
+    const req = request({
+      host: "127.0.0.1",
+      port: server.port,
+      method: "POST",
+      path: Api.guestLogin,
+      headers: {
+        "Content-Type": "application/x-www-form-urlencoded",
+        "Content-Length": String(body.length),
+        "Access-Timestamp": signRequest(DEFAULT_SIGNING_PREFIX, "post", Api.guestLogin, Date.now()),
+        deviceId: "device-stop",
+      },
+    });
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (d: Buffer) => (text += d.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on("error", reject);
+    });
+    // half the body, the stop, then the rest a second later
+    req.write(body.slice(0, 5));
+    await new Promise((r) => setTimeout(r, 200));
+    server.child.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(server.child.exitCode).toBeNull();
+    await expect(fetch(`http://127.0.0.1:${server.port}/healthz`)).rejects.toThrow();
+    req.end(body.slice(5));
+
+    const reply = await answer;
+    expect(reply.status).toBe(200);
+    const env = JSON.parse(reply.text) as { errcode: number; data: { token: string } };
+    expect(env.errcode).toBe(0);
+    expect(env.data.token).toMatch(/\S{20,}/);
+    expect(await exited).toBe(0);
+    expect(server.output()).toContain("shutting down");
+  });
+});
