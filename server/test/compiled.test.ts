@@ -27,7 +27,11 @@ async function startProcess(mainJs: string, dataDir: string, env: Record<string,
   const port = await freePort();
   const child = spawn(process.execPath, [mainJs], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", NODE_ENV: "test", LOG_LEVEL: "info", ...env },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", NODE_ENV: "test", LOG_LEVEL: "info",
+      // built outside server/, it would look for the operator's file beside that folder
+      OPERATOR_INFO_FILE: path.join(root, "server/operator-info.json"),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";
