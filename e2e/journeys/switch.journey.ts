@@ -51,8 +51,9 @@ test("two accounts on one device: log the second in, switch back and forth, remo
   // switching: home reloads for the account signed in now
   await switcher.card(first).click();
   await expect(switcher.screen).toHaveCount(0);
+  // both libraries hold one book: the titles tell which one is shown
+  await expect.poll(() => home.titles()).toEqual(["红楼梦"]);
   await expect(home.count(1)).toBeVisible();
-  expect(await home.titles()).toEqual(["红楼梦"]);
   expect(await accountName(page, app, [secondName])).toBe(first);
 
   await switcher.open(app);
@@ -64,8 +65,8 @@ test("two accounts on one device: log the second in, switch back and forth, remo
 
   await page.getByRole("button", { name: "登录其他账号" }).filter({ visible: true }).click();
   await switcher.card(secondName).click();
+  await expect.poll(() => home.titles()).toEqual(["JavaScript高级程序设计"]);
   await expect(home.count(1)).toBeVisible();
-  expect(await home.titles()).toEqual(["JavaScript高级程序设计"]);
 
   // manage mode: the current card has no remove mark; another is removed at once
   await switcher.open(app);
