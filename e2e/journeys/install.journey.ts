@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { App } from "../pages";
 import { Backend } from "../support/backend";
-import { phoneContext, SCREENS } from "../support/phone";
+import { phoneContext, shoot } from "../support/phone";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const NO_NETWORK = "无法连接网络，请检查网络设置是否正常！";
@@ -91,8 +91,7 @@ test.describe("the installed app", () => {
     const alert = page.getByRole("dialog").filter({ hasText: NO_NETWORK });
     await expect(alert).toBeVisible();
     await expect(app.tab("我的")).toBeVisible();
-    mkdirSync(SCREENS, { recursive: true });
-    await page.screenshot({ path: path.join(SCREENS, "installed-offline.png") });
+    await shoot(page, "installed-offline");
     // the server's own pages are not the app's and are not answered from the cache
     const policy = await page.evaluate(() => fetch("/policy/privacy.html").then((r) => r.status, () => "failed"));
     expect(policy).toBe("failed");
@@ -101,11 +100,7 @@ test.describe("the installed app", () => {
 
     // the screen as the installed app shows it, light and dark (the app has no styles of its own for
     // display-mode: standalone, and this Chromium does not emulate that media feature)
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-      await page.screenshot({ path: path.join(SCREENS, `installed-${colorScheme}.png`) });
-    }
+    await shoot(page, "installed");
     await context.close();
   });
 
