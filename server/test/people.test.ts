@@ -205,12 +205,13 @@ describeEachDatabase("people", (server) => {
         inCategory: dataOf(await viewer.client.get<BookSummary[]>(Api.books + query({ userId: owner.id, categoryId: open.category_id }))).length,
         categories: dataOf(await viewer.client.get<Category[]>(Api.categories + query({ userId: owner.id, withNum: 1 }))).map((c) => c.id),
         notes: await noteIdsOf(viewer.client, { userId: owner.id }),
+        detail: (await viewer.client.get(Api.bookDetail + query({ bookId: owner.bookId }))).errcode,
       });
       expect(await page()).toEqual({
-        books: ["两处都有", "公开的书"], bookNum: 2, found: 1, inCategory: 2, categories: [open.category_id], notes: [publicNote],
+        books: ["两处都有", "公开的书"], bookNum: 2, found: 1, inCategory: 2, categories: [open.category_id], notes: [publicNote], detail: 0,
       });
 
-      const shut = { books: [], bookNum: 0, found: 0, inCategory: 0, categories: [], notes: [] };
+      const shut = { books: [], bookNum: 0, found: 0, inCategory: 0, categories: [], notes: [], detail: ErrCode.closeScreen };
       for (const [who, whom] of [[viewer, owner], [owner, viewer]] as const) {
         await addToBlacklist(s.data.db, who.id, whom.id);
         expect(await page()).toEqual(shut);

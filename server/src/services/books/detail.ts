@@ -3,6 +3,7 @@ import { toCount } from "../../db/connection";
 import type { Db } from "../../db/schema";
 import { Refusal } from "../../errors";
 import { BOOK_GONE } from "../ownership";
+import { blockedEitherWay } from "../blacklist";
 
 /**
  * One book as `viewerId` may see it. Another user's book is visible only through one of their public
@@ -13,6 +14,8 @@ export async function bookDetail(db: Db, viewerId: number, bookId: number): Prom
   const gone = () => new Refusal(BOOK_GONE, ErrCode.closeScreen);
   if (!book) throw gone();
   const isMine = book.user_id === viewerId;
+  // across a block the owner's books are as good as not there, as on their page
+  if (!isMine && (await blockedEitherWay(db, viewerId, book.user_id)) !== null) throw gone();
 
   let categories = db
     .selectFrom("book_categories")
