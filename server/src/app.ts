@@ -146,7 +146,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await appRoutes(app, ctx);
 
   if (settings.smtpUrl === "") {
-    app.log.warn("SMTP_URL is not set: verification codes and other mail are printed to standard output as [dev-code] and [dev-mail] lines");
+    const codes = settings.smsProvider === "" ? "verification codes and other mail are" : "e-mail codes and other mail are";
+    app.log.warn(`SMTP_URL is not set: ${codes} printed to standard output as [dev-code] and [dev-mail] lines`);
   }
 
   const sweeper = startSessionSweep(handle.db, settings.sessionIdleDays, app.log);
