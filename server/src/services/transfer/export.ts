@@ -1,5 +1,5 @@
 import { rm } from "node:fs/promises";
-import ExcelJS from "exceljs";
+import { loadExcel } from "./excel";
 import type { BookExportInfo } from "@pelagon/protocol";
 import type { DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
@@ -101,6 +101,7 @@ export async function writeWorkbook(
   headers: readonly { header: string; width: number }[],
   rows: AsyncIterable<readonly (string | number | null)[]> | Iterable<readonly (string | number | null)[]>,
 ): Promise<number> {
+  const ExcelJS = await loadExcel();
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
   const sheet = workbook.addWorksheet("图书清单", { views: [{ state: "frozen", ySplit: 1 }] });
   sheet.columns = headers.map((h) => ({ header: h.header, width: h.width }));

@@ -1,5 +1,5 @@
 import { parse } from "csv-parse/sync";
-import ExcelJS from "exceljs";
+import { loadExcel } from "./excel";
 
 /** An upload larger than this is refused before it is read. */
 export const IMPORT_MAX_BYTES = 10 * 1024 * 1024;
@@ -90,6 +90,7 @@ async function readXlsx(bytes: Buffer): Promise<Sheet> {
   if (unpacked === null || unpacked > XLSX_UNPACKED_MAX) throw new FileRefusal(FILE_REFUSALS.unreadable);
   // the whole workbook is read at once: ExcelJS's streaming reader loses rows when a sheet comes
   // before its shared strings in the file, which is how ExcelJS itself writes them
+  const ExcelJS = await loadExcel();
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
