@@ -1,26 +1,15 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, DEFAULT_SIGNING_PREFIX, signRequest } from "@pelagon/protocol";
 import { createPgDatabase, postgresAvailable, TestClient } from "./support/harness";
+import { freePort } from "./support/ports";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The server as operators run it: compiled, then started by `node`. */
 async function startProcess(mainJs: string, dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number; url: string; output(): string }> {

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +12,7 @@ import { passwordDigest } from "../src/services/passwords";
 import { loadSettings } from "../src/settings";
 import { addBody } from "./support/catalogue";
 import { TestClient } from "./support/harness";
+import { freePort } from "./support/ports";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -21,17 +21,6 @@ const SENDERS = 20;
 /** The server is killed once this many adds were acknowledged; no sender sends more than its share of twice as many. */
 const KILL_AFTER = 120;
 const PER_SENDER_MAX = (2 * KILL_AFTER) / SENDERS;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Process {
   child: ChildProcess;
