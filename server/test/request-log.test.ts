@@ -33,6 +33,9 @@ describe("the request log", () => {
         app.get("/test/broken", async () => {
           throw new Error("broken on purpose");
         });
+        app.get<{ Params: { token: string } }>("/test/link/:token", async () => {
+          throw new Error("broken on purpose");
+        });
       },
     });
     return server;
@@ -48,6 +51,18 @@ describe("the request log", () => {
       [30, "slow request", "/test/slow"],
       [50, "request failed", "/test/broken"],
     ]);
+  });
+
+  it("names a link's route instead of its token", async () => {
+    const s = await start("debug");
+    const from = s.logText().length;
+    await fetch(s.url + "/test/link/secret-token-123?x=1");
+    await fetch(s.url + "/download/secret-token-456");
+    expect(requestLines(s, from)).toEqual([
+      [50, "request failed", "/test/link/:token"],
+      [20, "request", "/download/:token"],
+    ]);
+    expect(s.logText().slice(from)).not.toContain("secret-token");
   });
 
   it("at debug writes every request", async () => {
