@@ -39,11 +39,11 @@ const deleteOwnRows: readonly ((trx: Trx, u: number, user: UserRow) => Promise<u
 
 /**
  * Deletes the user and everything that is theirs in one transaction: their books with all that hangs
- * on them (the notes others wrote on them too), their notes with the comments, likes and pins on them, their own comments, likes and pins,
- * blacklist entries and follows both ways, loans as lender and as borrower, codes, settings and pictures. A copy
- * of another lender that the user holds now goes back home to its lender. Sessions bound to the user
- * become guests' sessions. The stored pictures and the files of the user's export and import links
- * are removed after the commit.
+ * on them (the notes others wrote on them too), their notes with the comments, likes and pins on
+ * them, their own comments, likes and pins, blacklist entries and follows both ways, loans as lender
+ * and as borrower, codes, settings and pictures. A copy of another lender that the user holds now
+ * goes back home to its lender. Sessions bound to the user become guests' sessions. The stored
+ * pictures and the files of the user's export and import links are removed after the commit.
  */
 export async function deleteAccount(db: DbRoot, dialect: DialectName, dataDir: string, userId: number, log: { warn(obj: object, msg: string): void }): Promise<void> {
   const storeRoot = new ObjectStore(dataDir, db).root;
