@@ -341,7 +341,7 @@ describe("book detail holdings", () => {
     expect(screen.getByText("数量: 2本（在馆：1本）")).toBeTruthy();
   });
 
-  it("the plus button puts the new copy first and counts it; an edit copies the changed fields", async () => {
+  it("the plus button puts the new copy first and leaves the header's counts as they were; an edit copies the changed fields", async () => {
     const state = new BookdetailState({ bookId: 12, isAdmin: true }, http);
     http.reply("/qrel/v1/book/detail", ok(book())).reply("/qrel/v1/book/collections", ok(copies()));
     await state.loadBook();
@@ -352,7 +352,7 @@ describe("book detail holdings", () => {
     expect(state.holdings.map((h) => h.id)).toEqual([1, 2]);
     await state.addHolding();
     expect(state.holdings.map((h) => h.id)).toEqual([9, 1, 2]);
-    expect([state.book.num, state.book.libraryNum]).toEqual([3, 2]);
+    expect([state.book.num, state.book.libraryNum]).toEqual([2, 1]);
     expect(push.mock.calls.map((c) => c[0])).toEqual(["/collection/add?bookId=12", "/collection/add?bookId=12"]);
 
     const target = state.holdings[1];

@@ -1,24 +1,26 @@
 import { type Browser, type Page } from "@playwright/test";
 import { test, expect } from "../fixtures";
-import { AddBookPage, AddNotePage, App, HomePage, NotesPage } from "../pages";
+import { AddBookPage, AddNotePage, App, HomePage, NotesPage, UserPage, UserSearchPage } from "../pages";
 import type { Backend } from "../support/backend";
 import { phoneContext, shoot } from "../support/phone";
 
 const HONGLOU = { isbn: "9787020002207", title: "红楼梦" };
+const JAVA = { isbn: "9787111213826", title: "Java编程思想" };
 const CATEGORY = "藏书";
 const NOTE = "满纸荒唐言，一把辛酸泪。都云作者痴，谁解其中味？";
 
-/** A new user in a context of its own; answers the page and the user's nickname. */
-async function newUser(browser: Browser, backend: Backend): Promise<{ page: Page; app: App; nickname: string }> {
+/** A new user in a context of its own; answers the page, the user's nickname and account. */
+async function newUser(browser: Browser, backend: Backend): Promise<{ page: Page; app: App; nickname: string; account: string }> {
   const context = await browser.newContext(phoneContext(backend.baseURL));
   const page = await context.newPage();
   const app = new App(page);
   await app.startAsNewUser(backend);
   await app.tab("我的").click();
   const nickname = (await page.locator(".account-nickname").filter({ visible: true }).innerText()).trim();
+  const account = (await page.locator(".account-account-text").filter({ visible: true }).innerText()).trim();
   expect(nickname).not.toBe("请先登录");
   await app.tab("图书").click();
-  return { page, app, nickname };
+  return { page, app, nickname, account };
 }
 
 async function addBook(page: Page, app: App, book: { isbn: string; title: string }): Promise<void> {
@@ -146,6 +148,71 @@ test("two readers: A writes a note on a book, B likes and comments, A replies, B
   await detailMine.back();
   await expect(mine.note(NOTE).getByLabel("已置顶")).toBeVisible();
   await expect(mine.note(NOTE).getByLabel("仅自己可见")).toBeVisible();
+});
+
+test("a reader writes a note from another user's book detail: it shows on that book's notes tab, for its owner too, and in 我的笔记", async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(240_000);
+  const owner = await newUser(browser, backend);
+  await addBook(owner.page, owner.app, HONGLOU);
+  const b = await newUser(browser, backend);
+  await addBook(b.page, b.app, JAVA);
+
+  // B finds the owner and opens their book
+  const search = new UserSearchPage(b.page);
+  await search.open(b.app);
+  await search.search(owner.account);
+  const user = new UserPage(b.page);
+  await user.shows(owner.nickname);
+  await user.screen.getByRole("button", { name: HONGLOU.title }).first().click();
+  const bookNotes = new NotesPage(b.page, "/book/detail");
+  await expect(bookNotes.screen.getByText(HONGLOU.title, { exact: true }).first()).toBeVisible();
+  await bookNotes.screen.getByRole("tab", { name: "笔记" }).click();
+  await expect(bookNotes.screen.getByText("暂无笔记")).toBeVisible();
+
+  // 写笔记 leads to the form with the owner's book chosen; the picker offers B's own books only
+  await bookNotes.screen.locator(".kit-default").getByRole("button", { name: "写笔记" }).click();
+  const add = new AddNotePage(b.page);
+  await expect(add.screen.getByRole("heading", { name: "写笔记" })).toBeVisible();
+  await expect(add.screen.getByText(HONGLOU.title, { exact: true })).toBeVisible();
+  await add.text.fill(NOTE);
+  await add.screen.getByRole("button", { name: "更换图书" }).click();
+  const picker = b.page.locator('.screen[data-path="/book/select"]');
+  await expect(picker.getByRole("heading", { name: "选择图书" })).toBeVisible();
+  await expect(picker.locator(".book-pick")).toHaveCount(1);
+  await expect(picker.locator(".book-pick")).toContainText(JAVA.title);
+  await picker.getByRole("button", { name: "返回" }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(add.screen.getByText(HONGLOU.title, { exact: true })).toBeVisible();
+  await expect(add.text).toHaveValue(NOTE);
+  await add.submit();
+  await expect(b.page.getByText("写笔记成功")).toBeVisible();
+  await expect(add.screen).toHaveCount(0);
+  await expect.poll(() => bookNotes.texts()).toEqual([NOTE]);
+  await expect(bookNotes.note(NOTE).getByText(b.nickname, { exact: true })).toBeVisible();
+  await expect(b.page.getByText("写笔记成功")).toHaveCount(0);
+  await shoot(b.page, "book-notes-of-another");
+
+  // in B's 我的笔记, with the owner's book on its card
+  await bookNotes.screen.getByRole("button", { name: "返回" }).click();
+  await user.back();
+  await search.back();
+  await b.app.tab("我的").click();
+  await b.page.getByRole("button", { name: "我的笔记" }).filter({ visible: true }).click();
+  const mine = new NotesPage(b.page, "/my/notes");
+  await expect.poll(() => mine.texts()).toEqual([NOTE]);
+  await expect(mine.note(NOTE).getByText(HONGLOU.title, { exact: true })).toBeVisible();
+  await shoot(b.page, "my-notes-on-another-book");
+
+  // the owner sees B's note on the book's notes tab
+  await owner.app.tab("图书").click();
+  await new HomePage(owner.page).openBook(HONGLOU.title);
+  const ownerNotes = new NotesPage(owner.page, "/book/detail");
+  await ownerNotes.screen.getByRole("tab", { name: "笔记" }).click();
+  await expect.poll(() => ownerNotes.texts()).toEqual([NOTE]);
+  await expect(ownerNotes.note(NOTE).getByText(b.nickname, { exact: true })).toBeVisible();
 });
 
 test("nobody logged in: the feed shows 暂无笔记, and 写笔记 leads to the login screen", async ({ page }) => {

@@ -43,13 +43,17 @@ export function launchCamera(video?: string): Promise<Browser> {
   return chromium.launch({ ...launch, args });
 }
 
+/** Waits until the page's transitions have ended, so what is drawn is the screen at rest. */
+export async function atRest(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+}
+
 /** Screenshots of the page at rest, light and dark, as `<name>-light.png` and `<name>-dark.png`. */
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
-    // let transitions end so the picture shows the screen at rest
-    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+    await atRest(page);
     await page.screenshot({ path: path.join(SCREENS, `${name}-${colorScheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: null });

@@ -306,7 +306,7 @@ export const Ops = {
     query: NotesQuerySchema, reply: NoteListSchema,
   },
   noteAdd: {
-    method: "POST", path: "/qrel/v1/note/add", summary: "Writes a note on one of the user's books",
+    method: "POST", path: "/qrel/v1/note/add", summary: "Writes a note on a book whose detail the user may open",
     body: NoteAddBodySchema, reply: CreatedDataSchema,
   },
   noteDetail: {

@@ -4,7 +4,7 @@ import { BOOK_GONE } from "../src/services/ownership";
 import { formatTime } from "../src/services/lending";
 import { Notes } from "../src/services/notes";
 import { removeFromBlacklist } from "../src/services/blacklist";
-import { dataOf, query, refusal } from "./support/catalogue";
+import { addBook, dataOf, detailOf, query, refusal } from "./support/catalogue";
 import { describeEachDatabase } from "./support/harness";
 import {
   addNoteRaw,
@@ -12,9 +12,11 @@ import {
   comment,
   commentRaw,
   commentsOf,
+  commentsRaw,
   detailRaw,
   like,
   likersOf,
+  likersRaw,
   noteIdsOf,
   notesOf,
   operate,
@@ -68,13 +70,18 @@ describeEachDatabase("reading notes", (server) => {
 
     it.each([
       ["an empty text", { content: "" }, Notes.noContent],
-      ["a book of someone else's", "theirs", Notes.notOwnBook],
       ["a book that is not there", { bookId: 2147483647 }, BOOK_GONE],
-    ] as const)("refuses %s", async (_, fields, message) => {
+      ["another user's book in none of their public categories", "hidden", BOOK_GONE],
+      ["a book of a user the writer blocked", "youBlock", BOOK_GONE],
+      ["a book of a user who blocked the writer", "theyBlock", BOOK_GONE],
+    ] as const)("refuses %s, as plainly as the form needs to keep what was typed", async (_, fields, message) => {
       const s = server();
       const a = await reader(s, "甲");
       const b = await reader(s, "乙");
-      const body = fields === "theirs" ? { bookId: b.bookId } : { bookId: a.bookId, ...fields };
+      if (fields === "hidden") dataOf(await b.client.post(Api.categoryOperate, { categoryId: b.categoryId, action: "hide" }));
+      if (fields === "youBlock") await block(s, a, b);
+      if (fields === "theyBlock") await block(s, b, a);
+      const body = typeof fields === "string" ? { bookId: b.bookId } : { bookId: a.bookId, ...fields };
       expect(await addNoteRaw(a.client, body)).toEqual(refusal(message));
       expect(await noteIdsOf(a.client, { range: "mine" })).toEqual([]);
     });
@@ -116,8 +123,31 @@ describeEachDatabase("reading notes", (server) => {
       expect(await like(b.client, hidden)).toEqual(refusal(Notes.gone));
       expect(await commentRaw(b.client, hidden)).toEqual(refusal(Notes.gone));
       expect(await operate(b.client, hidden, "top")).toEqual(refusal(Notes.gone));
-      expect(await likersOf(b.client, hidden)).toEqual([]);
-      expect(await commentsOf(b.client, hidden)).toEqual([]);
+    });
+
+    it.each([
+      ["hidden by its writer", "hidden", Notes.gone],
+      ["of a writer who blocked the viewer", "theyBlock", Notes.gone],
+      ["of a writer the viewer blocked", "youBlock", Notes.youBlocked],
+      ["deleted", "deleted", Notes.gone],
+    ] as const)("refuses the likers and comments of a note %s as it refuses its detail", async (_, kind, message) => {
+      const s = server();
+      dataOf(await like(c.client, open));
+      await comment(c.client, open, "丙说");
+      let id = open;
+      if (kind === "hidden") id = hidden;
+      if (kind === "theyBlock") await block(s, a, b);
+      if (kind === "youBlock") await block(s, b, a);
+      if (kind === "deleted") dataOf(await operate(a.client, open, "delete"));
+      const closed = refusal(message, ErrCode.closeScreen);
+      expect(await detailRaw(b.client, id)).toEqual(closed);
+      expect(await likersRaw(b.client, id)).toEqual(closed);
+      expect(await commentsRaw(b.client, id)).toEqual(closed);
+      if (kind === "theyBlock" || kind === "youBlock") {
+        // the refusal is the viewer's: the writer still sees the likers and comments
+        expect((await likersOf(a.client, open)).map((l) => l.userId)).toEqual([c.id]);
+        expect((await commentsOf(a.client, open)).map((x) => x.content)).toEqual(["丙说"]);
+      }
     });
 
     it("hides a note from others once its writer hides it, and shows it again when published", async () => {
@@ -178,6 +208,69 @@ describeEachDatabase("reading notes", (server) => {
       else await removeFromBlacklist(s.data.db, b.id, a.id);
       expect(await feedOf(b, all)).toEqual([bNote, cNote, open]);
       expect(dataOf(await detailRaw(a.client, cNote))).toMatchObject({ likeNum: 2, commentNum: 2 });
+    });
+  });
+
+  describe("a note on another user's book", () => {
+    it("shows on that book's notes tab for everyone who may open the book, and in its writer's own lists", async () => {
+      const s = server();
+      const [owner, writer, other] = [await reader(s, "书主"), await reader(s, "写者"), await reader(s, "旁人")];
+      const ownerNote = await writeNote(owner, { content: "书主的笔记" });
+      const id = await writeNote(writer, { bookId: owner.bookId, content: "借来读的" });
+      const secret = await writeNote(writer, { bookId: owner.bookId, content: "私下的", isHide: 1 });
+      expect(dataOf(await detailRaw(writer.client, id))).toMatchObject({ userId: writer.id, bookId: owner.bookId, bookTitle: "书主的书", isMine: 1 });
+      expect(dataOf(await detailRaw(owner.client, id)).isMine).toBe(0);
+      for (const r of [owner, other]) expect(await noteIdsOf(r.client, { bookId: owner.bookId })).toEqual([id, ownerNote]);
+      expect(await noteIdsOf(writer.client, { bookId: owner.bookId })).toEqual([secret, id, ownerNote]);
+      expect(await noteIdsOf(writer.client, { range: "mine" })).toEqual([secret, id]);
+      expect(await noteIdsOf(other.client, { userId: writer.id })).toEqual([id]);
+      expect(await noteIdsOf(other.client, { userId: owner.id })).toEqual([ownerNote]);
+      expect(await feedOf(other, [id, secret, ownerNote])).toEqual([id, ownerNote]);
+      dataOf(await like(owner.client, id));
+      await comment(owner.client, id, "欢迎");
+      expect(dataOf(await detailRaw(other.client, id))).toMatchObject({ likeNum: 1, commentNum: 1 });
+    });
+
+    it.each([
+      ["the owner blocks the viewer", "ownerBlocks"],
+      ["the viewer blocks the owner", "viewerBlocks"],
+      ["the owner hides the book's only category", "hidden"],
+    ] as const)("is off the book's tab for whoever may not open the book, and still in the feed, when %s", async (_, kind) => {
+      const s = server();
+      const [owner, writer, viewer] = [await reader(s, "书主"), await reader(s, "写者"), await reader(s, "读者")];
+      const id = await writeNote(writer, { bookId: owner.bookId });
+      if (kind === "ownerBlocks") await block(s, owner, viewer);
+      if (kind === "viewerBlocks") await block(s, viewer, owner);
+      if (kind === "hidden") dataOf(await owner.client.post(Api.categoryOperate, { categoryId: owner.categoryId, action: "hide" }));
+      expect((await detailOf(viewer.client, owner.bookId)).errcode).toBe(ErrCode.closeScreen);
+      expect(await noteIdsOf(viewer.client, { bookId: owner.bookId })).toEqual([]);
+      // the note itself follows its writer's rules
+      expect(await feedOf(viewer, [id])).toEqual([id]);
+      expect(dataOf(await detailRaw(viewer.client, id)).bookId).toBe(owner.bookId);
+      expect(await noteIdsOf(owner.client, { bookId: owner.bookId })).toEqual([id]);
+      expect(await noteIdsOf(writer.client, { bookId: owner.bookId })).toEqual(kind === "hidden" ? [] : [id]);
+      expect(await noteIdsOf(writer.client, { range: "mine" })).toEqual([id]);
+    });
+
+    it("goes with the book, and with the account of the book's owner", async () => {
+      const s = server();
+      const [owner, writer, other] = [await reader(s, "书主"), await reader(s, "写者"), await reader(s, "旁人")];
+      const second = await addBook(owner.client, { categoryIds: String(owner.categoryId), title: "第二本" });
+      const onFirst = await writeNote(writer, { bookId: owner.bookId });
+      const onSecond = await writeNote(writer, { bookId: second });
+      const own = await writeNote(writer);
+      for (const id of [onFirst, onSecond, own]) {
+        dataOf(await like(other.client, id));
+        await comment(other.client, id);
+      }
+      dataOf(await owner.client.post(Api.bookDelete, { bookId: owner.bookId }));
+      expect(await noteIdsOf(writer.client, { range: "mine" })).toEqual([own, onSecond]);
+      expect(await rowsOn(s, [onFirst])).toBe(0);
+      dataOf(await owner.client.post(Api.logout, { range: "logoff" }));
+      expect(await noteIdsOf(writer.client, { range: "mine" })).toEqual([own]);
+      expect(await s.data.db.selectFrom("notes").select("id").where("id", "in", [onFirst, onSecond]).execute()).toEqual([]);
+      expect(await rowsOn(s, [onSecond])).toBe(0);
+      expect(await rowsOn(s, [own])).toBe(2);
     });
   });
 

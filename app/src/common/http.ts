@@ -98,6 +98,7 @@ export class Http implements HttpClient {
    * same table before it sends them.
    */
   private async send<R extends Envelope>(method: "GET" | "POST", path: string, headers: [string, string][], body?: string): Promise<R | undefined> {
+    const asker = Global.navigator.topPage();
     const controller = typeof AbortController === "undefined" ? undefined : new AbortController();
     const timer = controller ? setTimeout(() => controller.abort(), this.timeoutMs) : undefined;
     let status: number;
@@ -118,7 +119,7 @@ export class Http implements HttpClient {
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
-    return (await this.checkResponse(status, text)) as R | undefined;
+    return (await this.checkResponse(status, text, asker)) as R | undefined;
   }
 
   getWithToken<O extends GetOperation>(op: O, ...[params]: ParamArgs<O>): Promise<Reply<O> | undefined> {
@@ -150,8 +151,11 @@ export class Http implements HttpClient {
     return this.send("POST", path, headers, body);
   }
 
-  /** Judges one reply: the envelope when errcode is 0, else nothing after the reactions. */
-  async checkResponse(status: number, body: string): Promise<Envelope | undefined> {
+  /**
+   * Judges one reply: the envelope when errcode is 0, else nothing after the reactions. `asker` is
+   * the screen that was on top when the request went out.
+   */
+  async checkResponse(status: number, body: string, asker = Global.navigator.topPage()): Promise<Envelope | undefined> {
     if (status !== 200) return undefined;
     let parsed: unknown;
     try {
@@ -176,7 +180,8 @@ export class Http implements HttpClient {
       await sleep(1000);
       void Global.pushPage(href("/login"));
     } else if (parsed.errcode === ErrCode.closeScreen) {
-      if (Global.navigator.hasPushed()) Global.goBack();
+      // a screen's calls refused together close it once, never the screens below it
+      if (Global.navigator.hasPushed() && Global.navigator.topPage() === asker) Global.goBack();
     }
     return undefined;
   }

@@ -149,17 +149,12 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
     this.setState(() => (this.holdings = res.data));
   }
 
-  /** The plus button: a new copy goes to the top of the list. */
+  /** The plus button: a new copy goes to the top of the list; the header counts it when the screen is opened again. */
   async addHolding(): Promise<void> {
     const res = await Global.pushPage(href("/collection/add", { bookId: this.params.bookId }));
     if (res?.["action"] !== "add") return;
     const holding = res["extra"] as Holding;
-    this.setState(() => {
-      this.holdings = [holding, ...this.holdings];
-      // the header counts the new copy, which is at home
-      this.book.num = (this.book.num ?? 0) + 1;
-      this.book.libraryNum = (this.book.libraryNum ?? 0) + 1;
-    });
+    this.setState(() => (this.holdings = [holding, ...this.holdings]));
   }
 
   async editHolding(holding: Holding): Promise<void> {

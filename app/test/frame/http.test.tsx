@@ -184,6 +184,22 @@ describe("judging a reply", () => {
     expect(Global.navigator.getSnapshot().tab).toBe(0);
   });
 
+  it("6032 on several calls of one screen closes that screen once, not the screens below it", async () => {
+    vi.useFakeTimers();
+    const refusing = new Http({ fetch: fakeFetch(200, envelope({ errcode: 6032, errmsg: "笔记不存在或已被删除", isSilence: 0, showModal: 0 })).fn });
+    void Global.pushLocation("/book/detail?bookId=3");
+    const detail = Global.pushLocation("/note/detail?noteId=5");
+    const calls = Promise.all([
+      refusing.getWithToken(Ops.noteDetail, { noteId: 5 }),
+      refusing.getWithToken(Ops.noteLikes, { noteId: 5 }),
+      refusing.getWithToken(Ops.noteComments, { noteId: 5, from: 0, size: 12 }),
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await calls).toEqual([undefined, undefined, undefined]);
+    expect(await detail).toEqual({});
+    expect(topPath()).toBe("/book/detail");
+  });
+
   it("a transport failure yields nothing", async () => {
     const failing = new Http({ fetch: () => Promise.reject(new TypeError("Failed to fetch")) });
     expect(await failing.getWithToken(Ops.books)).toBeUndefined();

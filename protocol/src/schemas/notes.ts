@@ -51,7 +51,7 @@ export const NoteSchema = Type.Object({
 });
 export const NoteListSchema = Type.Array(NoteSchema);
 
-/** A note on one of the writer's own books; the server checks the texts with its own messages. */
+/** A note on a book whose detail the writer may open; the server checks the texts with its own messages. */
 export const NoteAddBodySchema = Type.Object({
   content: Text(NOTE_CONTENT_MAX),
   isHide: withDefault(Flag({ default: 0 })),

@@ -39,11 +39,11 @@ const deleteOwnRows: readonly ((trx: Trx, u: number, user: UserRow) => Promise<u
 
 /**
  * Deletes the user and everything that is theirs in one transaction: their books with all that hangs
- * on them, their notes with the comments, likes and pins on them, their own comments, likes and pins,
- * blacklist entries and follows both ways, loans as lender and as borrower, codes, settings and pictures. A copy
- * of another lender that the user holds now goes back home to its lender. Sessions bound to the user
- * become guests' sessions. The stored pictures and the files of the user's export and import links
- * are removed after the commit.
+ * on them (the notes others wrote on them too), their notes with the comments, likes and pins on
+ * them, their own comments, likes and pins, blacklist entries and follows both ways, loans as lender
+ * and as borrower, codes, settings and pictures. A copy of another lender that the user holds now
+ * goes back home to its lender. Sessions bound to the user become guests' sessions. The stored
+ * pictures and the files of the user's export and import links are removed after the commit.
  */
 export async function deleteAccount(db: DbRoot, dialect: DialectName, dataDir: string, userId: number, log: { warn(obj: object, msg: string): void }): Promise<void> {
   const storeRoot = new ObjectStore(dataDir, db).root;
@@ -64,8 +64,15 @@ export async function deleteAccount(db: DbRoot, dialect: DialectName, dataDir: s
     await trx.deleteFrom("loan_reminders").where("borrow_id", "in", loans).execute();
     await trx.deleteFrom("borrows").where((eb) => eb.or([eb("lender_id", "=", userId), eb("borrower_id", "=", userId)])).execute();
 
-    // the user's notes, with what others wrote on them; others' replies to the user stay, unaddressed
-    await deleteNotes(trx, trx.selectFrom("notes").select("id").where("user_id", "=", userId));
+    // the user's notes and the notes on the user's books, with what others wrote on them; others'
+    // replies to the user stay, unaddressed
+    await deleteNotes(
+      trx,
+      trx
+        .selectFrom("notes")
+        .select("id")
+        .where((eb) => eb.or([eb("user_id", "=", userId), eb("book_id", "in", eb.selectFrom("books").select("id").where("user_id", "=", userId))])),
+    );
     await trx.updateTable("comments").set({ reply_user_id: null }).where("reply_user_id", "=", userId).execute();
 
     const pictures = await trx.selectFrom("files").select("key").where("owner_id", "=", userId).execute();

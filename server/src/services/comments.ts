@@ -4,7 +4,7 @@ import type { Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { blockedEitherWay, blockedUsers } from "./blacklist";
 import { formatTime } from "./lending";
-import { noteFor, requireVisibleNote } from "./notes";
+import { requireNoteDetail, requireVisibleNote } from "./notes";
 
 export const Comments = {
   noContent: "请填写评论内容",
@@ -17,8 +17,7 @@ export const Comments = {
 
 /** One page of the note's comments, oldest first, without those of users on either side of a block with the viewer. */
 export async function noteComments(db: Db, viewerId: number, zone: string, query: NoteCommentsQuery): Promise<NoteComment[]> {
-  // the detail's own call refuses a note the viewer may not see, and closes the screen once
-  if (typeof (await noteFor(db, viewerId, query.noteId)) === "string") return [];
+  await requireNoteDetail(db, viewerId, query.noteId);
   const rows = await db
     .selectFrom("comments as c")
     .innerJoin("users as u", "u.id", "c.user_id")

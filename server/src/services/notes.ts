@@ -4,13 +4,12 @@ import { nowIso, toCount } from "../db/connection";
 import type { Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { blockedEitherWay, blockedUsers } from "./blacklist";
-import { BOOK_GONE } from "./ownership";
+import { BOOK_GONE, visibleBook } from "./ownership";
 import { formatTime } from "./lending";
 
 export const Notes = {
   gone: "笔记不存在或已被删除",
   noContent: "请填写笔记内容",
-  notOwnBook: "只能给自己的图书写笔记",
   youBlocked: "你已将对方加入黑名单，看不到对方的笔记",
   likeYouBlocked: "你已将对方加入黑名单，不能点赞",
   likeTheyBlocked: "对方暂不接受你的点赞",
@@ -50,13 +49,12 @@ export async function requireVisibleNote(
   return note;
 }
 
-/** Writes a note on one of the writer's own books. */
+/** Writes a note on a book whose detail the writer may open, their own or another user's. */
 export async function addNote(db: Db, userId: number, body: NoteAddBody): Promise<number> {
   // only spaces is a text the writer chose to send
   if (body.content === "") throw new Refusal(Notes.noContent);
-  const book = await db.selectFrom("books").select("user_id").where("id", "=", body.bookId).executeTakeFirst();
-  if (!book) throw new Refusal(BOOK_GONE);
-  if (book.user_id !== userId) throw new Refusal(Notes.notOwnBook);
+  // a plain refusal, so the form keeps what was typed
+  if (!(await visibleBook(db, userId, body.bookId))) throw new Refusal(BOOK_GONE);
   const row = await db
     .insertInto("notes")
     .values({
@@ -102,6 +100,8 @@ function visibleIn(db: Db, viewerId: number, scope: Scope, q: NoteQuery): NoteQu
 export async function listNotes(db: Db, viewerId: number, zone: string, query: NotesQuery): Promise<Note[]> {
   const scope = scopeOf(viewerId, query);
   if (scope.kind === "user" && scope.userId !== viewerId && (await blockedEitherWay(db, viewerId, scope.userId))) return [];
+  // a book's notes are shown where its detail is
+  if (scope.kind === "book" && !(await visibleBook(db, viewerId, scope.bookId))) return [];
   const end = query.from + query.size;
 
   const pinned = await visibleIn(
@@ -218,9 +218,17 @@ async function noteRecords(
   });
 }
 
-/** One note as the viewer sees it; one they may not see closes their detail screen. */
+/**
+ * The note whose detail screen the viewer may see, else the refusal that closes it. The detail, its
+ * likers and its comments are refused alike.
+ */
+export function requireNoteDetail(db: Db, viewerId: number, noteId: number): Promise<NoteHead> {
+  return requireVisibleNote(db, viewerId, noteId, { you: Notes.youBlocked, they: Notes.gone }, ErrCode.closeScreen);
+}
+
+/** One note as the viewer sees it. */
 export async function noteDetail(db: Db, viewerId: number, zone: string, noteId: number): Promise<Note> {
-  await requireVisibleNote(db, viewerId, noteId, { you: Notes.youBlocked, they: Notes.gone }, ErrCode.closeScreen);
+  await requireNoteDetail(db, viewerId, noteId);
   const [note] = await noteRecords(db, viewerId, zone, [noteId]);
   if (!note) throw new Refusal(Notes.gone, ErrCode.closeScreen);
   return note;
@@ -242,8 +250,7 @@ export async function likeNote(db: Db, userId: number, noteId: number, isLike: n
 
 /** Who liked the note, newest like first, without the users on either side of a block with the viewer. */
 export async function noteLikers(db: Db, viewerId: number, noteId: number): Promise<Liker[]> {
-  // the detail's own call refuses a note the viewer may not see, and closes the screen once
-  if (typeof (await noteFor(db, viewerId, noteId)) === "string") return [];
+  await requireNoteDetail(db, viewerId, noteId);
   const rows = await db
     .selectFrom("note_likes as l")
     .innerJoin("users as u", "u.id", "l.user_id")

@@ -1,6 +1,7 @@
 import { idChunks } from "../db/connection";
-import type { Db } from "../db/schema";
+import type { BookRow, Db } from "../db/schema";
 import { Refusal } from "../errors";
+import { blockedEitherWay } from "./blacklist";
 
 /**
  * Whose a record is, checked in one place per resource: every operation on a user's books, shelves
@@ -28,6 +29,26 @@ export async function requireOwnBooks(db: Db, userId: number, bookIds: readonly 
     found += rows.length;
   }
   if (found !== wanted.length) throw bookGone();
+}
+
+/**
+ * The book if the viewer may open its detail, else undefined: their own, or another user's that
+ * stands in one of that user's public categories, with no block between the two either way (across
+ * a block the owner's books are as good as not there, as on their page).
+ */
+export async function visibleBook(db: Db, viewerId: number, bookId: number): Promise<BookRow | undefined> {
+  const book = await db.selectFrom("books").selectAll().where("id", "=", bookId).executeTakeFirst();
+  if (!book || book.user_id === viewerId) return book;
+  if ((await blockedEitherWay(db, viewerId, book.user_id)) !== null) return undefined;
+  const shown = await db
+    .selectFrom("book_categories")
+    .innerJoin("categories", "categories.id", "book_categories.category_id")
+    .select("categories.id")
+    .where("book_categories.book_id", "=", bookId)
+    .where("categories.is_hide", "=", 0)
+    .limit(1)
+    .executeTakeFirst();
+  return shown ? book : undefined;
 }
 
 export interface OwnEntry {

@@ -4,16 +4,17 @@ import { addBook, addCategory, dataOf, query } from "./catalogue";
 import type { TestClient, TestServer } from "./harness";
 import { party, type Party } from "./lending";
 
-/** A signed-in user with one book of their own to write on. */
+/** A signed-in user with one book of their own to write on, in a public category of theirs. */
 export interface Reader extends Party {
   bookId: number;
+  categoryId: number;
 }
 
 export async function reader(server: TestServer, nickname: string, book: Record<string, string | number> = {}): Promise<Reader> {
   const p = await party(server, { nickname });
   const categoryId = await addCategory(p.client, "分类" + Math.random().toString(36).slice(2, 8));
   const bookId = await addBook(p.client, { categoryIds: String(categoryId), title: nickname + "的书", ...book });
-  return { ...p, bookId };
+  return { ...p, bookId, categoryId };
 }
 
 export function addNoteRaw(client: TestClient, fields: Record<string, string | number>): Promise<Envelope<CreatedData>> {
@@ -43,8 +44,12 @@ export function like(client: TestClient, noteId: number, isLike: 0 | 1 = 1): Pro
   return client.post<null>(Api.noteLike, { noteId, isLike });
 }
 
+export function likersRaw(client: TestClient, noteId: number): Promise<Envelope<Liker[]>> {
+  return client.get<Liker[]>(Api.noteLikes + query({ noteId }));
+}
+
 export async function likersOf(client: TestClient, noteId: number): Promise<Liker[]> {
-  return dataOf(await client.get<Liker[]>(Api.noteLikes + query({ noteId })));
+  return dataOf(await likersRaw(client, noteId));
 }
 
 export function commentRaw(client: TestClient, noteId: number, content = "好书", replyUserId = 0): Promise<Envelope<NoteComment>> {
@@ -55,8 +60,12 @@ export async function comment(client: TestClient, noteId: number, content = "好
   return dataOf(await commentRaw(client, noteId, content, replyUserId));
 }
 
+export function commentsRaw(client: TestClient, noteId: number, from = 0, size = 12): Promise<Envelope<NoteComment[]>> {
+  return client.get<NoteComment[]>(Api.noteComments + query({ noteId, from, size }));
+}
+
 export async function commentsOf(client: TestClient, noteId: number, from = 0, size = 12): Promise<NoteComment[]> {
-  return dataOf(await client.get<NoteComment[]>(Api.noteComments + query({ noteId, from, size })));
+  return dataOf(await commentsRaw(client, noteId, from, size));
 }
 
 export function operate(client: TestClient, noteId: number, action: string): Promise<Envelope<null>> {

@@ -2,20 +2,17 @@ import { ErrCode, type BookDetail } from "@pelagon/protocol";
 import { toCount } from "../../db/connection";
 import type { Db } from "../../db/schema";
 import { Refusal } from "../../errors";
-import { BOOK_GONE } from "../ownership";
-import { blockedEitherWay } from "../blacklist";
+import { BOOK_GONE, visibleBook } from "../ownership";
 
 /**
- * One book as `viewerId` may see it. Another user's book is visible only through one of their public
- * categories, and then only those categories are named; anything else closes the asking screen.
+ * One book as `viewerId` may see it (`visibleBook`); of another user's book only its public
+ * categories are named. A book the viewer may not open closes the asking screen.
  */
 export async function bookDetail(db: Db, viewerId: number, bookId: number): Promise<BookDetail> {
-  const book = await db.selectFrom("books").selectAll().where("id", "=", bookId).executeTakeFirst();
+  const book = await visibleBook(db, viewerId, bookId);
   const gone = () => new Refusal(BOOK_GONE, ErrCode.closeScreen);
   if (!book) throw gone();
   const isMine = book.user_id === viewerId;
-  // across a block the owner's books are as good as not there, as on their page
-  if (!isMine && (await blockedEitherWay(db, viewerId, book.user_id)) !== null) throw gone();
 
   let categories = db
     .selectFrom("book_categories")
@@ -26,7 +23,6 @@ export async function bookDetail(db: Db, viewerId: number, bookId: number): Prom
     .orderBy("categories.id");
   if (!isMine) categories = categories.where("categories.is_hide", "=", 0);
   const categorys = await categories.execute();
-  if (!isMine && categorys.length === 0) throw gone();
 
   const counts = await db
     .selectFrom("collections")
