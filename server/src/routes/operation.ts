@@ -17,7 +17,7 @@ const SUCCESS = "Success: errcode 0 with the operation's data";
 
 /**
  * The envelope of a successful reply, whose `data` is described by `data`: the serialiser writes
- * successes by it. The document pins `errcode` to 0; the serialiser's schema is left as it is.
+ * successes by it, with `errcode` any integer as it always had; the document pins it to 0.
  */
 export function envelopeSchema<T extends TSchema>(data: T, errcode: TSchema = Type.Integer()) {
   return Type.Object(

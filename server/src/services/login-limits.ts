@@ -23,7 +23,7 @@ export interface CountRule {
 }
 
 /** Failures: counted over a quarter of an hour; the first wait is as long, each further one twice the last. */
-export const DOUBLING_WAITS: CountRule = {
+const DOUBLING_WAITS: CountRule = {
   windowMs: FAILURE_WINDOW_MS,
   waitUntil: (_start, nowMs, lockouts) => nowMs + waitAfter(lockouts),
 };
@@ -33,9 +33,13 @@ export function perWindow(windowMs: number): CountRule {
   return { windowMs, waitUntil: (startMs) => startMs + windowMs };
 }
 
+/** The wait as the messages tell it: whole minutes, rounded up, one at least. */
+function minutesUntil(untilMs: number, nowMs: number): number {
+  return Math.max(1, Math.ceil((untilMs - nowMs) / 60_000));
+}
+
 export function lockedOut(untilMs: number, nowMs: number): Refusal {
-  const minutes = Math.max(1, Math.ceil((untilMs - nowMs) / 60_000));
-  return new Refusal(`密码错误次数过多，请${minutes}分钟后再试`, ErrCode.tooMany, 1);
+  return new Refusal(`密码错误次数过多，请${minutesUntil(untilMs, nowMs)}分钟后再试`, ErrCode.tooMany, 1);
 }
 
 /**
@@ -179,14 +183,13 @@ export function guestAddressKey(address: string): string {
 }
 
 function tooManyNewDevices(untilMs: number, nowMs: number): Refusal {
-  const minutes = Math.max(1, Math.ceil((untilMs - nowMs) / 60_000));
-  return new Refusal(`当前网络首次打开应用的设备过多，请${minutes}分钟后再试`, ErrCode.tooMany, 1);
+  return new Refusal(`当前网络首次打开应用的设备过多，请${minutesUntil(untilMs, nowMs)}分钟后再试`, ErrCode.tooMany, 1);
 }
 
 /**
  * Counts a new guest session against the client address, before it is made: `perHour` an hour,
  * and the address waits for the end of its hour once it has used them.
  */
-export async function countNewGuest(db: DbRoot, address: string, perHour: number, clock: () => number = Date.now): Promise<void> {
-  await countAttempt(db, new Map([[guestAddressKey(address), perHour]]), tooManyNewDevices, clock, perWindow(HOUR_MS));
+export async function countNewGuest(db: DbRoot, address: string, perHour: number): Promise<void> {
+  await countAttempt(db, new Map([[guestAddressKey(address), perHour]]), tooManyNewDevices, Date.now, perWindow(HOUR_MS));
 }
