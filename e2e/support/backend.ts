@@ -42,6 +42,8 @@ export class Backend {
         DATABASE_URL: "",
         SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
         NODE_ENV: "test",
+        // every journey's phone is a new device on 127.0.0.1
+        GUEST_SESSIONS_PER_HOUR: "1000000",
         ...extraEnv,
       },
       stdio: ["ignore", "pipe", "pipe"],

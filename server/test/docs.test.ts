@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_PREFIX, Ops, type Operation } from "@pelagon/protocol";
-import { startServer, type TestServer } from "./support/harness";
+import { Validator } from "@seriousme/openapi-schema-validator";
+import { Ajv2020, type ValidateFunction } from "ajv/dist/2020";
+import { API_PREFIX, Ops, type Envelope, type OpName, type Operation } from "@pelagon/protocol";
+import { addBook, addCategory, query } from "./support/catalogue";
+import { signedIn } from "./support/factory";
+import { describeEachDatabase, startServer, type TestClient, type TestServer } from "./support/harness";
 
 interface DocOperation {
   summary?: string;
   parameters?: { name: string; in: string; required: boolean }[];
   requestBody?: { content: Record<string, { schema: { properties: Record<string, unknown>; required?: string[] } }> };
-  responses: Record<string, { content: Record<string, { schema: { properties: { data: unknown } } }> }>;
+  responses: Record<string, { content: Record<string, { schema: { oneOf: { properties: { data: unknown } }[] } }> }>;
 }
 
 type Document = { openapi: string; paths: Record<string, Record<string, DocOperation>> };
@@ -52,6 +56,12 @@ describe("the API document at /docs", () => {
     expect(init).toContain("validatorUrl: null");
   });
 
+  it("is a valid OpenAPI 3.1 document", async () => {
+    const checked = await new Validator().validate(doc);
+    expect(checked.errors ?? []).toEqual([]);
+    expect(checked.valid).toBe(true);
+  });
+
   it("lists every operation of the table, and nothing outside the API", () => {
     const listed = Object.entries(doc.paths).flatMap(([path, methods]) => Object.keys(methods).map((m) => `${m.toUpperCase()} ${path}`));
     const table = (Object.values(Ops) as Operation[]).map((op) => `${op.method} ${op.path}`);
@@ -62,7 +72,7 @@ describe("the API document at /docs", () => {
   it.each(Object.entries(Ops) as [string, Operation][])("describes %s with its summary, its fields and its reply", (_name, op) => {
     const entry = doc.paths[op.path][op.method.toLowerCase()];
     expect(entry.summary).toBe(op.summary);
-    expect(plain(entry.responses["200"].content["application/json"].schema.properties.data)).toEqual(plain(op.reply));
+    expect(plain(entry.responses["200"].content["application/json"].schema.oneOf[0].properties.data)).toEqual(plain(op.reply));
     if (op.query) {
       const fields = plain(op.query) as { properties: Record<string, unknown> };
       expect(entry.parameters?.map((p) => `${p.in}:${p.name}`).sort()).toEqual(
@@ -82,5 +92,116 @@ describe("the API document at /docs", () => {
     } else {
       expect(entry.requestBody).toBeUndefined();
     }
+  });
+});
+
+/** One call of an operation and the envelope it answered. */
+type Call = [OpName, Promise<Envelope<unknown>>];
+
+interface Callers {
+  guest: TestClient;
+  me: TestClient;
+  bookId: number;
+  /** an id no record has */
+  none: number;
+}
+
+const get = (client: TestClient, name: OpName, fields: Record<string, string | number> = {}): Call =>
+  [name, client.get(Ops[name].path + (Object.keys(fields).length > 0 ? query(fields) : ""))];
+const post = (client: TestClient, name: OpName, fields: Record<string, string | number> = {}): Call =>
+  [name, client.post(Ops[name].path, fields)];
+/** A call whose signature is an hour old: refused before any route's own work. */
+const stale = (client: TestClient, name: OpName): Call =>
+  [name, client.get(Ops[name].path, { signedAt: Date.now() - 3600_000 })];
+
+/** Each subsystem of the table: one call that succeeds and one that is refused. */
+const FAMILIES: Record<string, { success(c: Callers): Call; refusal(c: Callers): Call }> = {
+  session: {
+    success: (c) => ["guestLogin", c.guest.guestLogin()],
+    refusal: (c) => ["guestLogin", c.guest.guestLogin({ signedAt: Date.now() - 3600_000 })],
+  },
+  account: {
+    success: (c) => get(c.me, "myInfo"),
+    refusal: (c) => post(c.guest, "passwordLogin", { account: "nobody-here", password: "0".repeat(32), switchUserId: 0 }),
+  },
+  catalogue: {
+    success: (c) => get(c.me, "books", { keyword: "", status: "all" }),
+    refusal: (c) => get(c.me, "bookDetail", { bookId: c.none }),
+  },
+  shelves: {
+    success: (c) => get(c.me, "categories"),
+    refusal: (c) => post(c.me, "shelfAdd", { title: "" }),
+  },
+  holdings: {
+    success: (c) => get(c.me, "bookCollections", { bookId: c.bookId }),
+    refusal: (c) => get(c.me, "bookCollections", { bookId: c.none }),
+  },
+  lending: {
+    success: (c) => get(c.me, "borrows", { range: "out", subRange: "borrowing" }),
+    refusal: (c) => get(c.guest, "borrows", { range: "out", subRange: "borrowing" }),
+  },
+  notes: {
+    success: (c) => get(c.me, "notes", { range: "mine" }),
+    refusal: (c) => get(c.me, "noteDetail", { noteId: c.none }),
+  },
+  people: {
+    success: (c) => get(c.me, "users", { range: "following" }),
+    refusal: (c) => get(c.me, "userInfo", { userId: c.none }),
+  },
+  settings: {
+    success: (c) => get(c.me, "setting"),
+    refusal: (c) => get(c.guest, "setting"),
+  },
+  scan: {
+    success: (c) => get(c.me, "qrcode"),
+    refusal: (c) => get(c.me, "scanGet", { result: "" }),
+  },
+  media: {
+    success: (c) => get(c.me, "ossSign", { range: "user" }),
+    refusal: (c) => get(c.me, "isbnInfo", { isbn: "123" }),
+  },
+  transfer: {
+    success: (c) => get(c.me, "bookExportInfo"),
+    refusal: (c) => get(c.guest, "uploadUrl"),
+  },
+  info: {
+    success: (c) => get(c.guest, "appInfo"),
+    refusal: (c) => stale(c.guest, "appInfo"),
+  },
+};
+
+describeEachDatabase("replies as the API document describes them", (server) => {
+  let callers: Callers;
+  let replyOf: (op: Operation) => ValidateFunction;
+
+  beforeAll(async () => {
+    const s = server();
+    const doc = (await (await fetch(s.url + "/docs/json")).json()) as Document;
+    // the document's own dialect: OpenAPI 3.1 schemas are JSON Schema 2020-12
+    const ajv = new Ajv2020({ strict: false, allErrors: true });
+    replyOf = (op) => ajv.compile(doc.paths[op.path][op.method.toLowerCase()].responses["200"].content["application/json"].schema);
+    const { client: me } = await signedIn(s);
+    const bookId = await addBook(me, { title: "围城", categoryIds: String(await addCategory(me, "小说")) });
+    callers = { guest: await s.guest(), me, bookId, none: 2_000_000_000 };
+  });
+
+  it.each(Object.entries(FAMILIES))("%s: a success and a refusal both match the reply described", async (_family, calls) => {
+    const [okName, okReply] = calls.success(callers);
+    const [refusedName, refusedReply] = calls.refusal(callers);
+    const [success, refusal] = [await okReply, await refusedReply];
+    expect(success.errcode).toBe(0);
+    expect(refusal.errcode).not.toBe(0);
+    expect(Object.keys(refusal).sort()).toEqual(["errcode", "errmsg", "isSilence", "showModal"]);
+    for (const [name, reply] of [[okName, success], [refusedName, refusal]] as const) {
+      const matches = replyOf(Ops[name]);
+      expect(matches(reply), `${name}: ${JSON.stringify(matches.errors)}`).toBe(true);
+    }
+  });
+
+  it("does not pass a reply that is neither: a success without data, or a refusal with it", () => {
+    const matches = replyOf(Ops.books);
+    expect(matches({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0 })).toBe(false);
+    expect(matches({ errcode: 6014, errmsg: "请先登录", isSilence: 0, showModal: 0, data: [] })).toBe(false);
+    expect(matches({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: [] })).toBe(true);
   });
 });

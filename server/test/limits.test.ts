@@ -3,10 +3,11 @@ import { describe, expect, it } from "vitest";
 import { Api, ErrCode, type Envelope, type LoginData } from "@pelagon/protocol";
 import type { CodeDelivery } from "../src/services/mail";
 import { limitAddress } from "../src/services/client-address";
-import { accountKey } from "../src/services/login-limits";
+import { toCount } from "../src/db/connection";
+import { accountKey, guestAddressKey } from "../src/services/login-limits";
 import { passwordDigest } from "../src/services/passwords";
 import { describeEachDatabase, useServer, type StartOptions, type TestClient, type TestServer } from "./support/harness";
-import { makeUser, type MadeUser } from "./support/factory";
+import { makeUser, signedIn, type MadeUser } from "./support/factory";
 
 const WRONG = { errcode: ErrCode.failed, errmsg: "账号或密码错误", isSilence: 0, showModal: 0 };
 const TOO_OFTEN = { errcode: ErrCode.tooMany, errmsg: "验证码发送太频繁，请稍后再试", isSilence: 0, showModal: 0 };
@@ -256,6 +257,60 @@ describeEachDatabase("limits on password attempts and code sending", options, (s
       expect(tally(replies)).toEqual({ ok: 20, [NETWORK_LIMIT]: 5 });
       expect(emails.reduce((n, e) => n + deliveredTo(e), 0)).toBe(20);
     });
+  });
+});
+
+const GUESTS_PER_HOUR = 100;
+const guestOptions: StartOptions = { env: { TRUST_PROXY: "1", GUEST_SESSIONS_PER_HOUR: String(GUESTS_PER_HOUR) } };
+
+function guestBound(minutes: number) {
+  return { errcode: ErrCode.tooMany, errmsg: `当前网络首次打开应用的设备过多，请${minutes}分钟后再试`, isSilence: 0, showModal: 1 };
+}
+
+describeEachDatabase("the bound on new guest sessions per client address", guestOptions, (server) => {
+  const sessionRows = async () =>
+    toCount((await server().data.db.selectFrom("sessions").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
+
+  /** One fresh device's guest login from the address, as a phone without a kept token sends it. */
+  const fresh = (address: string) => server().client().guestLogin(from(address));
+
+  it("starts a hundred new sessions an hour from one address, in parallel too, and refuses the rest", async () => {
+    // an IPv6 address counts by its /64, like the other limits
+    const net = `2001:db8:${(++addresses).toString(16)}:1`;
+    const before = await sessionRows();
+    const replies = await Promise.all(Array.from({ length: 130 }, (_, i) => fresh(`${net}::${(i + 1).toString(16)}`)));
+    expect(replies.filter((r) => r.errcode === 0)).toHaveLength(GUESTS_PER_HOUR);
+    expect(replies.filter((r) => r.errcode !== 0)).toEqual(Array(30).fill(guestBound(60)));
+    expect(await sessionRows()).toBe(before + GUESTS_PER_HOUR);
+
+    // another address is not held up
+    expect((await fresh(newAddress())).errcode).toBe(0);
+  });
+
+  it("never refuses a device that keeps its token, guest or signed in, while its address is full", async () => {
+    const address = newAddress();
+    const guest = await server().guest();
+    const { client: member, made } = await signedIn(server());
+    for (let i = 0; i < GUESTS_PER_HOUR; i++) expect((await fresh(address)).errcode).toBe(0);
+    expect(await fresh(address)).toEqual(guestBound(60));
+
+    const kept = guest.token;
+    expect(await guest.guestLogin(from(address))).toMatchObject({ errcode: 0, data: { token: kept, userId: 0 } });
+    expect(await member.guestLogin(from(address))).toMatchObject({ errcode: 0, data: { token: member.token, userId: made.user.id } });
+    // a token the server does not know is a new session, and counted as one
+    expect(await server().client({ token: "gone-" + kept }).guestLogin(from(address))).toEqual(guestBound(60));
+  });
+
+  it("starts new sessions again once the address's hour is over", async () => {
+    const address = newAddress();
+    for (let i = 0; i < GUESTS_PER_HOUR; i++) await fresh(address);
+    expect(await fresh(address)).toEqual(guestBound(60));
+
+    // as if the hour had passed
+    const hourAgo = new Date(Date.now() - 3600_000 - 1000).toISOString();
+    await server().data.db.updateTable("login_failures").set({ window_start: hourAgo, locked_until: new Date(Date.now() - 1000).toISOString() })
+      .where("key", "=", guestAddressKey(limitAddress(address))).execute();
+    expect((await fresh(address)).errcode).toBe(0);
   });
 });
 

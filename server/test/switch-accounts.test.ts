@@ -1,6 +1,10 @@
-import { expect, it } from "vitest";
-import { Api, ErrCode, type GuestLoginData, type LoginData, type UserProfile, type UserRecord } from "@pelagon/protocol";
-import { dataOf, refusal } from "./support/catalogue";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { Api, ErrCode, type GuestLoginData, type LinkData, type LoginData, type UserProfile, type UserRecord } from "@pelagon/protocol";
+import { DEAD_DOWNLOAD_LINK, DEAD_IMPORT_LINK } from "../src/services/transfer/page";
+import { transferDir } from "../src/services/transfer/links";
+import { addBook, addCategory, dataOf, refusal } from "./support/catalogue";
 import { makeUser, type MadeUser } from "./support/factory";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 
@@ -110,5 +114,80 @@ describeEachDatabase("saved accounts and logout", (server) => {
     await login(phone, a);
     expect(await savedIds(phone)).toEqual([a.user.id, b.user.id]);
     expect((await phone.post(Api.logout, { range: "other" })).errcode).toBe(ErrCode.badRequest);
+  });
+
+  describe("the import and export links of an account", () => {
+    interface Links {
+      importPage: string;
+      download: string;
+      /** the exported file on the server's disk */
+      file: string;
+    }
+
+    /** An import page and an export download of the account signed in on `client`. */
+    async function linksOf(s: TestServer, client: TestClient): Promise<Links> {
+      await addBook(client, { title: "围城", categoryIds: String(await addCategory(client, "小说")) });
+      const importPage = dataOf(await client.get<LinkData>(Api.uploadUrl)).url;
+      const download = dataOf(await client.post<LinkData>(Api.bookExport, { orderNo: "" })).url;
+      const userId = dataOf(await client.guestLogin()).userId;
+      const row = await s.data.db.selectFrom("links").select("file_key").where("user_id", "=", userId).where("purpose", "=", "export").executeTakeFirstOrThrow();
+      return { importPage, download, file: path.join(transferDir(s.settings.dataDir), row.file_key ?? "") };
+    }
+
+    async function upload(url: string): Promise<Response> {
+      const form = new FormData();
+      form.append("file", new Blob(["书名,作者\n活着,余华\n"]), "books.csv");
+      return fetch(url, { method: "POST", body: form });
+    }
+
+    async function expectAlive(links: Links): Promise<void> {
+      expect((await fetch(links.importPage)).status).toBe(200);
+      expect((await fetch(links.download)).status).toBe(200);
+      expect(existsSync(links.file)).toBe(true);
+    }
+
+    async function expectEnded(links: Links): Promise<void> {
+      const page = await fetch(links.importPage);
+      expect(page.status).toBe(404);
+      expect(await page.text()).toContain(DEAD_IMPORT_LINK);
+      const posted = await upload(links.importPage);
+      expect(posted.status).toBe(404);
+      expect(await posted.text()).toContain(DEAD_IMPORT_LINK);
+      const download = await fetch(links.download);
+      expect(download.status).toBe(404);
+      expect(await download.text()).toContain(DEAD_DOWNLOAD_LINK);
+      expect(existsSync(links.file)).toBe(false);
+    }
+
+    it("logout ends the account's links, also those made on another device, and no other account's", async () => {
+      const s = server();
+      const [a, b] = await Promise.all([makeUser(s), makeUser(s)]);
+      const phone = await deviceWith(s, [b, a]);
+      const aLinks = await linksOf(s, await deviceWith(s, [a]));
+      const bLinks = await linksOf(s, await deviceWith(s, [b]));
+
+      expect(await phone.post(Api.logout, { range: "logout" })).toEqual(OK);
+      await expectEnded(aLinks);
+      await expectAlive(bLinks);
+      expect(await s.data.db.selectFrom("books").select("id").where("user_id", "=", a.user.id).execute()).toHaveLength(1);
+    });
+
+    it("a switch keeps the links of the account left; taking it off the device ends them, and only its own", async () => {
+      const s = server();
+      const [a, b, c] = await Promise.all([makeUser(s), makeUser(s), makeUser(s)]);
+      const phone = await deviceWith(s, [a]);
+      const aLinks = await linksOf(s, phone);
+      const cLinks = await linksOf(s, await deviceWith(s, [c]));
+      await login(phone, b, a.user.id);
+      expect(await phone.post(Api.switchUserChoose, { switchUserId: a.user.id })).toEqual(OK);
+      expect(await phone.post(Api.switchUserChoose, { switchUserId: b.user.id })).toEqual(OK);
+      await expectAlive(aLinks);
+
+      // an account the phone does not hold is not the phone's to end
+      expect(await phone.post(Api.switchUserDelete, { switchUserId: c.user.id })).toEqual(OK);
+      await expectAlive(cLinks);
+      expect(await phone.post(Api.switchUserDelete, { switchUserId: a.user.id })).toEqual(OK);
+      await expectEnded(aLinks);
+    });
   });
 });

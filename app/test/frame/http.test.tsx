@@ -228,6 +228,24 @@ describe("session start", () => {
     expect(Global.accountType).toBe("email");
   });
 
+  it("a refused first login takes the loading away, shows the server's message and goes on as a guest once it is closed", async () => {
+    const cache = memoryCache();
+    await cache.init();
+    const refusal = { errcode: 4029, errmsg: "当前网络首次打开应用的设备过多，请60分钟后再试", isSilence: 0, showModal: 1 };
+    const { fn } = fakeFetch(200, envelope(refusal));
+    const http = new Http({ fetch: fn, baseUrl: "", cache });
+    Toast.showLoading("加载中...", "clear");
+    const started = http.login();
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain(refusal.errmsg);
+    expect(Toast.isLoading()).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "知道了" }));
+    await started;
+    expect(http.token).toBe("");
+    expect(cache.getCacheStr("token")).toBeUndefined();
+    expect(Global.userId).toBe(0);
+  });
+
   it("resumes with the cached token and keeps it when the server does not answer", async () => {
     const cache = memoryCache();
     await cache.init();

@@ -78,7 +78,7 @@ export function accountRoutes(app: Server, { db, dialect, settings, delivery }: 
       await deleteAccount(db, dialect, settings.dataDir, userId, request.log);
       request.log.info({ userId }, "account deleted");
     } else {
-      await logout(db, sessionOf(request), userId);
+      await logout(db, settings.dataDir, sessionOf(request), userId);
     }
     return null;
   });
@@ -91,7 +91,7 @@ export function accountRoutes(app: Server, { db, dialect, settings, delivery }: 
   });
 
   serve(app, "switchUserDelete", async (request) => {
-    await removeSavedAccount(db, sessionOf(request), userIdOf(request), request.body.switchUserId);
+    await removeSavedAccount(db, settings.dataDir, sessionOf(request), userIdOf(request), request.body.switchUserId);
     return null;
   });
 }

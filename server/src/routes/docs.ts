@@ -1,6 +1,7 @@
 import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import { API_PREFIX } from "@pelagon/protocol";
+import { documentedReply } from "./operation";
 import { DOCS_POLICY } from "./security";
 import type { Server } from "./support";
 
@@ -9,8 +10,8 @@ export const DOCS_PATH = "/docs";
 const DESCRIPTION = [
   "Every call is signed: `Access-Timestamp` carries the time and its signature over the method and path,",
   "and `Access-Token` the session from `/qrel/v1/guest/login`.",
-  "Every reply is an envelope `{errcode, errmsg, isSilence, showModal, data}` with HTTP 200;",
-  "`errcode` 0 is success and `data` is what each operation describes.",
+  "Every reply is an envelope with HTTP 200, of one of two shapes: a success `{errcode: 0, errmsg, isSilence, showModal, data}`",
+  "with the `data` each operation describes, or a refusal `{errcode, errmsg, isSilence, showModal}` without `data`.",
 ].join(" ");
 
 interface ObjectSchema {
@@ -37,11 +38,14 @@ export async function registerApiDocument(app: Server): Promise<void> {
       info: { title: "Pelagon API", version: "1", description: DESCRIPTION },
     },
     convertConstToEnum: false,
-    transform: ({ schema, url }) => {
+    transform: ({ schema, url, route }) => {
       if (!url.startsWith(API_PREFIX)) return { schema: { ...schema, hide: true }, url };
       const shown = { ...schema };
       if (shown.querystring) shown.querystring = callerView(shown.querystring);
       if (shown.body) shown.body = callerView(shown.body);
+      // the route's own response schema is the success's, which the serialiser writes; refusals are sent ready-written
+      const op = route.config?.operation;
+      if (op) shown.response = { 200: documentedReply(op.reply) };
       return { schema: shown, url };
     },
   });

@@ -13,18 +13,42 @@ declare module "fastify" {
   }
 }
 
-/** The envelope of a successful reply, whose `data` is described by `data`. */
-export function envelopeSchema<T extends TSchema>(data: T) {
+const SUCCESS = "Success: errcode 0 with the operation's data";
+
+/**
+ * The envelope of a successful reply, whose `data` is described by `data`: the serialiser writes
+ * successes by it, with `errcode` any integer as it always had; the document pins it to 0.
+ */
+export function envelopeSchema<T extends TSchema>(data: T, errcode: TSchema = Type.Integer()) {
   return Type.Object(
     {
-      errcode: Type.Integer(),
+      errcode,
       errmsg: Type.String(),
       isSilence: Type.Integer(),
       showModal: Type.Integer(),
       data,
     },
-    { description: "Success (errcode 0) with the operation's data; a refusal carries errcode and errmsg and no data" },
+    { description: SUCCESS },
   );
+}
+
+/** A refusal of any operation, as the error handler writes it: a code, the message, and no data. */
+export const RefusalEnvelopeSchema = Type.Object(
+  {
+    errcode: Type.Integer({ minimum: 1 }),
+    errmsg: Type.String(),
+    isSilence: Type.Integer(),
+    showModal: Type.Integer(),
+  },
+  { additionalProperties: false, description: "Refusal: errcode above 0 and the message errmsg, without data" },
+);
+
+/** Every reply of an operation as its callers meet it (both with HTTP 200): for the API document. */
+export function documentedReply(data: TSchema) {
+  return {
+    description: `${SUCCESS}, or a refusal: errcode above 0 and errmsg, without data`,
+    oneOf: [envelopeSchema(data, Type.Integer({ const: 0 })), RefusalEnvelopeSchema],
+  };
 }
 
 type FieldsOf<S> = S extends TSchema ? Static<S> : never;

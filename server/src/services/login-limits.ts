@@ -15,9 +15,31 @@ const QUIET_MS = 24 * 3600_000;
 
 type Counter = LoginFailuresTable;
 
+/** How a key's attempts are counted: over which window, and how long a key that reached its limit waits. */
+export interface CountRule {
+  windowMs: number;
+  /** the end of the wait of a key that reaches its limit at `nowMs` */
+  waitUntil(windowStartMs: number, nowMs: number, lockouts: number): number;
+}
+
+/** Failures: counted over a quarter of an hour; the first wait is as long, each further one twice the last. */
+const DOUBLING_WAITS: CountRule = {
+  windowMs: FAILURE_WINDOW_MS,
+  waitUntil: (_start, nowMs, lockouts) => nowMs + waitAfter(lockouts),
+};
+
+/** A quota: so many per window, and a key that used it up waits for its window to end. */
+export function perWindow(windowMs: number): CountRule {
+  return { windowMs, waitUntil: (startMs) => startMs + windowMs };
+}
+
+/** The wait as the messages tell it: whole minutes, rounded up, one at least. */
+function minutesUntil(untilMs: number, nowMs: number): number {
+  return Math.max(1, Math.ceil((untilMs - nowMs) / 60_000));
+}
+
 export function lockedOut(untilMs: number, nowMs: number): Refusal {
-  const minutes = Math.max(1, Math.ceil((untilMs - nowMs) / 60_000));
-  return new Refusal(`密码错误次数过多，请${minutes}分钟后再试`, ErrCode.tooMany, 1);
+  return new Refusal(`密码错误次数过多，请${minutesUntil(untilMs, nowMs)}分钟后再试`, ErrCode.tooMany, 1);
 }
 
 /**
@@ -52,18 +74,19 @@ async function lockCounter(tx: Db, key: string, now: string): Promise<Counter> {
 }
 
 /** The counter with one more attempt; the attempt that reaches the limit locks it at once. */
-function counted(row: Counter, limit: number, nowMs: number): Counter {
+function counted(row: Counter, limit: number, rule: CountRule, nowMs: number): Counter {
   const now = new Date(nowMs).toISOString();
   const lastSeen = Math.max(at(row.window_start), at(row.locked_until));
   const lockouts = lastSeen <= nowMs - QUIET_MS ? 0 : row.lockouts;
-  const fresh = row.failures === 0 || row.locked_until !== null || at(row.window_start) <= nowMs - FAILURE_WINDOW_MS;
+  const fresh = row.failures === 0 || row.locked_until !== null || at(row.window_start) <= nowMs - rule.windowMs;
   const failures = (fresh ? 0 : row.failures) + 1;
+  const windowStart = fresh ? now : row.window_start;
   const locks = failures >= limit;
   return {
     key: row.key,
     failures,
-    window_start: fresh ? now : row.window_start,
-    locked_until: locks ? new Date(nowMs + waitAfter(lockouts)).toISOString() : null,
+    window_start: windowStart,
+    locked_until: locks ? new Date(rule.waitUntil(Date.parse(windowStart), nowMs, lockouts)).toISOString() : null,
     lockouts: locks ? lockouts + 1 : lockouts,
   };
 }
@@ -83,6 +106,7 @@ export async function countAttempt(
   limits: ReadonlyMap<string, number>,
   refuse: (untilMs: number, nowMs: number) => Refusal,
   clock: () => number = Date.now,
+  rule: CountRule = DOUBLING_WAITS,
 ): Promise<Counter[]> {
   const keys = [...limits.keys()].sort();
   const written = await db.transaction().execute(async (tx) => {
@@ -92,7 +116,7 @@ export async function countAttempt(
     const nowMs = clock();
     const waitUntil = Math.max(...rows.map((r) => at(r.locked_until)));
     if (waitUntil > nowMs) throw refuse(waitUntil, nowMs);
-    const next = rows.map((r) => counted(r, limits.get(r.key) ?? 1, nowMs));
+    const next = rows.map((r) => counted(r, limits.get(r.key) ?? 1, rule, nowMs));
     for (const { key, ...state } of next) await tx.updateTable("login_failures").set(state).where("key", "=", key).execute();
     return next;
   });
@@ -150,4 +174,22 @@ async function forgetQuiet(db: DbRoot, nowMs: number): Promise<void> {
     .where("window_start", "<=", quietSince)
     .where((eb) => eb.or([eb("locked_until", "is", null), eb("locked_until", "<=", quietSince)]))
     .execute();
+}
+
+const HOUR_MS = 3600_000;
+
+export function guestAddressKey(address: string): string {
+  return `guest-address:${address}`;
+}
+
+function tooManyNewDevices(untilMs: number, nowMs: number): Refusal {
+  return new Refusal(`当前网络首次打开应用的设备过多，请${minutesUntil(untilMs, nowMs)}分钟后再试`, ErrCode.tooMany, 1);
+}
+
+/**
+ * Counts a new guest session against the client address, before it is made: `perHour` an hour,
+ * and the address waits for the end of its hour once it has used them.
+ */
+export async function countNewGuest(db: DbRoot, address: string, perHour: number): Promise<void> {
+  await countAttempt(db, new Map([[guestAddressKey(address), perHour]]), tooManyNewDevices, Date.now, perWindow(HOUR_MS));
 }

@@ -2,6 +2,7 @@ import type { UserRecord } from "@pelagon/protocol";
 import { nowIso } from "../db/connection";
 import type { DbRoot, SessionRow } from "../db/schema";
 import { Refusal } from "../errors";
+import { endLinks } from "./transfer/links";
 import { accountTypeOf } from "./users";
 
 /**
@@ -55,15 +56,26 @@ export async function chooseSavedAccount(db: DbRoot, session: SessionRow, curren
   });
 }
 
-/** Takes an account off the session's list; the one signed in now stays (logout is for that). */
-export async function removeSavedAccount(db: DbRoot, session: SessionRow, currentId: number, userId: number): Promise<void> {
+/**
+ * Takes an account off the session's list, which logs it out of this device: its links end as at a
+ * logout. The one signed in now stays (logout is for that).
+ */
+export async function removeSavedAccount(db: DbRoot, dataDir: string, session: SessionRow, currentId: number, userId: number): Promise<void> {
   if (userId === currentId) throw new Refusal(SwitchWords.removeCurrent);
-  // one already gone is not an error: the card goes either way
-  await db.deleteFrom("session_accounts").where("session_id", "=", session.id).where("user_id", "=", userId).execute();
+  const saved = await db.selectFrom("session_accounts").select("id").where("session_id", "=", session.id).where("user_id", "=", userId).executeTakeFirst();
+  // one already gone is not an error: the card goes either way; an account the device never held is not its to end
+  if (!saved) return;
+  // the links first: a removal that fails halfway is tried again, and then still finds the account
+  await endLinks(db, dataDir, userId);
+  await db.deleteFrom("session_accounts").where("id", "=", saved.id).execute();
 }
 
-/** Logout: the session becomes a guest's and the account leaves its list; other devices stay signed in. */
-export async function logout(db: DbRoot, session: SessionRow, userId: number): Promise<void> {
+/**
+ * Logout: the account's import and export links end, on whichever device they were made; the
+ * session becomes a guest's and the account leaves its list; other devices stay signed in.
+ */
+export async function logout(db: DbRoot, dataDir: string, session: SessionRow, userId: number): Promise<void> {
+  await endLinks(db, dataDir, userId);
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom("session_accounts").where("session_id", "=", session.id).where("user_id", "=", userId).execute();
     await trx.updateTable("sessions").set({ user_id: null }).where("id", "=", session.id).execute();

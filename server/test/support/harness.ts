@@ -144,13 +144,13 @@ export class TestClient {
   }
 
   /** The session start: "cacheToken=" + the kept token, without Access-Token. */
-  async guestLogin(): Promise<Envelope<GuestLoginData>> {
+  async guestLogin(options: RequestOptions = {}): Promise<Envelope<GuestLoginData>> {
     const env = await this.send<GuestLoginData>(
       "post",
       Api.guestLogin,
       { "Content-Type": "application/x-www-form-urlencoded" },
       "cacheToken=" + encodeURIComponent(this.token),
-      {},
+      options,
     );
     if (env.errcode === 0 && env.data) this.token = env.data.token;
     return env;
@@ -260,6 +260,8 @@ export async function startServer(kind: DbKind, options: StartOptions = {}): Pro
       APP_DIST: path.join(dir, "no-app"),
       // every request's line is written at debug: the tests that read the log see them all
       LOG_LEVEL: "debug",
+      // every test's guests come from 127.0.0.1: the bound on new ones is tested where it is set
+      GUEST_SESSIONS_PER_HOUR: "1000000",
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       ...options.env,
     },

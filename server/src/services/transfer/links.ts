@@ -71,6 +71,18 @@ export async function findLink(db: DbRoot, token: string, purposes: readonly Lin
   return row ? { userId: row.user_id, purpose: row.purpose, fileKey: row.file_key, fileName: row.file_name } : null;
 }
 
+/**
+ * Ends every link of the user at once, as a logout does: whoever holds one can no longer add books
+ * nor download the list. Their files go with them; one that cannot be removed now is left to the
+ * sweep, as no link reaches it any more.
+ */
+export async function endLinks(db: DbRoot, dataDir: string, userId: number): Promise<void> {
+  const ended = await db.deleteFrom("links").where("user_id", "=", userId).returning("file_key").execute();
+  for (const { file_key } of ended) {
+    if (file_key) await rm(path.join(transferDir(dataDir), path.basename(file_key)), { force: true }).catch(() => undefined);
+  }
+}
+
 /** The file of a download link on disk, or null when it is gone. */
 export async function linkFilePath(dataDir: string, fileKey: string): Promise<{ file: string; size: number } | null> {
   if (!/^[0-9a-f]{32}\.[a-z]+$/.test(fileKey)) return null;
