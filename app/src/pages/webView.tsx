@@ -185,7 +185,7 @@ export function Webview({ params }: { params: WebviewParams }) {
       <AppBar title={state.title} actions={actions} />
       {state.view === "frame" && (
         <iframe
-          className="webview-frame"
+          className={state.outside ? "webview-frame webview-outside" : "webview-frame"}
           src={state.src}
           title={state.title}
           onLoad={(e) => state.onLoad(sameOriginDocument(e.currentTarget))}
