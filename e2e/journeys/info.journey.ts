@@ -190,6 +190,7 @@ outsideTest.describe("another site's page through the filing number", () => {
       const browser = await opened;
       await expect(browser).toHaveURL(outside.origin + "/deny.html");
       await expect(browser.getByText("这一页不许别的网站嵌入")).toBeVisible();
+      expect(await browser.evaluate(() => window.opener)).toBeNull();
     });
   });
 });
