@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const APP = path.join(ROOT, "app");
 const ASSETS = path.join(APP, "android/app/src/main/assets");
-const PLUGINS = ["@capacitor-mlkit/barcode-scanning", "@capacitor/app", "@capacitor/camera", "@capacitor/device", "@capacitor/filesystem", "@capacitor/network", "@capacitor/preferences"];
+const PLUGINS = ["@capacitor-mlkit/barcode-scanning", "@capacitor/app", "@capacitor/app-launcher", "@capacitor/camera", "@capacitor/device", "@capacitor/filesystem", "@capacitor/network", "@capacitor/preferences"];
 
 const problems = [];
 const sync = spawnSync(process.execPath, [path.join(ROOT, "node_modules/@capacitor/cli/bin/capacitor"), "sync", "android"], { cwd: APP, encoding: "utf8" });
@@ -27,4 +27,4 @@ if (problems.length > 0) {
   console.error("Android shell check failed:\n- " + problems.join("\n- "));
   process.exit(1);
 }
-console.log("Android shell: cap sync done, app copied, 7 plugins (no APK is built here: that needs the Android SDK)");
+console.log(`Android shell: cap sync done, app copied, ${PLUGINS.length} plugins (no APK is built here: that needs the Android SDK)`);

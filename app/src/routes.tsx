@@ -69,7 +69,7 @@ export const routeTable = {
     { hasPassword: bool("false") },
     lazyScreen(() => import("./pages/passwordModify").then((m) => m.ModifyPassword)),
   ),
-  "/web/view": route({ url: text() }, lazyScreen(() => import("./pages/webView").then((m) => m.Webview))),
+  "/web/view": route({ url: text(), title: text() }, lazyScreen(() => import("./pages/webView").then((m) => m.Webview))),
   "/note/detail": route(
     { noteId: int(), showComment: bool("false"), showBook: bool("true") },
     lazyScreen(() => import("./pages/noteDetail").then((m) => m.Notedetail)),

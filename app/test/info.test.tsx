@@ -71,7 +71,7 @@ describe("ContactUsState", () => {
     await state.tapEntry(state.useInfo[0]);
     expect(push.mock.calls.map((c) => c[0])).toEqual([
       "/image/preview?url=" + encodeURIComponent("https://cdn.example/qr code.png"),
-      "/web/view?url=" + encodeURIComponent("https://help.example/guide?a=1&b=2"),
+      "/web/view?url=" + encodeURIComponent("https://help.example/guide?a=1&b=2") + "&title=" + encodeURIComponent("使用指南"),
     ]);
     expect(ui.copy).not.toHaveBeenCalled();
   });
@@ -100,7 +100,7 @@ describe("ContactUs screen", () => {
     expect(screen.getByText("新手必读")).toBeTruthy();
     expect(screen.getByText(appConfig.companyName)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "备案号：京ICP备00000000号" }));
-    expect(push).toHaveBeenCalledWith("/web/view?url=" + encodeURIComponent(appConfig.icpRegistryUrl));
+    expect(push).toHaveBeenCalledWith("/web/view?url=" + encodeURIComponent(appConfig.icpRegistryUrl) + "&title=" + encodeURIComponent("ICP备案查询"));
   });
 });
 

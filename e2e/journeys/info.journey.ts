@@ -1,7 +1,10 @@
 import { readFileSync } from "node:fs";
+import type { Page } from "@playwright/test";
 import path from "node:path";
 import { test, expect } from "../fixtures";
 import { App, ContactPage, ImagePreviewPage, WebViewPage } from "../pages";
+import { Backend } from "../support/backend";
+import { startOutsideSite, type OutsidePage, type OutsideSite } from "../support/outsideSite";
 import { SCREENS, shoot } from "../support/phone";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
@@ -111,4 +114,83 @@ test("an app link cannot make the web view run a script address inside the app",
   await expect(app.toast("加载中...")).toHaveCount(0);
   await expect(web.screen.locator("iframe")).toHaveAttribute("src", "about:blank");
   expect(await page.evaluate(() => document.body.dataset.ran)).toBeUndefined();
+});
+
+const FILING = "京ICP备2026000001号-1";
+
+/** A server of its own whose filing number links to a page of another https site on loopback. */
+const outsideTest = test.extend<{ registryPage: OutsidePage }, { outside: OutsideSite }>({
+  outside: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const site = await startOutsideSite();
+      await use(site);
+      await site.close();
+    },
+    { scope: "worker" },
+  ],
+  registryPage: ["/open.html", { option: true }],
+  baseURL: async ({ outside, registryPage, isbn }, use) => {
+    const backend = new Backend();
+    // the server checks the registry's headers itself, so it must trust the made-up certificate
+    await backend.start({ ...isbn.env, ICP_NUMBER: FILING, ICP_REGISTRY_URL: outside.origin + registryPage, NODE_EXTRA_CA_CERTS: outside.certFile });
+    await use(backend.baseURL);
+    await backend.stop();
+  },
+});
+
+outsideTest.describe("another site's page through the filing number", () => {
+  // the browser takes the loopback site's certificate as a phone takes a real one
+  outsideTest.use({ ignoreHTTPSErrors: true });
+
+  async function openFiling(page: Page): Promise<WebViewPage> {
+    const app = new App(page);
+    await app.openAndAgree();
+    await app.openMenu("联系我们");
+    await new ContactPage(page).screen.getByRole("button", { name: "备案号：" + FILING }).click();
+    return new WebViewPage(page);
+  }
+
+  outsideTest("is shown inside the app under the caller's title, with the browser a tap away", async ({ page, outside }) => {
+    const blocked: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) blocked.push(m.text());
+    });
+    const web = await openFiling(page);
+    await expect(web.body.getByRole("heading", { name: "备案信息查询" })).toBeVisible();
+    await expect(web.body).toContainText("请输入域名或备案号");
+    // the app cannot give another site's page its dark colours: the page gets a browser's white
+    await expect(web.screen.locator("iframe")).toHaveCSS("background-color", "rgb(255, 255, 255)");
+    // another site's title cannot be read: the bar keeps the one the contact page gave
+    await expect(web.screen.getByRole("heading", { name: "ICP备案查询", level: 1 })).toBeVisible();
+    await expect(new App(page).toast("加载中...")).toHaveCount(0);
+    await shoot(page, "webview-outside");
+    expect(blocked).toEqual([]);
+
+    const opened = page.context().waitForEvent("page");
+    await web.screen.getByRole("button", { name: "在浏览器中打开" }).click();
+    const browser = await opened;
+    await expect(browser).toHaveURL(outside.origin + "/open.html");
+    await expect(browser.getByRole("heading", { name: "备案信息查询" })).toBeVisible();
+  });
+
+  outsideTest.describe("that refuses to be framed", () => {
+    outsideTest.use({ registryPage: "/deny.html" });
+
+    outsideTest("says so in Chinese in place of the frame and opens the page in the browser", async ({ page, outside }) => {
+      const web = await openFiling(page);
+      await expect(web.screen.getByText("该网页不能在Pelagon内打开")).toBeVisible();
+      await expect(web.screen.getByText(outside.origin + "/deny.html")).toBeVisible();
+      await expect(web.screen.locator("iframe")).toHaveCount(0);
+      await expect(new App(page).toast("加载中...")).toHaveCount(0);
+      await shoot(page, "webview-refused");
+
+      const opened = page.context().waitForEvent("page");
+      await web.screen.getByRole("button", { name: "在浏览器中打开" }).click();
+      const browser = await opened;
+      await expect(browser).toHaveURL(outside.origin + "/deny.html");
+      await expect(browser.getByText("这一页不许别的网站嵌入")).toBeVisible();
+      expect(await browser.evaluate(() => window.opener)).toBeNull();
+    });
+  });
 });

@@ -1,6 +1,6 @@
 import { Type } from "typebox";
 import type { Operation } from "./operation";
-import { AppInfoSchema } from "./schemas/appInfo";
+import { AppInfoSchema, WebFramingQuerySchema, WebFramingSchema } from "./schemas/appInfo";
 import {
   AccountModifyInfoSchema,
   CodeLoginBodySchema,
@@ -380,6 +380,10 @@ export const Ops = {
   appInfo: {
     method: "GET", path: "/qrel/v1/app/info", summary: "The operator's logo, introduction, contact and guide entries",
     reply: AppInfoSchema,
+  },
+  webFraming: {
+    method: "GET", path: "/qrel/v1/web/framing", summary: "Whether a page the operator links to refuses to be shown inside the app",
+    query: WebFramingQuerySchema, reply: WebFramingSchema,
   },
 } as const satisfies Record<string, Operation>;
 

@@ -4,7 +4,7 @@ import type { TSchema } from "typebox";
 import { Value } from "typebox/value";
 import { Api, ErrCode, NO_NUL, Ops, type Envelope, type OpName, type Operation } from "@pelagon/protocol";
 import { describeEachDatabase, type RequestOptions, type TestClient, type TestServer } from "./support/harness";
-import { signedIn } from "./support/factory";
+import { signedIn, type MadeUser } from "./support/factory";
 import { addBook, addCategory, addShelf, catalogueRows, dataOf, query, refusal } from "./support/catalogue";
 
 interface FieldSchema {
@@ -29,6 +29,7 @@ type Channel = "query" | "form" | "json";
 interface Fixture {
   client: TestClient;
   userId: number;
+  made: MadeUser;
   ids: Record<"bookId" | "shelfId" | "categoryId", number>;
 }
 
@@ -42,7 +43,7 @@ async function library(server: TestServer): Promise<Fixture> {
   const bookId = await addBook(client, { categoryIds: String(categoryId), shelfId });
   await addBook(client, { categoryIds: String(categoryId), title: "球状闪电" });
   await addBook(client, { categoryIds: String(categoryId), title: "史记", shelfId: 0 });
-  return { client, userId: made.user.id, ids: { bookId, shelfId, categoryId } };
+  return { client, userId: made.user.id, made, ids: { bookId, shelfId, categoryId } };
 }
 
 /** The whole of what the refused calls must leave alone: the user's catalogue and every table's size. */
@@ -305,7 +306,8 @@ describeEachDatabase("inputs derived from the operations' schemas", (server) => 
       }),
       { seed: 20261220, numRuns: 250, endOnFailure: true },
     );
-    // the server answers a normal request afterwards
-    expect(dataOf(await fixture.client.get<{ id: number }>(Api.myInfo)).id).toBe(fixture.userId);
+    // the server answers a normal request afterwards (on a new session: a run may have logged out, as a user may)
+    const { client } = await signedIn(server(), fixture.made);
+    expect(dataOf(await client.get<{ id: number }>(Api.myInfo)).id).toBe(fixture.userId);
   });
 });

@@ -116,7 +116,8 @@ describeEachDatabase("information, pages and the app", configured, (server, kind
       expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(policy.get("img-src")).toContain("https://cdn.example.org");
       expect(policy.get("connect-src")).toEqual(["'self'", "https://api.example.cn", "https://cdn.example.org"]);
-      expect(policy.get("frame-src")).toEqual(["'self'", "https://help.example.org"]);
+      // the web view frames the policy pages and other sites' pages over https, nothing over http
+      expect(policy.get("frame-src")).toEqual(["'self'", "https://help.example.org", "https:"]);
       expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
       expect(policy.has("upgrade-insecure-requests")).toBe(true);
       expect(headers.get("x-frame-options")).toBe("DENY");
@@ -127,6 +128,7 @@ describeEachDatabase("information, pages and the app", configured, (server, kind
       const plain = (await policyOf(bare().url + "/")).policy;
       expect(plain.has("upgrade-insecure-requests")).toBe(false);
       expect(plain.get("connect-src")).toEqual(["'self'"]);
+      expect(plain.get("frame-src")).toEqual(["'self'", "https:"]);
       // covers from http hosts show in development; over https they are upgraded instead
       expect(plain.get("img-src")).toContain("http:");
       expect(policy.get("img-src")).not.toContain("http:");

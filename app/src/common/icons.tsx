@@ -169,6 +169,13 @@ export const ContactIcon = icon(
     <path d="M8 10h.01M12 10h.01M16 10h.01" />
   </>,
 );
+/** A page leaving the app for the browser: a box with an arrow out of its corner. */
+export const OpenOutsideIcon = icon(
+  <>
+    <path d="M19 13.5V19a1.5 1.5 0 0 1-1.5 1.5h-12A1.5 1.5 0 0 1 4 19V7a1.5 1.5 0 0 1 1.5-1.5H11" />
+    <path d="M15 3.5h5.5V9M20.5 3.5 11 13" />
+  </>,
+);
 export const ArrowBackIcon = icon(<path d="M15 4 7 12l8 8" />);
 export const ArrowRightIcon = icon(<path d="m9 5 7 7-7 7" />);
 export const ArrowUpIcon = icon(<path d="M12 20V5M5 12l7-7 7 7" />);

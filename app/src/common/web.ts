@@ -4,9 +4,12 @@ import { Global } from "./global";
 import type { RouteResult } from "./navigator";
 import { href } from "./routeTable";
 
-/** Opens the in-app web view on `url` (handed over as it stands). */
-export function openWeb(url: string): Promise<RouteResult> {
-  return Global.pushPage(href("/web/view", { url }));
+/**
+ * Opens the in-app web view on `url` (handed over as it stands); `title` stands in the bar while the
+ * page's own cannot be read.
+ */
+export function openWeb(url: string, title = ""): Promise<RouteResult> {
+  return Global.pushPage(href("/web/view", title === "" ? { url } : { url, title }));
 }
 
 function policyBase(): string {

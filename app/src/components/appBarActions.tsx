@@ -7,6 +7,7 @@ import {
   EditIcon,
   HiddenIcon,
   MoreIcon,
+  OpenOutsideIcon,
   PinIcon,
   QrcodeIcon,
   RemoveCircleIcon,
@@ -136,6 +137,7 @@ const ORDER = [
   "noteMore",
   "bookDeleteMore",
   "switchUser",
+  "openInBrowser",
 ] as const;
 
 async function loginThenOpen(path: Href) {
@@ -176,6 +178,8 @@ export function appBarActions(keys: readonly string[], opts: AppBarActionOptions
         return <IconButton key={key} label="更多" icon={MoreIcon} size={25} onClick={() => void sheet(noteMenu(opts), opts.done)} />;
       case "bookDeleteMore":
         return <IconButton key={key} label="更多" icon={MoreIcon} size={25} onClick={() => void sheet(batchMenu(), opts.done)} />;
+      case "openInBrowser":
+        return <IconButton key={key} label="在浏览器中打开" icon={OpenOutsideIcon} size={21} onClick={() => opts.done?.()} />;
       case "switchUser":
         return (
           <button key={key} type="button" className="app-bar-text-button" onClick={() => opts.done?.()}>

@@ -65,7 +65,7 @@ export class ContactUsState extends ScreenState {
       return;
     }
     if (entry.url) {
-      void Global.pushPage(href("/web/view", { url: entry.url }));
+      void openWeb(entry.url, entry.title);
       return;
     }
     if (await copyText(entry.subTitle ?? "")) Toast.showSuccess(entry.title + "已复制");
@@ -74,7 +74,7 @@ export class ContactUsState extends ScreenState {
 
   openFiling(): void {
     const url = operatorInfo().icpRegistryUrl;
-    if (url !== "") void openWeb(url);
+    if (url !== "") void openWeb(url, "ICP备案查询");
   }
 }
 

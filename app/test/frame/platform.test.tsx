@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWebConnectivity } from "../../src/platform/connectivity.web";
 import { createWebDeviceInfo } from "../../src/platform/deviceInfo.web";
+import { createWebExternalBrowser } from "../../src/platform/externalBrowser.web";
 import { createWebKeyValueStore } from "../../src/platform/keyValueStore.web";
 import { Closed } from "../../src/pages/closed";
 import { createWebProcessExit, processExit } from "../../src/platform/processExit";
@@ -56,5 +57,14 @@ describe("web platform", () => {
     expect(screen.getByText("Pelagon 已退出")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "重新打开" }));
     expect(relaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens a page in a tab of its own that cannot reach back into the app", async () => {
+    const open = vi.fn<typeof window.open>(() => null);
+    await createWebExternalBrowser(open).open("https://beian.example/");
+    expect(open).toHaveBeenCalledOnce();
+    const [url, target, features] = open.mock.calls[0];
+    expect([url, target]).toEqual(["https://beian.example/", "_blank"]);
+    expect(String(features).split(",")).toEqual(expect.arrayContaining(["noopener", "noreferrer"]));
   });
 });

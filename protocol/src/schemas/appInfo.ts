@@ -1,4 +1,5 @@
 import { Type, type Static } from "typebox";
+import { Flag, Text } from "./fields";
 
 /**
  * One row of the contact page: a contact entry or a guide entry. Tapping it opens `qrcodeImg` in the
@@ -29,3 +30,17 @@ export const AppInfoSchema = Type.Object({
   useInfo: Type.String({ description: "JSON array of guide entries" }),
 });
 export type AppInfo = Static<typeof AppInfoSchema>;
+
+/** A page the app is about to show in its web view. */
+export const WebFramingQuerySchema = Type.Object({
+  url: Text(2048),
+});
+
+/**
+ * Whether that page refuses to be shown inside another site's page. Only the pages the operator
+ * links to are looked at; for any other address, and when the page could not be reached, 0.
+ */
+export const WebFramingSchema = Type.Object({
+  refused: Flag(),
+});
+export type WebFraming = Static<typeof WebFramingSchema>;

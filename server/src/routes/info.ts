@@ -1,4 +1,5 @@
 import { APP_CONFIG_GLOBAL, APP_CONFIG_PATH, DEFAULT_DEVICE_ID, PolicyPage, type AppConfig, type AppInfo } from "@pelagon/protocol";
+import { framingChecker, operatorPages } from "../services/framing";
 import type { Settings } from "../settings";
 import { appBuildReader } from "./app";
 import { privacyPolicyHtml, serviceAgreementHtml } from "./policy-pages";
@@ -34,6 +35,8 @@ export function scriptSafeJson(value: unknown): string {
 /** `appInfo`: the operator information file, read and checked at start. */
 export function infoRoutes(app: Server, { settings }: AppContext, appInfo: AppInfo): void {
   serve(app, "appInfo", async () => appInfo);
+  const framing = framingChecker(operatorPages(settings.icpRegistryUrl, appInfo), settings.publicUrl === "" ? "" : new URL(settings.publicUrl).origin);
+  serve(app, "webFraming", async (request) => ({ refused: (await framing.refuses(request.query.url)) ? 1 : 0 }));
 
   const appBuild = appBuildReader(settings);
   const scripts = new Map<string, string>();

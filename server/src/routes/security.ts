@@ -54,8 +54,8 @@ export function appDirectives(settings: Settings): Directives {
     "media-src": ["'self'", "blob:"],
     "font-src": ["'self'", "data:"],
     "connect-src": ["'self'", ...origins(settings.publicUrl, settings.ossPublicUrl)],
-    // the web view shows the policy pages
-    "frame-src": ["'self'", ...origins(settings.policyUrl)],
+    // the web view shows the policy pages and the pages of other sites the app links to, over https only
+    "frame-src": ["'self'", ...origins(settings.policyUrl), "https:"],
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
     "form-action": ["'self'"],
