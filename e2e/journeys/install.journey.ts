@@ -53,6 +53,17 @@ test.describe("the installed app", () => {
     rmSync(work, { recursive: true, force: true });
   });
 
+  /**
+   * Some Chromium builds do not carry the context's offline emulation into a document that the
+   * service worker served: such a page reads navigator.onLine as true. Emulating it on the page
+   * itself tells the page what the device would.
+   */
+  async function reportOffline(page: Page): Promise<void> {
+    if (!(await page.evaluate(() => navigator.onLine))) return;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  }
+
   async function phone(browser: import("@playwright/test").Browser): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext(phoneContext(backend.baseURL));
     return { context, page: await context.newPage() };
@@ -88,6 +99,7 @@ test.describe("the installed app", () => {
     // no network: the shell still starts, and says so instead of the browser's error page
     await context.setOffline(true);
     await page.reload();
+    await reportOffline(page);
     const alert = page.getByRole("dialog").filter({ hasText: NO_NETWORK });
     await expect(alert).toBeVisible();
     await expect(app.tab("我的")).toBeVisible();
