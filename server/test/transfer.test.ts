@@ -5,7 +5,8 @@ import { beforeEach, expect, it } from "vitest";
 import { Api, ErrCode, type BookExportInfo, type BookNumData, type BookSummary, type LinkData } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
-import { addBook, addCategory, addShelf, dataOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { addCopy, lendCopies, lendingPair } from "./support/lending";
 import { recountedCounters, storedCounters } from "./support/counts";
 import { COLUMNS } from "../src/services/transfer/layout";
 import { FILE_REFUSALS, IMPORT_MAX_BYTES, IMPORT_MAX_ROWS } from "../src/services/transfer/read";
@@ -288,6 +289,44 @@ describeEachDatabase("book list export and import", (server) => {
 
     const gb = await upload(link, fixture("books-gb18030.csv"), "books.csv");
     expect(gb.rows).toEqual([{ line: 2, title: "围城", outcome: "added", text: "已添加" }]);
+  });
+
+  it("exports the copies a book has, a lost one aside, so that importing the export gives the same library", async () => {
+    const { lender, borrower } = await lendingPair(s);
+    const [mine, theirs] = [lender, borrower];
+    for (const p of [mine, theirs]) {
+      await addCategory(p.client, "小说");
+      await addShelf(p.client, "书房");
+    }
+    const category = String((await s.data.db.selectFrom("categories").select("id").where("user_id", "=", mine.id).executeTakeFirstOrThrow()).id);
+    const shelfId = (await s.data.db.selectFrom("shelves").select("id").where("user_id", "=", mine.id).executeTakeFirstOrThrow()).id;
+    const bookId = await addBook(mine.client, { title: "活着", author: "余华", categoryIds: category, sn: "A1", shelfId, position: "一层" });
+    const lent = await addCopy(mine.client, bookId, { sn: "A2", shelfId, position: "二层" });
+    const lost = await addCopy(mine.client, bookId, { sn: "A3", shelfId, position: "三层" });
+    dataOf(await lendCopies(mine.client, theirs.id, [lent, lost]));
+    const loan = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", lost).executeTakeFirstOrThrow();
+    dataOf(await mine.client.post(Api.borrowOperate, { borrowId: loan.id, action: "loss", remark: "" }));
+    expect(dataOf(await detailOf(mine.client, bookId)).num).toBe(2);
+
+    const url = dataOf(await mine.client.post<LinkData>(Api.bookExport, { orderNo: "" })).url;
+    const exported = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const [, row] = sheetTexts(await readWorkbook(exported));
+    const cell = (header: string) => row[HEADERS.indexOf(header)];
+    expect(["册数", "编号", "书架", "位置"].map(cell)).toEqual(["2", "A1；A2", "书房；书房", "一层；二层"]);
+
+    const page = await upload(await importUrl(theirs.client), exported);
+    expect(page.rows.map((r) => r.outcome)).toEqual(["added"]);
+    const copiesOf = (userId: number) => s.data.db.selectFrom("collections as c").innerJoin("books as b", "b.id", "c.book_id")
+      .leftJoin("shelves as sh", "sh.id", "c.shelf_id").select(["b.title", "c.sn", "sh.title as shelf", "c.position", "c.owner_type"])
+      .where("c.user_id", "=", userId).where("c.owner_type", "!=", "lost").orderBy("c.id").execute();
+    const imported = await copiesOf(theirs.id);
+    expect(imported.map((c) => [c.title, c.sn, c.shelf, c.position, c.owner_type])).toEqual([
+      ["活着", "A1", "书房", "一层", "library"],
+      ["活着", "A2", "书房", "二层", "library"],
+    ]);
+    const importedBook = (await s.data.db.selectFrom("books").select("id").where("user_id", "=", theirs.id).executeTakeFirstOrThrow()).id;
+    expect(dataOf(await detailOf(theirs.client, importedBook)).num).toBe(2);
+    expect(await storedCounters(s, theirs.id)).toEqual(await recountedCounters(s, theirs.id));
   });
 
   it("imports one file sent twice at the same moment once", async () => {
