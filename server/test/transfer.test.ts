@@ -1,9 +1,16 @@
-import { readdirSync, readFileSync, utimesSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import ExcelJS from "exceljs";
-import { beforeEach, expect, it } from "vitest";
-import { Api, ErrCode, type BookExportInfo, type BookNumData, type BookSummary, type LinkData } from "@pelagon/protocol";
-import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { Api, ErrCode, type BookExportInfo, type BookNumData, type BookSummary, type LinkData, type LoginData } from "@pelagon/protocol";
+import { adminCreateUser } from "../src/admin";
+import { openDatabase } from "../src/db/connection";
+import { passwordDigest } from "../src/services/passwords";
+import { loadSettings } from "../src/settings";
+import { bombWorkbook } from "./support/bomb";
+import { createPgDatabase, DATABASES, describeEachDatabase, postgresAvailable, TestClient, type TestServer } from "./support/harness";
+import { killHard, startServerProcess } from "./support/process";
 import { signedIn } from "./support/factory";
 import { addBook, addCategory, addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";
 import { addCopy, lendCopies, lendingPair } from "./support/lending";
@@ -402,4 +409,70 @@ describeEachDatabase("book list export and import", (server) => {
     expect(late.status).toBe(404);
     expect(await books()).toEqual([]);
   });
+});
+
+/** Resident set and its highest mark since the last reset, KiB, of a process of ours. */
+function memoryOf(pid: number): { rss: number; hwm: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN);
+  return { rss: field("VmRSS"), hwm: field("VmHWM") };
+}
+
+describe.each(DATABASES)("a workbook that unpacks to far more than it weighs, sent to a server in its own process (%s)", (kind) => {
+  it.skipIf(kind === "postgres" && !postgresAvailable())("refuses it three times at once, saying why, while the server answers and its memory stays flat", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "pelagon-bomb-"));
+    const pgDb = kind === "postgres" ? await createPgDatabase() : null;
+    const env = { DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? "" };
+    const server = await startServerProcess(dataDir, { env });
+    try {
+      const settings = loadSettings(env);
+      const setup = openDatabase(settings);
+      await adminCreateUser(setup.db, settings, { account: "bomb-sender", password: "pw-bomb" });
+      await setup.close();
+      const client = new TestClient(server.url, settings.signingPrefix);
+      await client.guestLogin();
+      const login = await client.post<LoginData>(Api.passwordLogin, { account: "bomb-sender", password: passwordDigest(settings.passwordSalt, "pw-bomb"), switchUserId: 0 });
+      expect(login.errcode).toBe(0);
+      const links = await Promise.all([1, 2, 3].map(async () => dataOf(await client.get<LinkData>(Api.uploadUrl)).url));
+      // 0.6 MB, 190 MB unpacked
+      const { bytes } = await bombWorkbook({ rows: 2_200_000 });
+
+      const pid = server.child.pid ?? 0;
+      // the highest mark starts again from now (Linux's clear_refs), else it holds the start's
+      try {
+        writeFileSync(`/proc/${pid}/clear_refs`, "5");
+      } catch {
+        // then the mark is only an upper bound
+      }
+      const before = memoryOf(pid).rss;
+      let uploading = true;
+      const health: number[] = [];
+      const probe = (async () => {
+        while (uploading) {
+          // generous: the health check is what a load balancer asks, and it must not be kept waiting for ages
+          const res = await fetch(server.url + "/healthz", { signal: AbortSignal.timeout(10_000) }).catch(() => null);
+          health.push(res?.status ?? 0);
+          await res?.arrayBuffer();
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      const pages = await Promise.all(links.map((link) => upload(link, bytes)));
+      uploading = false;
+      await probe;
+      const grown = memoryOf(pid).hwm - before;
+
+      for (const page of pages) {
+        expect(page.status).toBe(400);
+        expect(page.html).toContain(FILE_REFUSALS.tooLargeUnpacked);
+        expect(page.html).toContain('<form method="post"');
+      }
+      expect(health.length).toBeGreaterThan(0);
+      expect(health.every((status) => status === 200)).toBe(true);
+      expect(grown).toBeLessThan(150 * 1024);
+    } finally {
+      await killHard(server);
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
