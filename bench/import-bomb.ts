@@ -9,7 +9,8 @@
  *   npm run bench:import
  *
  * BENCH_SERVER=path/to/main.js runs another build of the server; BOMB_ROWS=… changes the rows;
- * BOMB_DECLARE=… makes the zip claim that many unpacked bytes for the sheet (a lie).
+ * BOMB_DECLARE=… makes the zip claim that many unpacked bytes for the sheet (a lie); BOMB_BLANK=1 makes
+ * its rows blank ones, which are never counted as books.
  */
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";

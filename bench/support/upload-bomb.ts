@@ -2,9 +2,9 @@
  * The load of the import benchmark, in a process of its own: builds the workbook, says "ready" on a
  * line of its own, sends it to every import page of BOMB_LINKS at once and prints one JSON line of
  * what each answered and when.
- *   BOMB_LINKS=url,url BOMB_ROWS=2200000 node --import tsx bench/support/upload-bomb.ts
+ *   BOMB_LINKS=url,url BOMB_ROWS=2200000 [BOMB_DECLARE=bytes] [BOMB_BLANK=1] node --import tsx bench/support/upload-bomb.ts
  */
-import { bombWorkbook } from "../../server/test/support/bomb";
+import { BLANK_ROW, bombWorkbook } from "../../server/test/support/bomb";
 
 export interface UploadResult {
   status: number;
@@ -16,7 +16,8 @@ export interface UploadResult {
 const links = (process.env.BOMB_LINKS ?? "").split(",").filter((l) => l !== "");
 const rows = Number(process.env.BOMB_ROWS ?? 2_200_000);
 const declare = process.env.BOMB_DECLARE ? Number(process.env.BOMB_DECLARE) : undefined;
-const { bytes, unpacked } = await bombWorkbook({ rows, declare });
+const row = process.env.BOMB_BLANK === "1" ? BLANK_ROW : undefined;
+const { bytes, unpacked } = await bombWorkbook({ rows, declare, row });
 console.log(JSON.stringify({ ready: true, bytes: bytes.length, unpacked }));
 
 const results = await Promise.all(links.map(async (link): Promise<UploadResult> => {
