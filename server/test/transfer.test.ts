@@ -9,7 +9,7 @@ import { openDatabase } from "../src/db/connection";
 import { passwordDigest } from "../src/services/passwords";
 import { loadSettings } from "../src/settings";
 import { bombWorkbook } from "./support/bomb";
-import { createPgDatabase, DATABASES, describeEachDatabase, postgresAvailable, TestClient, type TestServer } from "./support/harness";
+import { createPgDatabase, DATABASES, describeEachDatabase, postgresAvailable, rawRequest, startServer, TestClient, type TestServer } from "./support/harness";
 import { killHard, startServerProcess } from "./support/process";
 import { signedIn } from "./support/factory";
 import { addBook, addCategory, addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";
@@ -341,8 +341,8 @@ describeEachDatabase("book list export and import", (server) => {
       ours({ 书名: "活着", 作者: "余华", ISBN: "9787506365437", 分类: "小说" }),
       ours({ 书名: "无ISBN的书", 作者: "甲", 分类: "小说" }),
     ]);
-    const link = await importUrl();
-    const pages = await Promise.all([upload(link, file), upload(link, file)]);
+    // through two links: one link takes one upload at a time
+    const pages = await Promise.all([upload(await importUrl(), file), upload(await importUrl(), file)]);
     expect(pages.flatMap((p) => p.rows.map((r) => r.outcome)).sort()).toEqual(["added", "added", "exists", "exists"]);
     expect(await books()).toHaveLength(2);
     await countersAreRight();
@@ -409,6 +409,94 @@ describeEachDatabase("book list export and import", (server) => {
     expect(late.status).toBe(404);
     expect(await books()).toEqual([]);
   });
+});
+
+const BOUNDARY = "----pelagon-import";
+
+/** The start of a form with a CSV file that announces far more than it sends, on a connection of its own. */
+function stalledUpload(pageUrl: string) {
+  const start = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="books.csv"\r\nContent-Type: text/csv\r\n\r\n书名,作者,分类\n`;
+  return rawRequest(new URL(pageUrl).origin, {
+    method: "POST",
+    target: new URL(pageUrl).pathname,
+    headers: { "Content-Type": `multipart/form-data; boundary=${BOUNDARY}`, "Content-Length": "100000" },
+    body: start,
+  });
+}
+
+describeEachDatabase("import uploads that stall or overlap", { env: { UPLOAD_IDLE_SECONDS: "1" } }, (server, kind) => {
+  let s: TestServer;
+  let client: TestClient;
+  let userId: number;
+
+  beforeEach(async () => {
+    s = server();
+    const me = await signedIn(s);
+    client = me.client;
+    userId = me.made.user.id;
+    await addCategory(client, "小说");
+  });
+
+  const importUrl = async () => dataOf(await client.get<LinkData>(Api.uploadUrl)).url;
+  const oneBook = Buffer.from("书名,作者,分类\n活着,余华,小说\n");
+  /** until one of the user's import links is held by an upload in progress */
+  const held = async () => {
+    for (let i = 0; i < 200; i++) {
+      const rows = await s.data.db.selectFrom("links").select("busy_until").where("user_id", "=", userId).where("purpose", "=", "import").execute();
+      if (rows.some((r) => r.busy_until !== null)) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error("no upload holds the link");
+  };
+
+  it("cuts an upload that stops arriving, says so on the page, and the link takes the next file", async () => {
+    const link = await importUrl();
+    const cut = await stalledUpload(link);
+    expect(cut.status).toBe(408);
+    expect(cut.headers.connection).toBe("close");
+    expect(cut.body).toContain("上传超时");
+    expect(cut.body).toContain('<form method="post"');
+    expect(await s.data.db.selectFrom("books").select("id").where("user_id", "=", userId).execute()).toEqual([]);
+    const next = await upload(link, oneBook, "books.csv");
+    expect(next.rows.map((r) => r.outcome)).toEqual(["added"]);
+  }, 20_000);
+
+  it("takes one upload at a time through a link, and another link of the same user meanwhile", async () => {
+    const link = await importUrl();
+    const stalled = stalledUpload(link);
+    await held();
+    const second = await upload(link, oneBook, "books.csv");
+    expect(second.status).toBe(409);
+    expect(second.html).toContain("这个链接正在导入另一个文件");
+    expect(second.html).toContain('<form method="post"');
+    expect((await upload(await importUrl(), oneBook, "books.csv")).rows.map((r) => r.outcome)).toEqual(["added"]);
+    expect((await stalled).status).toBe(408);
+    // the cut upload let go of the link; the file is in already
+    expect((await upload(link, oneBook, "books.csv")).rows.map((r) => r.text)).toEqual(["已存在，未重复导入"]);
+  }, 20_000);
+
+  it("takes an upload through a link whose hold ran out, as a server that died holding it leaves it", async () => {
+    const link = await importUrl();
+    await s.data.db.updateTable("links").set({ busy_until: new Date(Date.now() - 1000).toISOString() }).where("user_id", "=", userId).execute();
+    expect((await upload(link, oneBook, "books.csv")).rows.map((r) => r.outcome)).toEqual(["added"]);
+    const [row] = await s.data.db.selectFrom("links").select("busy_until").where("user_id", "=", userId).execute();
+    expect(row.busy_until).toBeNull();
+  });
+
+  it.skipIf(kind !== "postgres")("holds a link against an upload to another server process on the same database", async () => {
+    const other = await startServer("postgres", { sameDatabaseAs: s, env: { UPLOAD_IDLE_SECONDS: "1" } });
+    try {
+      const link = await importUrl();
+      const stalled = stalledUpload(link);
+      await held();
+      const elsewhere = `${other.url}/import/${link.split("/").pop() ?? ""}`;
+      expect((await upload(elsewhere, oneBook, "books.csv")).status).toBe(409);
+      await stalled;
+      expect((await upload(elsewhere, oneBook, "books.csv")).rows.map((r) => r.outcome)).toEqual(["added"]);
+    } finally {
+      await other.close();
+    }
+  }, 20_000);
 });
 
 /** Resident set and its highest mark since the last reset, KiB, of a process of ours. */
