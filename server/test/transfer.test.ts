@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import ExcelJS from "exceljs";
@@ -474,6 +475,23 @@ describeEachDatabase("import uploads that stall or overlap", { env: { UPLOAD_IDL
     // the cut upload let go of the link; the file is in already
     expect((await upload(link, oneBook, "books.csv")).rows.map((r) => r.text)).toEqual(["已存在，未重复导入"]);
   }, 20_000);
+
+  it("lets go of a link when its sender goes away mid-upload", async () => {
+    const link = await importUrl();
+    const { hostname, port, pathname } = new URL(link);
+    const socket = connect(Number(port), hostname);
+    socket.on("error", () => undefined);
+    socket.write(`POST ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+      `Content-Length: 100000\r\n\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="books.csv"\r\n\r\n书名,`);
+    await held();
+    socket.destroy();
+    for (let i = 0; i < 200; i++) {
+      const [row] = await s.data.db.selectFrom("links").select("busy_until").where("user_id", "=", userId).execute();
+      if (row.busy_until === null) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect((await upload(link, oneBook, "books.csv")).rows.map((r) => r.outcome)).toEqual(["added"]);
+  });
 
   it("takes an upload through a link whose hold ran out, as a server that died holding it leaves it", async () => {
     const link = await importUrl();
