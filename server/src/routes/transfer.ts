@@ -110,36 +110,47 @@ export function transferRoutes(app: Server, { db, dialect, settings }: AppContex
       const idleMs = settings.uploadIdleSeconds * 1000;
       const hold = await claimImport(db, token, idleMs * BODY_IDLE_PERIODS + IMPORT_HOLD_MS);
       if (hold === null) return refuse(409, IMPORT_BUSY);
-      try {
+
+      /** Reads the file and imports it; the page to answer, a refusal dropping the rest of the body. */
+      const receive = async (): Promise<{ status: number; refused: string } | { status: number; content: PageContent }> => {
+        const refusal = (status: number, refused: string) => ({ status, refused });
         let bytes: Buffer;
         const release = guardUpload(request, idleMs, () => new UploadStalled());
         try {
           const part = request.isMultipart() ? await request.file() : undefined;
-          if (!part) return refuse(400, request.isMultipart() ? FILE_REFUSALS.none : BAD_FORM);
+          if (!part) return refusal(400, request.isMultipart() ? FILE_REFUSALS.none : BAD_FORM);
           bytes = await part.toBuffer();
-          if (part.file.truncated) return refuse(413, FILE_REFUSALS.tooLarge);
+          if (part.file.truncated) return refusal(413, FILE_REFUSALS.tooLarge);
         } catch (error) {
-          if (error instanceof UploadStalled) return refuse(408, UPLOAD_STALLED);
-          if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") return refuse(413, FILE_REFUSALS.tooLarge);
+          if (error instanceof UploadStalled) return refusal(408, UPLOAD_STALLED);
+          if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") return refusal(413, FILE_REFUSALS.tooLarge);
           request.log.info({ err: error }, "import form unreadable");
-          return refuse(400, BAD_FORM);
+          return refusal(400, BAD_FORM);
         } finally {
           release();
         }
-        if (bytes.length === 0) return refuse(400, FILE_REFUSALS.none);
+        if (bytes.length === 0) return refusal(400, FILE_REFUSALS.none);
         try {
           const report = await importFile(db, dialect, settings.dataDir, settings.timeZone, link.userId, bytes);
           request.log.info({ added: report.added, existing: report.existing, refused: report.refused }, "book list imported");
           const refusedHref = report.refusedToken ? DOWNLOAD_PREFIX + report.refusedToken : null;
-          return sendPage(reply, 200, { action: token, report: { report, refusedHref } });
+          return { status: 200, content: { action: token, report: { report, refusedHref } } };
         } catch (error) {
-          if (error instanceof FileRefusal) return sendPage(reply, 400, { action: token, error: error.message });
+          if (error instanceof FileRefusal) return { status: 400, content: { action: token, error: error.message } };
           request.log.error({ err: error }, "import failed");
-          return sendPage(reply, 500, { action: token, error: IMPORT_FAILED });
+          return { status: 500, content: { action: token, error: IMPORT_FAILED } };
         }
+      };
+
+      let answer: Awaited<ReturnType<typeof receive>>;
+      try {
+        answer = await receive();
       } finally {
-        await releaseImport(db, token, hold);
+        // let go before the page is sent, so that the next upload finds the link free; a hold that
+        // cannot be let go runs out by itself
+        await releaseImport(db, token, hold).catch((error: unknown) => request.log.error({ err: error }, "import link not let go"));
       }
+      return "refused" in answer ? refuse(answer.status, answer.refused) : sendPage(reply, answer.status, answer.content);
     });
   });
 }
