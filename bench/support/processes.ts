@@ -18,9 +18,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** `node [nodeArgs] --import tsx script…` from the repository root; the child's pid is the Node process itself. */
+/**
+ * `node [nodeArgs] --import tsx script…` from the repository root (plain `node` for a compiled .js
+ * script); the child's pid is the Node process itself.
+ */
 export function startNode(args: string[], env: Record<string, string>, nodeArgs: string[] = []): ChildProcess {
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", ...args], {
+  const loader = args[0]?.endsWith(".js") ? [] : ["--import", "tsx"];
+  const child = spawn(process.execPath, [...nodeArgs, ...loader, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "ignore", "inherit"],

@@ -107,10 +107,13 @@ export class BenchDatabase {
     }
   }
 
-  /** Starts the server (`nodeArgs` go to its Node, e.g. --cpu-prof) and logs in as the owner. */
-  async start(nodeArgs: string[] = []): Promise<RunningServer> {
+  /**
+   * Starts the server (`nodeArgs` go to its Node, e.g. --cpu-prof; `main` is its TypeScript, or a
+   * compiled main.js as operators run it) and logs in as the owner.
+   */
+  async start(nodeArgs: string[] = [], main = "server/src/main.ts"): Promise<RunningServer> {
     const port = await freePort();
-    const child = startNode(["server/src/main.ts"], { ...this.env, PORT: String(port), HOST: "127.0.0.1" }, nodeArgs);
+    const child = startNode([main], { ...this.env, PORT: String(port), HOST: "127.0.0.1" }, nodeArgs);
     const base = `http://127.0.0.1:${port}`;
     const client = new SignedClient(base, this.settings.signingPrefix);
     const close = async () => {

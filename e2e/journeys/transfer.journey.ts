@@ -2,6 +2,7 @@ import ExcelJS from "exceljs";
 import { test, expect } from "../fixtures";
 import { AddBookPage, App, HomePage, ImagePreviewPage, TransferPage } from "../pages";
 import { shoot } from "../support/phone";
+import { bombWorkbook } from "../../server/test/support/bomb";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
@@ -142,4 +143,29 @@ test("export the catalogue, download the file by its link; import a file through
   await page.goto("/");
   await expect(home.count(3)).toBeVisible();
   expect((await home.titles()).sort()).toEqual(["JavaScript高级程序设计", "三体", "红楼梦"].sort());
+});
+
+test("a workbook that unpacks to far more than it weighs is refused on the import page, which keeps its form", async ({ page, backend }) => {
+  const app = new App(page);
+  const transfer = new TransferPage(page);
+  await app.startAsNewUser(backend);
+  await transfer.openFromSettings(app, "批量导入图书");
+  await expect(transfer.link("/book/import")).toHaveText(/\/import\//);
+  const importUrl = await transfer.copyLink("/book/import");
+
+  const browserPage = await page.context().newPage();
+  await browserPage.goto(importUrl);
+  // 0.6 MB that unpacks to 190 MB
+  const { bytes } = await bombWorkbook({ rows: 2_200_000 });
+  await browserPage.locator('input[type="file"]').setInputFiles({
+    name: "书单.xlsx",
+    mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+    buffer: bytes,
+  });
+  await browserPage.getByRole("button", { name: "上传并导入" }).click();
+  await expect(browserPage.getByText("文件内容过多，请分成几个文件上传，每个文件最多5000行图书", { exact: true })).toBeVisible();
+  await expect(browserPage.getByRole("button", { name: "上传并导入" })).toBeVisible();
+  await expect(browserPage.getByRole("heading", { name: "导入结果" })).toHaveCount(0);
+  await shoot(browserPage, "import-page-too-much");
+  await browserPage.close();
 });

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -7,38 +7,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, DEFAULT_SIGNING_PREFIX, signRequest } from "@pelagon/protocol";
 import { createPgDatabase, postgresAvailable, TestClient } from "./support/harness";
-import { freePort } from "./support/ports";
+import { startServerProcess } from "./support/process";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-
-/** The server as operators run it: compiled, then started by `node`. */
-async function startProcess(mainJs: string, dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number; url: string; output(): string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [mainJs], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", NODE_ENV: "test", LOG_LEVEL: "info",
-      // built outside server/, it would look for the operator's file beside that folder
-      OPERATOR_INFO_FILE: path.join(root, "server/operator-info.json"),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  child.stdout?.on("data", (d: Buffer) => (log += d.toString()));
-  child.stderr?.on("data", (d: Buffer) => (log += d.toString()));
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error("server exited:\n" + log);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error("server did not start:\n" + log);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { child, port, url: `http://127.0.0.1:${port}`, output: () => log };
-}
 
 describe("the compiled server", () => {
   const work = mkdtempSync(path.join(os.tmpdir(), "pelagon-compiled-"));
@@ -56,7 +27,10 @@ describe("the compiled server", () => {
     rmSync(dist, { recursive: true, force: true });
   });
   const start = async (env: Record<string, string> = {}) => {
-    const server = await startProcess(mainJs, mkdtempSync(path.join(work, "data-")), env);
+    const server = await startServerProcess(mkdtempSync(path.join(work, "data-")), {
+      main: mainJs,
+      env: { LOG_LEVEL: "info", OPERATOR_INFO_FILE: path.join(root, "server/operator-info.json"), ...env },
+    });
     children.push(server.child);
     return server;
   };

@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { Api, type CreatedData, type LoginData } from "@pelagon/protocol";
@@ -12,9 +10,7 @@ import { passwordDigest } from "../src/services/passwords";
 import { loadSettings } from "../src/settings";
 import { addBody } from "./support/catalogue";
 import { TestClient } from "./support/harness";
-import { freePort } from "./support/ports";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+import { killHard, startServerProcess, type ServerProcess } from "./support/process";
 
 /** Adds sent at once: each sender sends its next add as soon as the last one is answered. */
 const SENDERS = 20;
@@ -22,50 +18,9 @@ const SENDERS = 20;
 const KILL_AFTER = 120;
 const PER_SENDER_MAX = (2 * KILL_AFTER) / SENDERS;
 
-interface Process {
-  child: ChildProcess;
-  url: string;
-  output(): string;
-}
-
-/** The server as its own Node process on the data folder, answering once it listens. */
-async function startProcess(dataDir: string): Promise<Process> {
-  const port = await freePort();
-  // tsx as a loader in one process: its command line runs the server in a child, which a SIGKILL of
-  // the command would leave running
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", NODE_ENV: "test", LOG_LEVEL: "warn" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  child.stdout?.on("data", (d: Buffer) => (log += d.toString()));
-  child.stderr?.on("data", (d: Buffer) => (log += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error("server exited:\n" + log);
-    try {
-      if ((await fetch(url + "/app-config.js")).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error("server did not start:\n" + log);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { child, url, output: () => log };
-}
-
-function killHard(p: Process): Promise<void> {
-  if (p.child.exitCode !== null || p.child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((r) => p.child.once("exit", () => r()));
-  p.child.kill("SIGKILL");
-  return exited;
-}
-
 describe("a server killed in the middle of a burst of adds", () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "pelagon-crash-"));
-  const running: Process[] = [];
+  const running: ServerProcess[] = [];
   afterAll(async () => {
     for (const p of running) await killHard(p);
     rmSync(dataDir, { recursive: true, force: true });
@@ -73,7 +28,7 @@ describe("a server killed in the middle of a burst of adds", () => {
 
   it("keeps every add it acknowledged, and its database is whole", async () => {
     const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: "" });
-    const first = await startProcess(dataDir);
+    const first = await startServerProcess(dataDir);
     running.push(first);
 
     // the reader, its category and its session, set up beside the running server
@@ -111,7 +66,7 @@ describe("a server killed in the middle of a burst of adds", () => {
     await killing;
     expect(first.child.signalCode).toBe("SIGKILL");
 
-    const second = await startProcess(dataDir);
+    const second = await startServerProcess(dataDir);
     running.push(second);
     const check = openDatabase(settings);
     try {

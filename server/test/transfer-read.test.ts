@@ -1,38 +1,15 @@
-import { deflateRawSync } from "node:zlib";
 import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
-import { cellText, declaredUnpackedSize, FILE_REFUSALS, readSheet } from "../src/services/transfer/read";
+import { FILE_REFUSALS, IMPORT_MAX_ROWS, readSheet } from "../src/services/transfer/read";
+import { XLSX_UNPACKED_MAX } from "../src/services/transfer/xlsx";
+import { BLANK_ROW, bombWorkbook } from "./support/bomb";
 
-async function workbookOf(rows: unknown[][]): Promise<Buffer> {
+async function workbookOf(rows: unknown[][], setUp?: (sheet: ExcelJS.Worksheet) => void): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet("S");
   for (const r of rows) sheet.addRow(r);
+  setUp?.(sheet);
   return Buffer.from(await workbook.xlsx.writeBuffer());
-}
-
-/** A zip of one stored entry whose central directory declares `declared` unpacked bytes. */
-function zipDeclaring(declared: number): Buffer {
-  const name = Buffer.from("xl/worksheets/sheet1.xml");
-  const data = deflateRawSync(Buffer.alloc(10));
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(declared, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(declared, 24);
-  central.writeUInt16LE(name.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(46 + name.length, 12);
-  end.writeUInt32LE(30 + name.length + data.length, 16);
-  return Buffer.concat([local, name, data, central, name, end]);
 }
 
 describe("reading an uploaded sheet", () => {
@@ -46,24 +23,52 @@ describe("reading an uploaded sheet", () => {
     }
   });
 
-  it("takes what a cell shows, whatever kind of value it holds", () => {
+  it("takes what each cell shows, whatever kind of value it holds", async () => {
     const cases: [unknown, string][] = [
-      [null, ""],
       [9787536692930, "9787536692930"],
+      [19.5, "19.5"],
       [new Date(Date.UTC(2008, 9, 1)), "2008-10-01"],
-      [{ richText: [{ text: "三" }, { text: "体" }] }, "三体"],
+      [{ richText: [{ text: "三", font: { bold: true } }, { text: "体" }] }, "三体"],
       [{ formula: "A1&B1", result: "算出的" }, "算出的"],
       [{ text: "链接", hyperlink: "http://example.com" }, "链接"],
       [{ error: "#N/A" }, ""],
+      [true, "true"],
+      ["a & <b>", "a & <b>"],
     ];
-    for (const [value, text] of cases) expect(cellText(value)).toBe(text);
+    const bytes = await workbookOf([["书名"], ...cases.map(([value]) => [value, "同一行"])], (sheet) => {
+      // a date typed in by hand: a number shown in a Chinese date format
+      sheet.addRow([39722, "同一行"]).getCell(1).numFmt = 'yyyy"年"m"月"d"日"';
+      sheet.addRow([39722, "同一行"]).getCell(1).numFmt = "0.00";
+    });
+    const sheet = await readSheet(bytes);
+    expect(sheet.rows.map((r) => r.cells)).toEqual([...cases.map(([, text]) => [text, "同一行"]), ["2008-10-01", "同一行"], ["39722", "同一行"]]);
   });
 
-  it("refuses a zip that declares more than a spreadsheet unpacks to, before unpacking it", async () => {
-    expect(declaredUnpackedSize(zipDeclaring(0xfffffff0))).toBe(0xfffffff0);
-    const real = await workbookOf([["书名"], ["活着"]]);
-    expect(declaredUnpackedSize(real)).toBeGreaterThan(real.length);
-    expect(declaredUnpackedSize(Buffer.from("PK\u0003\u0004 no directory"))).toBeNull();
-    await expect(readSheet(zipDeclaring(0xfffffff0))).rejects.toThrow(FILE_REFUSALS.unreadable);
+  describe("a workbook that unpacks to far more than it weighs", () => {
+    const cases: [string, Parameters<typeof bombWorkbook>[0], string][] = [
+      // 0.6 MB, and 190 MB unpacked
+      ["2.2 million small rows, honestly declared", { rows: 2_200_000 }, FILE_REFUSALS.tooLargeUnpacked],
+      ["the same, declaring a kilobyte", { rows: 2_200_000, declare: 1000 }, FILE_REFUSALS.tooManyRows],
+      ["130 MB of blank rows, declaring a kilobyte", { rows: 2_200_000, row: BLANK_ROW, declare: 1000 }, FILE_REFUSALS.tooLargeUnpacked],
+      ["a few rows, declaring 4 GB", { rows: 10, declare: 0xfffffff0 }, FILE_REFUSALS.tooLargeUnpacked],
+      ["one row more than a file may hold", { rows: IMPORT_MAX_ROWS + 1 }, FILE_REFUSALS.tooManyRows],
+    ];
+    it.each(cases)("refuses %s", async (_label, options, message) => {
+      const { bytes, unpacked } = await bombWorkbook(options);
+      if (options.rows > IMPORT_MAX_ROWS + 1) expect(unpacked).toBeGreaterThan(XLSX_UNPACKED_MAX);
+      await expect(readSheet(bytes)).rejects.toThrow(message);
+    });
+
+    it("takes a file of as many rows as it may hold", async () => {
+      const sheet = await readSheet((await bombWorkbook({ rows: IMPORT_MAX_ROWS })).bytes);
+      expect(sheet.headers).toEqual(["书名", "作者", "分类"]);
+      expect(sheet.rows).toHaveLength(IMPORT_MAX_ROWS);
+    });
+  });
+
+  it("reads a CSV file to the same row limit", async () => {
+    const csv = (rows: number) => Buffer.from("书名,作者,分类\n" + "书,人,小说\n".repeat(rows));
+    expect((await readSheet(csv(IMPORT_MAX_ROWS))).rows).toHaveLength(IMPORT_MAX_ROWS);
+    await expect(readSheet(csv(IMPORT_MAX_ROWS + 1))).rejects.toThrow(FILE_REFUSALS.tooManyRows);
   });
 });

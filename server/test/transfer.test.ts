@@ -1,11 +1,20 @@
-import { readdirSync, readFileSync, utimesSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import ExcelJS from "exceljs";
-import { beforeEach, expect, it } from "vitest";
-import { Api, ErrCode, type BookExportInfo, type BookNumData, type BookSummary, type LinkData } from "@pelagon/protocol";
-import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { Api, ErrCode, type BookExportInfo, type BookNumData, type BookSummary, type LinkData, type LoginData } from "@pelagon/protocol";
+import { adminCreateUser } from "../src/admin";
+import { openDatabase } from "../src/db/connection";
+import { passwordDigest } from "../src/services/passwords";
+import { loadSettings } from "../src/settings";
+import { bombWorkbook } from "./support/bomb";
+import { createPgDatabase, DATABASES, describeEachDatabase, postgresAvailable, rawRequest, startServer, TestClient, type TestServer } from "./support/harness";
+import { killHard, startServerProcess } from "./support/process";
 import { signedIn } from "./support/factory";
-import { addBook, addCategory, addShelf, dataOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { addCopy, lendCopies, lendingPair } from "./support/lending";
 import { recountedCounters, storedCounters } from "./support/counts";
 import { COLUMNS } from "../src/services/transfer/layout";
 import { FILE_REFUSALS, IMPORT_MAX_BYTES, IMPORT_MAX_ROWS } from "../src/services/transfer/read";
@@ -290,13 +299,51 @@ describeEachDatabase("book list export and import", (server) => {
     expect(gb.rows).toEqual([{ line: 2, title: "围城", outcome: "added", text: "已添加" }]);
   });
 
+  it("exports the copies a book has, a lost one aside, so that importing the export gives the same library", async () => {
+    const { lender, borrower } = await lendingPair(s);
+    const [mine, theirs] = [lender, borrower];
+    for (const p of [mine, theirs]) {
+      await addCategory(p.client, "小说");
+      await addShelf(p.client, "书房");
+    }
+    const category = String((await s.data.db.selectFrom("categories").select("id").where("user_id", "=", mine.id).executeTakeFirstOrThrow()).id);
+    const shelfId = (await s.data.db.selectFrom("shelves").select("id").where("user_id", "=", mine.id).executeTakeFirstOrThrow()).id;
+    const bookId = await addBook(mine.client, { title: "活着", author: "余华", categoryIds: category, sn: "A1", shelfId, position: "一层" });
+    const lent = await addCopy(mine.client, bookId, { sn: "A2", shelfId, position: "二层" });
+    const lost = await addCopy(mine.client, bookId, { sn: "A3", shelfId, position: "三层" });
+    dataOf(await lendCopies(mine.client, theirs.id, [lent, lost]));
+    const loan = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", lost).executeTakeFirstOrThrow();
+    dataOf(await mine.client.post(Api.borrowOperate, { borrowId: loan.id, action: "loss", remark: "" }));
+    expect(dataOf(await detailOf(mine.client, bookId)).num).toBe(2);
+
+    const url = dataOf(await mine.client.post<LinkData>(Api.bookExport, { orderNo: "" })).url;
+    const exported = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const [, row] = sheetTexts(await readWorkbook(exported));
+    const cell = (header: string) => row[HEADERS.indexOf(header)];
+    expect(["册数", "编号", "书架", "位置"].map(cell)).toEqual(["2", "A1；A2", "书房；书房", "一层；二层"]);
+
+    const page = await upload(await importUrl(theirs.client), exported);
+    expect(page.rows.map((r) => r.outcome)).toEqual(["added"]);
+    const copiesOf = (userId: number) => s.data.db.selectFrom("collections as c").innerJoin("books as b", "b.id", "c.book_id")
+      .leftJoin("shelves as sh", "sh.id", "c.shelf_id").select(["b.title", "c.sn", "sh.title as shelf", "c.position", "c.owner_type"])
+      .where("c.user_id", "=", userId).where("c.owner_type", "!=", "lost").orderBy("c.id").execute();
+    const imported = await copiesOf(theirs.id);
+    expect(imported.map((c) => [c.title, c.sn, c.shelf, c.position, c.owner_type])).toEqual([
+      ["活着", "A1", "书房", "一层", "library"],
+      ["活着", "A2", "书房", "二层", "library"],
+    ]);
+    const importedBook = (await s.data.db.selectFrom("books").select("id").where("user_id", "=", theirs.id).executeTakeFirstOrThrow()).id;
+    expect(dataOf(await detailOf(theirs.client, importedBook)).num).toBe(2);
+    expect(await storedCounters(s, theirs.id)).toEqual(await recountedCounters(s, theirs.id));
+  });
+
   it("imports one file sent twice at the same moment once", async () => {
     const file = await xlsx(HEADERS, [
       ours({ 书名: "活着", 作者: "余华", ISBN: "9787506365437", 分类: "小说" }),
       ours({ 书名: "无ISBN的书", 作者: "甲", 分类: "小说" }),
     ]);
-    const link = await importUrl();
-    const pages = await Promise.all([upload(link, file), upload(link, file)]);
+    // through two links: one link takes one upload at a time
+    const pages = await Promise.all([upload(await importUrl(), file), upload(await importUrl(), file)]);
     expect(pages.flatMap((p) => p.rows.map((r) => r.outcome)).sort()).toEqual(["added", "added", "exists", "exists"]);
     expect(await books()).toHaveLength(2);
     await countersAreRight();
@@ -363,4 +410,175 @@ describeEachDatabase("book list export and import", (server) => {
     expect(late.status).toBe(404);
     expect(await books()).toEqual([]);
   });
+});
+
+const BOUNDARY = "----pelagon-import";
+
+/** The start of a form with a CSV file that announces far more than it sends, on a connection of its own. */
+function stalledUpload(pageUrl: string) {
+  const start = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="books.csv"\r\nContent-Type: text/csv\r\n\r\n书名,作者,分类\n`;
+  return rawRequest(new URL(pageUrl).origin, {
+    method: "POST",
+    target: new URL(pageUrl).pathname,
+    headers: { "Content-Type": `multipart/form-data; boundary=${BOUNDARY}`, "Content-Length": "100000" },
+    body: start,
+  });
+}
+
+describeEachDatabase("import uploads that stall or overlap", { env: { UPLOAD_IDLE_SECONDS: "1" } }, (server, kind) => {
+  let s: TestServer;
+  let client: TestClient;
+  let userId: number;
+
+  beforeEach(async () => {
+    s = server();
+    const me = await signedIn(s);
+    client = me.client;
+    userId = me.made.user.id;
+    await addCategory(client, "小说");
+  });
+
+  const importUrl = async () => dataOf(await client.get<LinkData>(Api.uploadUrl)).url;
+  const oneBook = Buffer.from("书名,作者,分类\n活着,余华,小说\n");
+  /** until one of the user's import links is held by an upload in progress */
+  const held = async () => {
+    for (let i = 0; i < 200; i++) {
+      const rows = await s.data.db.selectFrom("links").select("busy_until").where("user_id", "=", userId).where("purpose", "=", "import").execute();
+      if (rows.some((r) => r.busy_until !== null)) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error("no upload holds the link");
+  };
+
+  it("cuts an upload that stops arriving, says so on the page, and the link takes the next file", async () => {
+    const link = await importUrl();
+    const cut = await stalledUpload(link);
+    expect(cut.status).toBe(408);
+    expect(cut.headers.connection).toBe("close");
+    expect(cut.body).toContain("上传超时");
+    expect(cut.body).toContain('<form method="post"');
+    expect(await s.data.db.selectFrom("books").select("id").where("user_id", "=", userId).execute()).toEqual([]);
+    const next = await upload(link, oneBook, "books.csv");
+    expect(next.rows.map((r) => r.outcome)).toEqual(["added"]);
+  }, 20_000);
+
+  it("takes one upload at a time through a link, and another link of the same user meanwhile", async () => {
+    const link = await importUrl();
+    const stalled = stalledUpload(link);
+    await held();
+    const second = await upload(link, oneBook, "books.csv");
+    expect(second.status).toBe(409);
+    expect(second.html).toContain("这个链接正在导入另一个文件");
+    expect(second.html).toContain('<form method="post"');
+    expect((await upload(await importUrl(), oneBook, "books.csv")).rows.map((r) => r.outcome)).toEqual(["added"]);
+    expect((await stalled).status).toBe(408);
+    // the cut upload let go of the link; the file is in already
+    expect((await upload(link, oneBook, "books.csv")).rows.map((r) => r.text)).toEqual(["已存在，未重复导入"]);
+  }, 20_000);
+
+  it("lets go of a link when its sender goes away mid-upload", async () => {
+    const link = await importUrl();
+    const { hostname, port, pathname } = new URL(link);
+    const socket = connect(Number(port), hostname);
+    socket.on("error", () => undefined);
+    socket.write(`POST ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+      `Content-Length: 100000\r\n\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="books.csv"\r\n\r\n书名,`);
+    await held();
+    socket.destroy();
+    for (let i = 0; i < 200; i++) {
+      const [row] = await s.data.db.selectFrom("links").select("busy_until").where("user_id", "=", userId).execute();
+      if (row.busy_until === null) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect((await upload(link, oneBook, "books.csv")).rows.map((r) => r.outcome)).toEqual(["added"]);
+  });
+
+  it("takes an upload through a link whose hold ran out, as a server that died holding it leaves it", async () => {
+    const link = await importUrl();
+    await s.data.db.updateTable("links").set({ busy_until: new Date(Date.now() - 1000).toISOString() }).where("user_id", "=", userId).execute();
+    expect((await upload(link, oneBook, "books.csv")).rows.map((r) => r.outcome)).toEqual(["added"]);
+    const [row] = await s.data.db.selectFrom("links").select("busy_until").where("user_id", "=", userId).execute();
+    expect(row.busy_until).toBeNull();
+  });
+
+  it.skipIf(kind !== "postgres")("holds a link against an upload to another server process on the same database", async () => {
+    const other = await startServer("postgres", { sameDatabaseAs: s, env: { UPLOAD_IDLE_SECONDS: "1" } });
+    try {
+      const link = await importUrl();
+      const stalled = stalledUpload(link);
+      await held();
+      const elsewhere = `${other.url}/import/${link.split("/").pop() ?? ""}`;
+      expect((await upload(elsewhere, oneBook, "books.csv")).status).toBe(409);
+      await stalled;
+      expect((await upload(elsewhere, oneBook, "books.csv")).rows.map((r) => r.outcome)).toEqual(["added"]);
+    } finally {
+      await other.close();
+    }
+  }, 20_000);
+});
+
+/** Resident set and its highest mark since the last reset, KiB, of a process of ours. */
+function memoryOf(pid: number): { rss: number; hwm: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN);
+  return { rss: field("VmRSS"), hwm: field("VmHWM") };
+}
+
+describe.each(DATABASES)("a workbook that unpacks to far more than it weighs, sent to a server in its own process (%s)", (kind) => {
+  it.skipIf(kind === "postgres" && !postgresAvailable())("refuses it three times at once, saying why, while the server answers and its memory stays flat", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "pelagon-bomb-"));
+    const pgDb = kind === "postgres" ? await createPgDatabase() : null;
+    const env = { DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? "" };
+    const server = await startServerProcess(dataDir, { env });
+    try {
+      const settings = loadSettings(env);
+      const setup = openDatabase(settings);
+      await adminCreateUser(setup.db, settings, { account: "bomb-sender", password: "pw-bomb" });
+      await setup.close();
+      const client = new TestClient(server.url, settings.signingPrefix);
+      await client.guestLogin();
+      const login = await client.post<LoginData>(Api.passwordLogin, { account: "bomb-sender", password: passwordDigest(settings.passwordSalt, "pw-bomb"), switchUserId: 0 });
+      expect(login.errcode).toBe(0);
+      const links = await Promise.all([1, 2, 3].map(async () => dataOf(await client.get<LinkData>(Api.uploadUrl)).url));
+      // 0.6 MB, 190 MB unpacked
+      const { bytes } = await bombWorkbook({ rows: 2_200_000 });
+
+      const pid = server.child.pid ?? 0;
+      // the highest mark starts again from now (Linux's clear_refs), else it holds the start's
+      try {
+        writeFileSync(`/proc/${pid}/clear_refs`, "5");
+      } catch {
+        // then the mark is only an upper bound
+      }
+      const before = memoryOf(pid).rss;
+      let uploading = true;
+      const health: number[] = [];
+      const probe = (async () => {
+        while (uploading) {
+          // generous: the health check is what a load balancer asks, and it must not be kept waiting for ages
+          const res = await fetch(server.url + "/healthz", { signal: AbortSignal.timeout(10_000) }).catch(() => null);
+          health.push(res?.status ?? 0);
+          await res?.arrayBuffer();
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      const pages = await Promise.all(links.map((link) => upload(link, bytes)));
+      uploading = false;
+      await probe;
+      const grown = memoryOf(pid).hwm - before;
+
+      for (const page of pages) {
+        expect(page.status).toBe(400);
+        expect(page.html).toContain(FILE_REFUSALS.tooLargeUnpacked);
+        expect(page.html).toContain('<form method="post"');
+      }
+      expect(health.length).toBeGreaterThan(0);
+      expect(health.every((status) => status === 200)).toBe(true);
+      expect(grown).toBeLessThan(150 * 1024);
+    } finally {
+      await killHard(server);
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -323,6 +323,8 @@ export interface LinksTable {
   file_name: string | null;
   expires_at: Time;
   created_at: Time;
+  /** an import page's upload holds the link until then; null when none does */
+  busy_until: Time | null;
 }
 
 export interface Database {

@@ -6,7 +6,7 @@ import { localStorePath, ObjectStore } from "../services/storage/store";
 import { checkUploadedFile, checkUploadForm, checkUploadType, invalidUpload, signUpload } from "../services/storage/upload";
 import { serve } from "./operation";
 import { UPLOADED_FILE_POLICY } from "./security";
-import { userIdOf, type AppContext, type Server } from "./support";
+import { guardUpload, userIdOf, type AppContext, type Server } from "./support";
 
 function xmlText(s: string): string {
   return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
@@ -23,9 +23,6 @@ function sendStorageError(request: FastifyRequest, reply: FastifyReply, error: S
 /** Room in a form for its fields and boundaries, besides the file itself. */
 const FORM_OVERHEAD_BYTES = 512 * 1024;
 
-/** The whole body of an upload must arrive within this many idle periods. */
-const BODY_IDLE_PERIODS = 4;
-
 const tooLarge = () => new StorageError(400, "EntityTooLarge", "Your proposed upload exceeds the maximum allowed size.");
 
 /** A refusal of the request's own, such as the parser's limits, as Fastify marks them. */
@@ -36,28 +33,6 @@ function isClientError(error: unknown): boolean {
 
 const uploadTimedOut = () =>
   new StorageError(400, "RequestTimeout", "Your socket connection to the server was not read from or written to within the timeout period.");
-
-/**
- * Ends the reading of an upload whose body stalls for `idleMs` or takes longer than its whole time:
- * the parser is told of the failure, and the refusal closes the connection. Returns the release.
- */
-function guardUpload(request: FastifyRequest, idleMs: number): () => void {
-  const raw = request.raw;
-  let over = false;
-  const cut = () => {
-    if (over || raw.complete) return;
-    over = true;
-    raw.emit("error", uploadTimedOut());
-  };
-  raw.setTimeout(idleMs, cut);
-  const whole = setTimeout(cut, idleMs * BODY_IDLE_PERIODS);
-  return () => {
-    over = true;
-    clearTimeout(whole);
-    raw.off("timeout", cut);
-    raw.setTimeout(0);
-  };
-}
 
 export function mediaRoutes(app: Server, { settings, db }: AppContext): void {
   const store = new ObjectStore(settings.dataDir, db);
@@ -102,7 +77,7 @@ export function mediaRoutes(app: Server, { settings, db }: AppContext): void {
       if (Number(request.headers["content-length"] ?? 0) > settings.ossMaxBytes + FORM_OVERHEAD_BYTES) throw tooLarge();
       const fields = new Map<string, string>();
       let file: { form: ReturnType<typeof checkUploadForm>; bytes: Buffer; contentType: string } | null = null;
-      const release = guardUpload(request, settings.uploadIdleSeconds * 1000);
+      const release = guardUpload(request, settings.uploadIdleSeconds * 1000, uploadTimedOut);
       try {
         for await (const part of request.parts()) {
           if (part.type === "field") {

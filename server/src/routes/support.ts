@@ -69,3 +69,29 @@ export function userIdOf(request: FastifyRequest): number {
   if (!id) throw Refusals.needLogin();
   return id;
 }
+
+/** The whole body of an upload must arrive within this many idle periods. */
+export const BODY_IDLE_PERIODS = 4;
+
+/**
+ * Ends the reading of an upload whose body stalls for `idleMs` or takes longer than its whole time:
+ * the parser is told of the failure by the error `timedOut` makes, and the refusal closes the
+ * connection. Returns the release.
+ */
+export function guardUpload(request: FastifyRequest, idleMs: number, timedOut: () => Error): () => void {
+  const raw = request.raw;
+  let over = false;
+  const cut = () => {
+    if (over || raw.complete) return;
+    over = true;
+    raw.emit("error", timedOut());
+  };
+  raw.setTimeout(idleMs, cut);
+  const whole = setTimeout(cut, idleMs * BODY_IDLE_PERIODS);
+  return () => {
+    over = true;
+    clearTimeout(whole);
+    raw.off("timeout", cut);
+    raw.setTimeout(0);
+  };
+}

@@ -4,13 +4,17 @@ import multipart from "@fastify/multipart";
 import type { FastifyReply } from "fastify";
 import { exportBooks, exportInfo } from "../services/transfer/export";
 import { importFile } from "../services/transfer/import";
-import { createLink, DOWNLOAD_PREFIX, findLink, IMPORT_PAGE_PREFIX, linkFilePath, sweepLinks } from "../services/transfer/links";
-import { BAD_FORM, DEAD_DOWNLOAD_LINK, DEAD_IMPORT_LINK, IMPORT_FAILED, IMPORT_PAGE_STYLE, importPage, type PageContent } from "../services/transfer/page";
+import {
+  claimImport, createLink, DOWNLOAD_PREFIX, findLink, IMPORT_PAGE_PREFIX, linkFilePath, releaseImport, sweepLinks,
+} from "../services/transfer/links";
+import {
+  BAD_FORM, DEAD_DOWNLOAD_LINK, DEAD_IMPORT_LINK, IMPORT_BUSY, IMPORT_FAILED, IMPORT_PAGE_STYLE, importPage, UPLOAD_STALLED, type PageContent,
+} from "../services/transfer/page";
 import { FILE_REFUSALS, FileRefusal, IMPORT_MAX_BYTES } from "../services/transfer/read";
 import { serve } from "./operation";
 import { siteBase } from "./scan";
 import { UPLOADED_FILE_POLICY, type RouteHeaders } from "./security";
-import { userIdOf, type AppContext, type Server } from "./support";
+import { BODY_IDLE_PERIODS, guardUpload, userIdOf, type AppContext, type Server } from "./support";
 
 const styleHash = createHash("sha256").update(IMPORT_PAGE_STYLE, "utf8").digest("base64");
 
@@ -32,6 +36,11 @@ const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.s
 
 /** Room in a form for its boundaries and the file's part headers, besides the file itself. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
+
+/** How long an import link stays held beyond its upload's whole time, for the import itself. */
+const IMPORT_HOLD_MS = 5 * 60_000;
+
+class UploadStalled extends Error {}
 
 /** A download name as a header: an ASCII fallback and the name itself (RFC 6266 / 5987). */
 export function contentDisposition(name: string): string {
@@ -98,28 +107,50 @@ export function transferRoutes(app: Server, { db, dialect, settings }: AppContex
       };
       if (!link) return refuse(404, DEAD_IMPORT_LINK);
       if (Number(request.headers["content-length"] ?? 0) > IMPORT_MAX_BYTES + FORM_OVERHEAD_BYTES) return refuse(413, FILE_REFUSALS.tooLarge);
-      let bytes: Buffer | null = null;
+      const idleMs = settings.uploadIdleSeconds * 1000;
+      const hold = await claimImport(db, token, idleMs * BODY_IDLE_PERIODS + IMPORT_HOLD_MS);
+      if (hold === null) return refuse(409, IMPORT_BUSY);
+
+      /** Reads the file and imports it; the page to answer, a refusal dropping the rest of the body. */
+      const receive = async (): Promise<{ status: number; refused: string } | { status: number; content: PageContent }> => {
+        const refusal = (status: number, refused: string) => ({ status, refused });
+        let bytes: Buffer;
+        const release = guardUpload(request, idleMs, () => new UploadStalled());
+        try {
+          const part = request.isMultipart() ? await request.file() : undefined;
+          if (!part) return refusal(400, request.isMultipart() ? FILE_REFUSALS.none : BAD_FORM);
+          bytes = await part.toBuffer();
+          if (part.file.truncated) return refusal(413, FILE_REFUSALS.tooLarge);
+        } catch (error) {
+          if (error instanceof UploadStalled) return refusal(408, UPLOAD_STALLED);
+          if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") return refusal(413, FILE_REFUSALS.tooLarge);
+          request.log.info({ err: error }, "import form unreadable");
+          return refusal(400, BAD_FORM);
+        } finally {
+          release();
+        }
+        if (bytes.length === 0) return refusal(400, FILE_REFUSALS.none);
+        try {
+          const report = await importFile(db, dialect, settings.dataDir, settings.timeZone, link.userId, bytes);
+          request.log.info({ added: report.added, existing: report.existing, refused: report.refused }, "book list imported");
+          const refusedHref = report.refusedToken ? DOWNLOAD_PREFIX + report.refusedToken : null;
+          return { status: 200, content: { action: token, report: { report, refusedHref } } };
+        } catch (error) {
+          if (error instanceof FileRefusal) return { status: 400, content: { action: token, error: error.message } };
+          request.log.error({ err: error }, "import failed");
+          return { status: 500, content: { action: token, error: IMPORT_FAILED } };
+        }
+      };
+
+      let answer: Awaited<ReturnType<typeof receive>>;
       try {
-        const part = request.isMultipart() ? await request.file() : undefined;
-        if (!part) return refuse(400, request.isMultipart() ? FILE_REFUSALS.none : BAD_FORM);
-        bytes = await part.toBuffer();
-        if (part.file.truncated) return refuse(413, FILE_REFUSALS.tooLarge);
-      } catch (error) {
-        if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") return refuse(413, FILE_REFUSALS.tooLarge);
-        request.log.info({ err: error }, "import form unreadable");
-        return refuse(400, BAD_FORM);
+        answer = await receive();
+      } finally {
+        // let go before the page is sent, so that the next upload finds the link free; a hold that
+        // cannot be let go runs out by itself
+        await releaseImport(db, token, hold).catch((error: unknown) => request.log.error({ err: error }, "import link not let go"));
       }
-      if (bytes.length === 0) return refuse(400, FILE_REFUSALS.none);
-      try {
-        const report = await importFile(db, dialect, settings.dataDir, settings.timeZone, link.userId, bytes);
-        request.log.info({ added: report.added, existing: report.existing, refused: report.refused }, "book list imported");
-        const refusedHref = report.refusedToken ? DOWNLOAD_PREFIX + report.refusedToken : null;
-        return sendPage(reply, 200, { action: token, report: { report, refusedHref } });
-      } catch (error) {
-        if (error instanceof FileRefusal) return sendPage(reply, 400, { action: token, error: error.message });
-        request.log.error({ err: error }, "import failed");
-        return sendPage(reply, 500, { action: token, error: IMPORT_FAILED });
-      }
+      return "refused" in answer ? refuse(answer.status, answer.refused) : sendPage(reply, answer.status, answer.content);
     });
   });
 }

@@ -16,7 +16,7 @@ const SN_LETTERS_DIGITS = "编号必须是字母或者数字";
 export const holdingGone = () => new Refusal(HOLDING_GONE);
 
 /** A lost copy is gone from its owner's holdings; it stays only for the record of its loan. */
-const LOST_COPY = "lost";
+export const LOST_COPY = "lost";
 
 /** The copy of the user's with this id, else the refusal. */
 export async function requireOwnHolding(db: Db, userId: number, collectionId: number): Promise<CollectionRow> {

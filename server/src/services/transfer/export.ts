@@ -5,6 +5,7 @@ import type { DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
 import { readBookCount } from "../books/counts";
 import { BOOK_STATUSES } from "../books/fields";
+import { LOST_COPY } from "../holdings";
 import { CATEGORY_SEPARATOR, COLUMNS, COPY_SEPARATOR, type Field } from "./layout";
 import { createLink, datedName, LINK_HOURS, newFileKey, sweepLinks } from "./links";
 
@@ -62,6 +63,8 @@ export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<Ex
       .leftJoin("shelves", "shelves.id", "collections.shelf_id")
       .select(["collections.book_id", "collections.sn", "collections.position", "shelves.title as shelf"])
       .where("collections.book_id", "in", ids)
+      // the copies the book's detail counts: a lost one would come back at home from the file
+      .where("collections.owner_type", "!=", LOST_COPY)
       .orderBy("collections.book_id")
       .orderBy("collections.id")
       .execute();

@@ -83,6 +83,28 @@ export async function endLinks(db: DbRoot, dataDir: string, userId: number): Pro
   }
 }
 
+/**
+ * Takes an import link for one upload until `leaseMs` from now, unless another upload holds it;
+ * the held time, to hand back to `releaseImport`, or null. The hold is a row of the database, so it
+ * counts across server processes, and it runs out by itself should the process die meanwhile.
+ */
+export async function claimImport(db: DbRoot, token: string, leaseMs: number, now = Date.now()): Promise<string | null> {
+  const until = new Date(now + leaseMs).toISOString();
+  const taken = await db
+    .updateTable("links")
+    .set({ busy_until: until })
+    .where("token_hash", "=", hashToken(token))
+    .where("purpose", "=", "import")
+    .where((eb) => eb.or([eb("busy_until", "is", null), eb("busy_until", "<=", new Date(now).toISOString())]))
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1 ? until : null;
+}
+
+/** Lets go of an import link, unless its hold ran out and another upload took it meanwhile. */
+export async function releaseImport(db: DbRoot, token: string, until: string): Promise<void> {
+  await db.updateTable("links").set({ busy_until: null }).where("token_hash", "=", hashToken(token)).where("busy_until", "=", until).execute();
+}
+
 /** The file of a download link on disk, or null when it is gone. */
 export async function linkFilePath(dataDir: string, fileKey: string): Promise<{ file: string; size: number } | null> {
   if (!/^[0-9a-f]{32}\.[a-z]+$/.test(fileKey)) return null;

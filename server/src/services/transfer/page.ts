@@ -48,6 +48,8 @@ export const DEAD_IMPORT_LINK = "导入链接已失效，请在 Pelagon 的「�
 export const DEAD_DOWNLOAD_LINK = "下载链接已失效，请在 Pelagon 中重新导出";
 export const IMPORT_FAILED = "导入失败，文件中的图书都未导入，请稍后重试";
 export const BAD_FORM = "上传的内容无效，请在本页选择文件后上传";
+export const UPLOAD_STALLED = "上传超时：文件长时间没有传完，请检查网络后重新上传";
+export const IMPORT_BUSY = "这个链接正在导入另一个文件，请等它导入完成后再上传";
 
 function layoutHelp(): string {
   return `<section>

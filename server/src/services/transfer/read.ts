@@ -1,5 +1,4 @@
 import { parse } from "csv-parse/sync";
-import { loadExcel } from "./excel";
 
 /** An upload larger than this is refused before it is read. */
 export const IMPORT_MAX_BYTES = 10 * 1024 * 1024;
@@ -10,6 +9,7 @@ export const FILE_REFUSALS = {
   none: "请选择要上传的文件",
   tooLarge: `文件不能超过${IMPORT_MAX_BYTES / 1024 / 1024}MB，请分成几个文件上传`,
   tooManyRows: `一个文件最多${IMPORT_MAX_ROWS}行图书，请分成几个文件上传`,
+  tooLargeUnpacked: `文件内容过多，请分成几个文件上传，每个文件最多${IMPORT_MAX_ROWS}行图书`,
   oldExcel: "不支持旧版Excel（.xls）文件，请在Excel中“另存为”.xlsx文件后上传",
   unreadable: "无法读取文件，请上传.xlsx或.csv文件",
   empty: "文件中没有图书",
@@ -28,21 +28,6 @@ export interface Sheet {
   format: "xlsx" | "csv";
   headers: string[];
   rows: SheetRow[];
-}
-
-/** The text a cell shows, whatever ExcelJS made of it; dates as YYYY-MM-DD. */
-export function cellText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "" : value.toISOString().slice(0, 10);
-  if (typeof value === "object") {
-    const v = value as { richText?: { text?: string }[]; text?: unknown; result?: unknown; formula?: unknown; error?: unknown };
-    if (Array.isArray(v.richText)) return v.richText.map((r) => r.text ?? "").join("");
-    if ("formula" in v || "sharedFormula" in v) return cellText(v.result);
-    if (v.text !== undefined) return cellText(v.text);
-  }
-  return "";
 }
 
 const isBlank = (cells: readonly string[]) => cells.every((c) => c.trim() === "");
@@ -64,50 +49,10 @@ function toSheet(format: Sheet["format"], lines: Iterable<SheetRow>): Sheet {
   return { format, headers, rows };
 }
 
-/** What the files of an .xlsx may unpack to in all; a larger one is taken for a zip bomb. */
-const XLSX_UNPACKED_MAX = 200 * 1024 * 1024;
-
-/**
- * The unpacked size the zip's central directory declares for its files, or null when it has none
- * to read. A liar gets past this, but the usual bomb (a small file of huge declared entries) does not.
- */
-export function declaredUnpackedSize(bytes: Buffer): number | null {
-  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  if (end < 0 || end + 22 > bytes.length) return null;
-  const entries = bytes.readUInt16LE(end + 10);
-  let at = bytes.readUInt32LE(end + 16);
-  let total = 0;
-  for (let i = 0; i < entries; i++) {
-    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) return null;
-    total += bytes.readUInt32LE(at + 24);
-    at += 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
-  }
-  return total;
-}
-
 async function readXlsx(bytes: Buffer): Promise<Sheet> {
-  const unpacked = declaredUnpackedSize(bytes);
-  if (unpacked === null || unpacked > XLSX_UNPACKED_MAX) throw new FileRefusal(FILE_REFUSALS.unreadable);
-  // the whole workbook is read at once: ExcelJS's streaming reader loses rows when a sheet comes
-  // before its shared strings in the file, which is how ExcelJS itself writes them
-  const ExcelJS = await loadExcel();
-  const workbook = new ExcelJS.Workbook();
-  try {
-    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  } catch {
-    throw new FileRefusal(FILE_REFUSALS.unreadable);
-  }
-  const sheet = workbook.worksheets[0];
-  const lines: SheetRow[] = [];
-  sheet?.eachRow((row) => {
-    // the header and one row more than the limit are enough to refuse the file
-    if (lines.length > IMPORT_MAX_ROWS + 1) return;
-    const values = Array.isArray(row.values) ? row.values : [];
-    const cells: string[] = [];
-    for (let i = 1; i < values.length; i++) cells.push(cellText(values[i]));
-    if (!isBlank(cells)) lines.push({ line: row.number, cells });
-  });
-  return toSheet("xlsx", lines);
+  // the streaming reader, and the XML parser with it, is loaded with the first workbook
+  const { readXlsxRows } = await import("./xlsx");
+  return toSheet("xlsx", await readXlsxRows(bytes));
 }
 
 /** UTF-8 (with or without BOM), else GB18030, which the Chinese editions of Excel save CSV in. */
