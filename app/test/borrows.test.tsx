@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { BorrowRecord } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { settle } from "./support/settle";
@@ -13,6 +13,7 @@ vi.mock("../src/common/http", async (importOriginal) => {
 
 import { EventBus } from "../src/common/eventBus";
 import { Global } from "../src/common/global";
+import { href } from "../src/common/routeTable";
 import { Toast } from "../src/common/toast";
 import { AccountState, serviceRows } from "../src/pages/account";
 import { BorrowIn, BorrowInState } from "../src/pages/borrowIn";
@@ -190,6 +191,40 @@ describe("loans lists: return and loss from the lender's list", () => {
     await inList.onItemAction(inList.list[0], "return");
     expect(push).toHaveBeenCalledTimes(2);
     expect([out.list.length, inList.list.length]).toEqual([3, 3]);
+  });
+});
+
+describe("a borrower who deleted the account", () => {
+  const gone = borrowRecord({ id: 7, title: "活着", userId: 0, userImg: "", userNickname: "已注销用户" });
+
+  it("shows on the lender's list and the return screen with no picture, and opens no user page", async () => {
+    loans.borrowing = [gone, borrowRecord({ id: 8, userImg: "https://img.example/lin.png" })];
+    const push = vi.spyOn(Global, "pushPage").mockResolvedValue(undefined);
+    render(<BorrowOut />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const [goneItem, presentItem] = Array.from(document.querySelectorAll<HTMLElement>(".collection"));
+    const avatar = (item: HTMLElement) => item.querySelector(".collection-user img");
+    expect(avatar(goneItem)?.getAttribute("data-placeholder")).toBe("true");
+    expect(within(goneItem).queryByRole("button", { name: /已注销用户/ })).toBeNull();
+    fireEvent.click(within(goneItem).getByText("已注销用户"));
+    expect(push).not.toHaveBeenCalled();
+    // a borrower who is still there: their picture, and their name opens their page
+    expect(avatar(presentItem)?.getAttribute("data-placeholder")).toBeNull();
+    fireEvent.click(within(presentItem).getByRole("button", { name: /小林/ }));
+    expect(push).toHaveBeenCalledWith(href("/user/detail", { userId: 20 }));
+
+    // the lender still records its return
+    fireEvent.click(within(goneItem).getByRole("button", { name: "归还" }));
+    const opened = String(push.mock.calls.at(-1)?.[0]);
+    const params = new URLSearchParams(opened.split("?")[1]);
+    cleanup();
+    render(<ReturnConfirm params={{ borrow: params.get("borrow") ?? "", action: params.get("action") ?? "" }} />);
+    expect(screen.getByRole("heading").textContent).toBe("归还图书");
+    expect(screen.getByText("已注销用户")).toBeTruthy();
+    expect(document.querySelector(".borrow-user img")?.getAttribute("data-placeholder")).toBe("true");
+    expect((screen.getByRole("textbox", { name: "书名" }) as HTMLInputElement).value).toBe("活着");
   });
 });
 

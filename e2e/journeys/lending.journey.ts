@@ -1,6 +1,6 @@
 import { type Browser, type Page } from "@playwright/test";
 import { test, expect } from "../fixtures";
-import { AddBookPage, App, BorrowConfirmPage, BorrowsPage, HomePage, HoldingsPage, QrcodePage, ScanPage } from "../pages";
+import { AddBookPage, App, BorrowConfirmPage, BorrowsPage, HomePage, HoldingsPage, MyInfoPage, QrcodePage, ScanPage } from "../pages";
 import type { Backend } from "../support/backend";
 import { atRest, launchCamera, makeVideo, phoneContext, shoot, videoPath } from "../support/phone";
 
@@ -196,6 +196,87 @@ test.describe("lending between two users", () => {
       await expect(holdings.counts(0, 0)).toBeVisible();
       await holdings.open();
       await expect(holdings.detail.getByText("暂无馆藏")).toBeVisible();
+    } finally {
+      await camera.close();
+    }
+  });
+
+  test("a borrower who deletes the account stays on the lender's list as 已注销用户, the copies out until A records their return and loss", async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(180_000);
+    const b = await newUser(browser, backend);
+    const code = await showBorrowCode(b.page, b.app);
+    const camera = await launchCamera(makeVideo(videoPath(`lend-gone-${process.pid}`), "qr:" + code));
+    try {
+      const a = await newUser(camera, backend);
+      const pageA = a.page;
+      await a.app.addShelf("客厅书架");
+      await addBook(pageA, a.app, HONGLOU, "HL01");
+      await addBook(pageA, a.app, JAVA, "JV01");
+      const scan = new ScanPage(pageA);
+      await a.app.tab("我的").click();
+      // the one code in view is taken at once
+      await scan.openFromAppBar();
+      const lend = new BorrowConfirmPage(pageA);
+      await expect(lend.screen.locator(".borrow-user-name")).toHaveText(b.nickname);
+      await lend.searchAdd("", HONGLOU.title);
+      await lend.searchAdd("", JAVA.title);
+      await lend.lend();
+      await expect(pageA.getByText("借出成功")).toBeVisible();
+      await back(pageA);
+
+      // B closes the code and deletes the account
+      await back(b.page);
+      const info = new MyInfoPage(b.page);
+      await info.open(b.app);
+      await info.action("注销账号").click();
+      await b.app.alertButton("注销账号").click();
+      await expect(b.app.toast("注销成功")).toBeVisible();
+
+      // the copy never came back: it is still out
+      await openOwnBook(pageA, a.app, HONGLOU.title);
+      const holdings = new HoldingsPage(pageA);
+      await holdings.open();
+      await expect(holdings.copy("HL01").getByText("在借")).toBeVisible();
+      await back(pageA);
+
+      const out = new BorrowsPage(pageA);
+      await out.open(a.app, "借出的图书");
+      await expect.poll(async () => (await out.titles()).sort()).toEqual([HONGLOU.title, JAVA.title].sort());
+      for (const title of [HONGLOU.title, JAVA.title]) {
+        const loan = out.loan(title);
+        await expect(loan.getByText("已注销用户", { exact: true })).toBeVisible();
+        await expect(loan.getByText(b.nickname, { exact: true })).toHaveCount(0);
+        await expect(loan.locator(".collection-user img")).toHaveAttribute("data-placeholder", "true");
+        await expect(loan.getByRole("button", { name: /已注销用户/ })).toHaveCount(0);
+      }
+      await out.loan(HONGLOU.title).getByText("已注销用户", { exact: true }).click();
+      await expect(pageA.locator('.screen[data-path="/user/detail"]')).toHaveCount(0);
+      await shoot(pageA, "borrow-out-deleted-user");
+
+      await out.close(HONGLOU.title, "归还", "对方已注销", async () => {
+        await expect(out.confirm.locator(".borrow-user-name")).toHaveText("已注销用户");
+        await expect(out.confirm.locator(".borrow-user img")).toHaveAttribute("data-placeholder", "true");
+        await shoot(pageA, "return-deleted-user");
+      });
+      await out.close(JAVA.title, "挂失", "");
+      await expect(out.screen.getByText("暂无记录")).toBeVisible();
+      await out.tab("已归还");
+      await expect(out.loan(HONGLOU.title).getByText("已注销用户", { exact: true })).toBeVisible();
+      // the lost copy's loan still says which shelf it stood on
+      await out.tab("已挂失");
+      const lost = out.loan(JAVA.title);
+      await expect(lost.getByText("已注销用户", { exact: true })).toBeVisible();
+      await expect(lost.getByText("书架: 客厅书架", { exact: true })).toBeVisible();
+      await expect(lost.getByText("编号: JV01", { exact: true })).toBeVisible();
+      await shoot(pageA, "loss-deleted-user");
+
+      await back(pageA);
+      await openOwnBook(pageA, a.app, HONGLOU.title);
+      await holdings.open();
+      await expect(holdings.copy("HL01").getByText("在馆")).toBeVisible();
     } finally {
       await camera.close();
     }

@@ -1,11 +1,15 @@
+import { sql } from "kysely";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Api, ErrCode, type BorrowQrcode, type BorrowRecord, type UserInfo, type UserProfile } from "@pelagon/protocol";
+import { adminCreateUser } from "../src/admin";
+import { migrateToLatest } from "../src/db/migrate";
+import { migrations } from "../src/db/migrations";
 import { formatTime, GRANT_MINUTES, lend, Lending } from "../src/services/lending";
 import { loadSettings, SettingsError } from "../src/settings";
 import { HOLDING_GONE } from "../src/services/holdings";
-import { dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";
 import { recountedCounters, storedCounters } from "./support/counts";
-import { describeEachDatabase, postgresAvailable, startServer, type TestServer } from "./support/harness";
+import { describeEachDatabase, freshDatabase, postgresAvailable, startServer, type TestServer } from "./support/harness";
 import { addCopy, bookWithCopy, lendCopies, lendingPair, lendingRows, loans, party, scanBorrowCode, type Party } from "./support/lending";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -392,6 +396,137 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       expect(overdue(await loans(borrower.client, "in", "borrowing"))).toEqual([late]);
       expect((await loans(lender.client, "out", "return")).map((l) => [l.id, l.isOverdue])).toEqual([[closed, 0]]);
     });
+  });
+
+  describe("the shelf of a closed loan", () => {
+    it("stays in the record of a lost copy as in that of a returned one, on both lists, until the shelf is deleted", async () => {
+      const s = server();
+      const { lender, borrower } = await lendingPair(s);
+      const shelfId = await addShelf(lender.client, "客厅书架");
+      const { bookId, copyId } = await bookWithCopy(s, lender.client, { title: "边城", shelfId });
+      const lost = await addCopy(lender.client, bookId, { shelfId, sn: "B2", position: "二层" });
+      dataOf(await lendCopies(lender.client, borrower.id, [copyId, lost]));
+      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: await loanOf(s, copyId), action: "return", remark: "" }));
+      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: await loanOf(s, lost), action: "loss", remark: "" }));
+
+      const shelves = async () => {
+        const seen: unknown[] = [];
+        for (const [client, range] of [[lender.client, "out"], [borrower.client, "in"]] as const) {
+          for (const state of ["return", "loss"] as const) seen.push((await loans(client, range, state)).map((l) => [l.sn, l.shelfTitle, l.position]));
+        }
+        return seen;
+      };
+      const both = [[["", "客厅书架", ""]], [["B2", "客厅书架", "二层"]]];
+      expect(await shelves()).toEqual([...both, ...both]);
+      // the lost copy itself stands on no shelf any more
+      const copy = await s.data.db.selectFrom("collections").select(["owner_type", "shelf_id"]).where("id", "=", lost).executeTakeFirstOrThrow();
+      expect(copy).toEqual({ owner_type: "lost", shelf_id: null });
+
+      dataOf(await lender.client.post(Api.shelfModify, { shelfId, title: "书房" }));
+      expect((await loans(lender.client, "out", "loss"))[0].shelfTitle).toBe("书房");
+      dataOf(await lender.client.post(Api.shelfOperate, { shelfId, action: "delete" }));
+      const gone = [[["", undefined, ""]], [["B2", undefined, "二层"]]];
+      expect(await shelves()).toEqual([...gone, ...gone]);
+    });
+  });
+
+  describe("a borrower who deletes the account", () => {
+    let lender: Party;
+    let borrower: Party;
+    let open: number[];
+    let returned: number;
+
+    beforeAll(async () => {
+      const s = server();
+      ({ lender, borrower } = await lendingPair(s, { nickname: "走了的人" }));
+      await s.data.db.updateTable("users").set({ img: "https://img.example/gone.png" }).where("id", "=", borrower.id).execute();
+      const book = await bookWithCopy(s, lender.client, { title: "活着" });
+      open = [book.copyId, await addCopy(lender.client, book.bookId, { sn: "H2" })];
+      const back = await addCopy(lender.client, book.bookId, { sn: "H3" });
+      dataOf(await lendCopies(lender.client, borrower.id, [...open, back]));
+      returned = await loanOf(s, back);
+      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: returned, action: "return", remark: "" }));
+      dataOf(await borrower.client.post(Api.logout, { range: "logoff" }));
+    });
+
+    const deleted = { userId: 0, userImg: "", userNickname: "已注销用户" };
+
+    it("leaves the lender's loans, open and closed, with a deleted user in them and the copies still out", async () => {
+      const s = server();
+      const openLoans = await loans(lender.client, "out", "borrowing");
+      expect(openLoans.map((l) => l.sn).sort()).toEqual(["", "H2"]);
+      for (const loan of [...openLoans, ...(await loans(lender.client, "out", "return"))]) expect(loan).toMatchObject(deleted);
+      expect((await loans(lender.client, "out", "return")).map((l) => l.id)).toEqual([returned]);
+      expect(await myCounts(lender)).toEqual([2, 0]);
+      const copies = await s.data.db.selectFrom("collections").select("owner_type").where("id", "in", open).execute();
+      expect(copies.map((c) => c.owner_type)).toEqual(["borrowed", "borrowed"]);
+      // nothing of the borrower stays in them
+      const rows = await s.data.db.selectFrom("borrows").select("borrower_id").where("lender_id", "=", lender.id).execute();
+      expect(rows.map((r) => r.borrower_id)).toEqual([null, null, null]);
+      await expectCountersRight(s, lender.id);
+    });
+
+    it.each([
+      ["the name the lender sees", "已注销", 2],
+      ["the name the borrower had", "走了的人", 0],
+    ])("finds them by %s", async (_label, keyword, n) => {
+      expect(await loans(lender.client, "out", "borrowing", { keyword })).toHaveLength(n);
+    });
+
+    it("takes the lender's return and loss of them: the copy comes home, or is lost", async () => {
+      const s = server();
+      const [home, lost] = [await loanOf(s, open[0]), await loanOf(s, open[1])];
+      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: home, action: "return", remark: "对方已注销" }));
+      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: lost, action: "loss", remark: "" }));
+      const copies = await s.data.db.selectFrom("collections").select(["id", "owner_type"]).where("id", "in", open).orderBy("id").execute();
+      expect(copies.map((c) => c.owner_type)).toEqual(["library", "lost"]);
+      expect((await loans(lender.client, "out", "return")).map((l) => [l.id, l.returnRemark, l.userNickname])).toEqual([[home, "对方已注销", "已注销用户"], [returned, "", "已注销用户"]]);
+      expect((await loans(lender.client, "out", "loss")).map((l) => l.id)).toEqual([lost]);
+      expect(await myCounts(lender)).toEqual([0, 0]);
+      await expectCountersRight(s, lender.id);
+    });
+  });
+
+  it("keeps the loans and their reminders when the schema lets a loan outlive its borrower", async () => {
+    const { handle, settings, drop } = await freshDatabase(kind);
+    try {
+      const db = handle.db;
+      await migrateToLatest(handle, migrations.slice(0, migrations.findIndex((m) => m.name === "016_loan_records")));
+      const [lender, borrower] = await Promise.all(["old-lender", "old-borrower"].map((account) => adminCreateUser(db, settings, { account, password: "pw-" + account })));
+      const at = "2024-05-01T08:00:00.000Z";
+      const book = await db.insertInto("books").values({ user_id: lender.id, isbn: null, title: "旧书", author: "", img: "", status: "unread", is_top: 0, created_at: at }).returning("id").executeTakeFirstOrThrow();
+      const copy = (sn: string, owner_type: string) => ({ book_id: book.id, user_id: lender.id, type: "paper", sn, shelf_id: null, position: "", remark: "", owner_type, file_url: "", file_title: "", created_at: at });
+      const copies = await db.insertInto("collections").values([copy("A", "borrowed"), copy("B", "library"), copy("C", "library")]).returning("id").execute();
+      const loan = (collection_id: number, state: "borrowing" | "return") => ({
+        collection_id, lender_id: lender.id, borrower_id: borrower.id, borrow_days: 7, remark: "旧的", borrowed_at: at, due_at: at, state,
+        closed_at: state === "return" ? at : null, close_remark: "",
+      });
+      await db.insertInto("borrows").values([loan(copies[0].id, "borrowing"), loan(copies[1].id, "return"), loan(copies[2].id, "return")]).execute();
+      // the newest loan is gone before the change: its id is not handed out again
+      const last = await db.deleteFrom("borrows").where("collection_id", "=", copies[2].id).returning("id").executeTakeFirstOrThrow();
+      const first = await db.selectFrom("borrows").select("id").where("collection_id", "=", copies[0].id).executeTakeFirstOrThrow();
+      await db.insertInto("loan_reminders").values({ borrow_id: first.id, stage: "overdue", side: "lender", state: "sent", claimed_at: at, sent_at: at }).execute();
+      const loansBefore = await db.selectFrom("borrows").selectAll().orderBy("id").execute();
+
+      await migrateToLatest(handle);
+      expect(await db.selectFrom("borrows").selectAll().orderBy("id").execute()).toEqual(loansBefore.map((r) => ({ ...r, shelf_id: null })));
+      expect(await db.selectFrom("loan_reminders").select(["borrow_id", "side"]).execute()).toEqual([{ borrow_id: first.id, side: "lender" }]);
+      const next = await db.insertInto("borrows").values(loan(copies[2].id, "borrowing")).returning("id").executeTakeFirstOrThrow();
+      expect(next.id).toBeGreaterThan(last.id);
+
+      // the database itself lets go of a deleted borrower and keeps its other rules
+      await db.deleteFrom("users").where("id", "=", borrower.id).execute();
+      expect((await db.selectFrom("borrows").select("borrower_id").execute()).map((r) => r.borrower_id)).toEqual([null, null, null]);
+      expect(await db.selectFrom("loan_reminders").select("borrow_id").execute()).toEqual([{ borrow_id: first.id }]);
+      // one open loan per copy, and none to oneself
+      await expect(db.insertInto("borrows").values({ ...loan(copies[2].id, "borrowing"), borrower_id: null }).execute()).rejects.toThrow();
+      await expect(db.insertInto("borrows").values({ ...loan(copies[1].id, "return"), borrower_id: lender.id }).execute()).rejects.toThrow();
+      await db.deleteFrom("collections").where("id", "=", copies[0].id).execute();
+      expect(await db.selectFrom("loan_reminders").select("borrow_id").execute()).toEqual([]);
+      if (kind === "sqlite") expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)).rows).toEqual([{ foreign_keys: 1 }]);
+    } finally {
+      await drop();
+    }
   });
 
   describe("user info", () => {

@@ -149,6 +149,23 @@ describeEachDatabase("loan reminders", { env: { LOAN_REMINDERS: "0" } }, (server
     expect(await s.data.db.selectFrom("loan_reminders").select("borrow_id").where("borrow_id", "=", closed.loanIds[0]).execute()).toEqual([]);
   });
 
+  it("goes on mailing the lender of a loan whose borrower deleted the account, and never the borrower", async () => {
+    const s = server();
+    const lender = await person(s, "出借人");
+    const borrower = await person(s, "借书人");
+    const { dueAt, loanIds } = await lendNew(s, lender, borrower, ["许三观卖血记"]);
+    await sweep(s, dueAt - DAY_MS);
+    dataOf(await borrower.client.post(Api.logout, { range: "logoff" }));
+    // what was sent to the borrower is forgotten with them; the lender's stays, so it is not sent twice
+    const kept = await s.data.db.selectFrom("loan_reminders").select(["stage", "side"]).where("borrow_id", "in", loanIds).execute();
+    expect(kept).toEqual([{ stage: "due_soon", side: "lender" }]);
+
+    for (const at of [dueAt, dueAt + OVERDUE_AFTER_MS, dueAt + OVERDUE_AFTER_MS + DAY_MS]) await sweep(s, at);
+    expect(subjectsTo(emailOf(borrower))).toEqual([SOON]);
+    expect(subjectsTo(emailOf(lender))).toEqual([SOON, OVERDUE]);
+    expect(sink.mailsTo(emailOf(lender))[1].text).toContain("您借出的以下图书已经逾期，尚未归还：\n《许三观卖血记》，借书人：已注销用户");
+  });
+
   it("sends a mail the relay refused again once its claim has run out", async () => {
     const s = server();
     const lender = await person(s, "出借人", false);

@@ -124,15 +124,20 @@ describeEachDatabase("account deletion", (server) => {
     expect(await a.client.post(Api.logout, { range: "logoff" })).toEqual(OK);
 
     const after = await rowCounts(s);
-    expect(after).toEqual({ ...before, comments: before.comments + 1 });
+    // the other user's comment to the user and loan to the user are theirs and stay
+    expect(after).toEqual({ ...before, comments: before.comments + 1, borrows: before.borrows + 1 });
     expect(await db.selectFrom("comments").select(["id", "reply_user_id", "content"]).where("id", "=", reply.id).execute()).toEqual([{ id: reply.id, reply_user_id: null, content: "回复甲" }]);
     expect(existsSync(pathOfKey(store.root, avatarKey))).toBe(false);
     expect(existsSync(exportFile)).toBe(false);
 
-    // the copy the user had borrowed is home again with its lender, whose lists and counters are right
-    expect((await db.selectFrom("collections").select("owner_type").where("id", "=", bBook.copyId).executeTakeFirstOrThrow()).owner_type).toBe("library");
+    // the copy the user had borrowed is still out: its loan stays the lender's, with no borrower
+    expect((await db.selectFrom("collections").select("owner_type").where("id", "=", bBook.copyId).executeTakeFirstOrThrow()).owner_type).toBe("borrowed");
+    expect(await db.selectFrom("borrows").select(["lender_id", "borrower_id", "collection_id"]).where("lender_id", "=", b.id).execute()).toEqual([
+      { lender_id: b.id, borrower_id: null, collection_id: bBook.copyId },
+    ]);
+    expect(await db.selectFrom("borrows").select("id").where((eb) => eb.or([eb("lender_id", "=", aId), eb("borrower_id", "=", aId)])).execute()).toEqual([]);
     const bInfo = dataOf(await b.client.get<UserProfile>(Api.myInfo));
-    expect([bInfo.borrowingOutNum, bInfo.borrowingInNum]).toEqual([0, 0]);
+    expect([bInfo.borrowingOutNum, bInfo.borrowingInNum]).toEqual([1, 0]);
     expect(await storedCounters(s, b.id)).toEqual(await recountedCounters(s, b.id));
     expect(dataOf(await b.client.get<UserRecord[]>(Api.switchUsers)).map((r) => r.id)).toEqual([b.id]);
 

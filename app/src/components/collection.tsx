@@ -44,6 +44,14 @@ export function Collection({ record, mode, loanState = "", onAction }: Collectio
   };
   const loan = mode === "out" || mode === "in";
   const out = mode === "out";
+  const userId = record.userId ?? 0;
+  const user = (
+    <>
+      <span className="collection-label">用户: </span>
+      <CustomImage src={record.userImg ?? ""} width={20} height={20} radius={10} placeholder="assets/imgs/logo.png" />
+      <span className="collection-nickname">{record.userNickname}</span>
+    </>
+  );
 
   return (
     <div className="collection">
@@ -83,15 +91,14 @@ export function Collection({ record, mode, loanState = "", onAction }: Collectio
       {loan && (
         <div className="collection-loan">
           <div className="collection-loan-main">
-            <button
-              type="button"
-              className="collection-user"
-              onClick={() => void Global.pushPage(href("/user/detail", { userId: record.userId ?? 0 }))}
-            >
-              <span className="collection-label">用户: </span>
-              <CustomImage src={record.userImg ?? ""} width={20} height={20} radius={10} placeholder="assets/imgs/logo.png" />
-              <span className="collection-nickname">{record.userNickname}</span>
-            </button>
+            {userId > 0 ? (
+              <button type="button" className="collection-user" onClick={() => void Global.pushPage(href("/user/detail", { userId }))}>
+                {user}
+              </button>
+            ) : (
+              // a borrower who deleted the account has no page to open
+              <div className="collection-user collection-user-gone">{user}</div>
+            )}
             <Line label={out ? "借出时间: " : "借入时间: "} value={record.time ?? ""} />
             {loanState === "borrowing" && (
               <Line

@@ -113,8 +113,9 @@ export const BorrowsQuerySchema = Type.Object({
 export type BorrowsQuery = Static<typeof BorrowsQuerySchema>;
 
 /**
- * One loan of one copy. `userId`, `userImg` and `userNickname` are the other party. Times are
- * formatted by the server; the return and loss keys are present on closed loans only.
+ * One loan of one copy. `userId`, `userImg` and `userNickname` are the other party; a borrower who
+ * has deleted the account is `userId` 0 with no picture and a fixed name. Times are formatted by the
+ * server; the return and loss keys are present on closed loans only.
  */
 export const BorrowRecordSchema = Type.Object({
   id: Type.Integer(),
@@ -123,7 +124,7 @@ export const BorrowRecordSchema = Type.Object({
   author: Type.String(),
   isbn: Type.String(),
   sn: Type.String(),
-  /** absent when the copy stands on no shelf */
+  /** absent when the copy stands on no shelf (a lost copy: stood on none when it was lost) */
   shelfTitle: Type.Optional(Type.String()),
   position: Type.String(),
   userId: Type.Integer(),

@@ -228,7 +228,8 @@ export interface BorrowsTable {
   id: Generated<number>;
   collection_id: number;
   lender_id: number;
-  borrower_id: number;
+  /** null once the borrower has deleted the account: the loan stays the lender's */
+  borrower_id: number | null;
   borrow_days: number;
   remark: string;
   borrowed_at: Time;
@@ -237,6 +238,8 @@ export interface BorrowsTable {
   /** when the return or the loss was recorded */
   closed_at: Time | null;
   close_remark: string;
+  /** the shelf a lost copy stood on, which the copy itself leaves */
+  shelf_id: number | null;
 }
 
 export type LoanReminderStage = "due_soon" | "overdue";

@@ -40,10 +40,11 @@ const deleteOwnRows: readonly ((trx: Trx, u: number, user: UserRow) => Promise<u
 /**
  * Deletes the user and everything that is theirs in one transaction: their books with all that hangs
  * on them (the notes others wrote on them too), their notes with the comments, likes and pins on
- * them, their own comments, likes and pins, blacklist entries and follows both ways, loans as lender
- * and as borrower, codes, settings and pictures. A copy of another lender that the user holds now
- * goes back home to its lender. Sessions bound to the user become guests' sessions. The stored
- * pictures and the files of the user's export and import links are removed after the commit.
+ * them, their own comments, likes and pins, blacklist entries and follows both ways, loans as
+ * lender, codes, settings and pictures. Loans made to the user are their lenders' records and stay,
+ * with no borrower, the copies still out until the lender records a return or a loss; only their
+ * reminders to the user go. Sessions bound to the user become guests' sessions. The stored pictures
+ * and the files of the user's export and import links are removed after the commit.
  */
 export async function deleteAccount(db: DbRoot, dialect: DialectName, dataDir: string, userId: number, log: { warn(obj: object, msg: string): void }): Promise<void> {
   const storeRoot = new ObjectStore(dataDir, db).root;
@@ -53,16 +54,13 @@ export async function deleteAccount(db: DbRoot, dialect: DialectName, dataDir: s
     const user = await trx.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirst();
     if (!user) throw new Refusal("账号不存在或已注销");
 
-    // copies of other lenders the user holds come home; their loans go with the user
-    await trx
-      .updateTable("collections")
-      .set({ owner_type: "library" })
-      .where("id", "in", trx.selectFrom("borrows").select("collection_id").where("borrower_id", "=", userId).where("state", "=", "borrowing"))
-      .where("owner_type", "=", "borrowed")
-      .execute();
-    const loans = trx.selectFrom("borrows").select("id").where((eb) => eb.or([eb("lender_id", "=", userId), eb("borrower_id", "=", userId)]));
-    await trx.deleteFrom("loan_reminders").where("borrow_id", "in", loans).execute();
-    await trx.deleteFrom("borrows").where((eb) => eb.or([eb("lender_id", "=", userId), eb("borrower_id", "=", userId)])).execute();
+    // the user's loans go with the user; loans to the user stay their lenders', with no borrower
+    const lent = trx.selectFrom("borrows").select("id").where("lender_id", "=", userId);
+    const borrowed = trx.selectFrom("borrows").select("id").where("borrower_id", "=", userId);
+    await trx.deleteFrom("loan_reminders").where("borrow_id", "in", lent).execute();
+    await trx.deleteFrom("loan_reminders").where("borrow_id", "in", borrowed).where("side", "=", "borrower").execute();
+    await trx.deleteFrom("borrows").where("lender_id", "=", userId).execute();
+    await trx.updateTable("borrows").set({ borrower_id: null }).where("borrower_id", "=", userId).execute();
 
     // the user's notes and the notes on the user's books, with what others wrote on them; others'
     // replies to the user stay, unaddressed

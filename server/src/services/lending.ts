@@ -1,4 +1,4 @@
-import { sql, type Transaction } from "kysely";
+import { sql, type RawBuilder, type Transaction } from "kysely";
 import { type BorrowOperateBody, type BorrowOutBody, type BorrowRecord, type BorrowsQuery } from "@pelagon/protocol";
 import { isUniqueViolation, nowIso, toCount } from "../db/connection";
 import type { Database, Db, DbRoot } from "../db/schema";
@@ -33,6 +33,9 @@ export const Lending = {
   closed: "该借阅已归还或挂失",
   unknownAction: "不支持的操作",
 } as const;
+
+/** The other party of a loan whose borrower has deleted the account: nothing of theirs is left to show. */
+export const DELETED_USER = { id: 0, img: "", nickname: "已注销用户" } as const;
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
@@ -142,6 +145,7 @@ export async function lend(db: DbRoot, lenderId: number, body: BorrowOutBody, no
               state: "borrowing" as const,
               closed_at: null,
               close_remark: "",
+              shelf_id: null,
             })),
           )
           .execute();
@@ -163,7 +167,7 @@ export async function closeLoan(db: DbRoot, userId: number, body: BorrowOperateB
     const loan = await trx
       .selectFrom("borrows as l")
       .innerJoin("collections as c", "c.id", "l.collection_id")
-      .select(["l.id", "l.lender_id", "l.borrower_id", "l.collection_id", "c.book_id"])
+      .select(["l.id", "l.lender_id", "l.borrower_id", "l.collection_id", "c.book_id", "c.shelf_id"])
       .where("l.id", "=", body.borrowId)
       .executeTakeFirst();
     if (!loan || (loan.lender_id !== userId && loan.borrower_id !== userId)) throw new Refusal(Lending.noLoan);
@@ -171,7 +175,8 @@ export async function closeLoan(db: DbRoot, userId: number, body: BorrowOperateB
     await countedChange(trx, userId, [loan.book_id], async () => {
       const closed = await trx
         .updateTable("borrows")
-        .set({ state: action, closed_at: nowIso(), close_remark: remark })
+        // a lost copy leaves its shelf; its loan keeps the shelf it stood on
+        .set({ state: action, closed_at: nowIso(), close_remark: remark, ...(action === "loss" ? { shelf_id: loan.shelf_id } : {}) })
         .where("id", "=", loan.id)
         .where("state", "=", "borrowing")
         .executeTakeFirst();
@@ -202,17 +207,20 @@ export async function openLoanCounts(db: Db, userId: number): Promise<{ borrowin
 /**
  * One page of the user's loans of one state: "out" those they made, "in" those made to them. The
  * keyword looks in the title, author and ISBN of the book, the copy's number and the other party's
- * name. Open loans come newest first, closed ones by when they were closed.
+ * name (a borrower who deleted the account is `DELETED_USER`). Open loans come newest first, closed
+ * ones by when they were closed. A lost copy's loan shows the shelf it stood on, the others the
+ * copy's shelf.
  */
 export async function listLoans(db: Db, userId: number, zone: string, query: BorrowsQuery, now = Date.now()): Promise<BorrowRecord[]> {
   const mine = query.range === "out" ? "l.lender_id" : "l.borrower_id";
   const other = query.range === "out" ? "l.borrower_id" : "l.lender_id";
+  const nickname = sql<string>`coalesce(${sql.ref("u.nickname")}, ${DELETED_USER.nickname})`;
   let q = db
     .selectFrom("borrows as l")
     .innerJoin("collections as c", "c.id", "l.collection_id")
     .innerJoin("books as b", "b.id", "c.book_id")
-    .innerJoin("users as u", "u.id", other)
-    .leftJoin("shelves as s", "s.id", "c.shelf_id")
+    .leftJoin("users as u", "u.id", other)
+    .leftJoin("shelves as s", "s.id", query.subRange === "loss" ? "l.shelf_id" : "c.shelf_id")
     .select([
       "l.id",
       "l.borrow_days",
@@ -230,7 +238,7 @@ export async function listLoans(db: Db, userId: number, zone: string, query: Bor
       "s.title as shelf_title",
       "u.id as other_id",
       "u.img as other_img",
-      "u.nickname as other_nickname",
+      nickname.as("other_nickname"),
     ])
     .where(mine, "=", userId)
     .where("l.state", "=", query.subRange);
@@ -239,12 +247,12 @@ export async function listLoans(db: Db, userId: number, zone: string, query: Bor
     const pattern = likePattern(keyword.toLowerCase());
     const key = isbnKey(keyword);
     q = q.where((eb) => {
-      const like = (column: "b.title" | "b.author" | "b.isbn" | "u.nickname") => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+      const like = (text: RawBuilder<string>) => sql<boolean>`lower(${text}) like ${pattern} escape '\\'`;
       return eb.or([
-        like("b.title"),
-        like("b.author"),
-        like("b.isbn"),
-        like("u.nickname"),
+        like(sql.ref("b.title")),
+        like(sql.ref("b.author")),
+        like(sql.ref("b.isbn")),
+        like(nickname),
         eb("c.sn", "=", keyword),
         ...(key !== null ? [eb("b.isbn_key", "=", key)] : []),
       ]);
@@ -263,8 +271,8 @@ export async function listLoans(db: Db, userId: number, zone: string, query: Bor
       sn: r.sn,
       ...(r.shelf_title !== null ? { shelfTitle: r.shelf_title } : {}),
       position: r.position,
-      userId: r.other_id,
-      userImg: r.other_img ?? "",
+      userId: r.other_id ?? DELETED_USER.id,
+      userImg: r.other_img ?? DELETED_USER.img,
       userNickname: r.other_nickname,
       time: formatTime(r.borrowed_at, zone),
       overdueTime: formatTime(r.due_at, zone),

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ExpressionBuilder } from "kysely";
 import type { Database, DbRoot, LoanReminderSide, LoanReminderStage } from "../db/schema";
-import { formatTime } from "./lending";
+import { DELETED_USER, formatTime } from "./lending";
 import type { MailSender } from "./mail";
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -58,13 +58,13 @@ function reminderText(stage: LoanReminderStage, reminders: readonly Reminder[], 
 
 /**
  * The open loans at the stage with a side whose reminder is neither done nor claimed by a live
- * claim, grouped by the user it goes to.
+ * claim, grouped by the user it goes to. A borrower who deleted the account is no side any more.
  */
 async function dueReminders(db: DbRoot, stage: LoanReminderStage, now: number): Promise<Map<number, Recipient>> {
   const stale = iso(now - CLAIM_LEASE_MS);
   let query = db
     .selectFrom("borrows as l")
-    .innerJoin("users as bu", "bu.id", "l.borrower_id")
+    .leftJoin("users as bu", "bu.id", "l.borrower_id")
     .innerJoin("users as lu", "lu.id", "l.lender_id")
     .innerJoin("collections as c", "c.id", "l.collection_id")
     .innerJoin("books as b", "b.id", "c.book_id")
@@ -88,8 +88,7 @@ async function dueReminders(db: DbRoot, stage: LoanReminderStage, now: number): 
     .where("l.state", "=", "borrowing")
     .where((eb) =>
       eb.or([
-        eb("rb.state", "is", null),
-        eb.and([eb("rb.state", "=", "claimed"), eb("rb.claimed_at", "<", stale)]),
+        eb.and([eb("l.borrower_id", "is not", null), eb.or([eb("rb.state", "is", null), eb.and([eb("rb.state", "=", "claimed"), eb("rb.claimed_at", "<", stale)])])]),
         eb("rl.state", "is", null),
         eb.and([eb("rl.state", "=", "claimed"), eb("rl.claimed_at", "<", stale)]),
       ]),
@@ -112,8 +111,8 @@ async function dueReminders(db: DbRoot, stage: LoanReminderStage, now: number): 
   };
   for (const r of rows) {
     const loan = { loanId: r.id, title: r.title, dueAt: r.due_at };
-    if (open(r.borrower_state, r.borrower_claimed)) add(r.borrower_id, r.borrower_email, { ...loan, side: "borrower", other: r.lender_name });
-    if (open(r.lender_state, r.lender_claimed)) add(r.lender_id, r.lender_email, { ...loan, side: "lender", other: r.borrower_name });
+    if (r.borrower_id !== null && open(r.borrower_state, r.borrower_claimed)) add(r.borrower_id, r.borrower_email, { ...loan, side: "borrower", other: r.lender_name });
+    if (open(r.lender_state, r.lender_claimed)) add(r.lender_id, r.lender_email, { ...loan, side: "lender", other: r.borrower_name ?? DELETED_USER.nickname });
   }
   return byUser;
 }

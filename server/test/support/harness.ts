@@ -53,6 +53,23 @@ export async function createPgDatabase(): Promise<{ url: string; drop(): Promise
   };
 }
 
+/** An empty database of its own, with no migration run, to bring up step by step; `drop` removes it. */
+export async function freshDatabase(kind: DbKind): Promise<{ handle: DatabaseHandle; settings: Settings; drop(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-fresh-"));
+  const pgDb = kind === "postgres" ? await createPgDatabase() : null;
+  const settings = loadSettings({ DATA_DIR: dir, APP_DIST: path.join(dir, "no-app"), ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) }, dir);
+  const handle = openDatabase(settings);
+  return {
+    handle,
+    settings,
+    async drop() {
+      await handle.close();
+      await pgDb?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface ClientOptions {
   deviceId?: string;
   userAgent?: string;

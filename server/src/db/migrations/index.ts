@@ -14,9 +14,10 @@ import { notes } from "./012_notes";
 import { follows } from "./013_follows";
 import { accountNames } from "./014_account_names";
 import { links } from "./015_links";
-import { importBusy } from "./018_import_busy";
+import { loanRecords } from "./016_loan_records";
+import { importBusy } from "./017_import_busy";
 
 export type { SchemaMigration, MigrationContext } from "./types";
 
 /** Every schema step, oldest first. A new step goes at the end with the next number. */
-export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams, limits, isbnKey, sessionSweep, bookCounts, keywordCounts, lending, notes, follows, accountNames, links, importBusy];
+export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams, limits, isbnKey, sessionSweep, bookCounts, keywordCounts, lending, notes, follows, accountNames, links, loanRecords, importBusy];

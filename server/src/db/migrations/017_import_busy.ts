@@ -10,4 +10,4 @@ async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> {
   await db.schema.alterTable("links").addColumn("busy_until", timeType(ctx)).execute();
 }
 
-export const importBusy: SchemaMigration = { name: "018_import_busy", up };
+export const importBusy: SchemaMigration = { name: "017_import_busy", up };
