@@ -156,6 +156,22 @@ describeEachDatabase("holdings", (server) => {
       expect(await visitor.client.get(Api.bookCollections + query({ bookId: 2147483647 }))).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
     });
 
+    it.each([
+      ["the owner blocked the visitor", "owner"],
+      ["the visitor blocked the owner", "visitor"],
+    ] as const)("closes the screen across a block, as the book's detail does: %s", async (_case, blocker) => {
+      const s = server();
+      const owner = await party(s);
+      const visitor = await party(s);
+      const open = await bookWithCopy(s, owner.client);
+      const [by, of] = blocker === "owner" ? [owner, visitor] : [visitor, owner];
+      dataOf(await by.client.post(Api.userOperate, { userId: of.id, action: "addToBlacklist" }));
+      expect(await visitor.client.get(Api.bookCollections + query({ bookId: open.bookId }))).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
+      expect(await detailOf(visitor.client, open.bookId)).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
+      dataOf(await by.client.post(Api.userOperate, { userId: of.id, action: "removeFromBlacklist" }));
+      expect((await holdingsOf(visitor.client, open.bookId)).map((h) => h.id)).toEqual([open.copyId]);
+    });
+
     it("leaves a lost copy out of the book's copies and of its counts; a lent copy counts as not at home", async () => {
       const s = server();
       const { lender, borrower } = await lendingPair(s);

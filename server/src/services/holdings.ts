@@ -6,7 +6,7 @@ import { Refusal } from "../errors";
 import { countedChange } from "./books/counts";
 import { BOOK_TYPES, checkText, RULES } from "./books/fields";
 import { isbnKey } from "./isbn/isbn";
-import { BOOK_GONE, requireOwnBooks, requireOwnEntries } from "./ownership";
+import { BOOK_GONE, requireOwnBooks, requireOwnEntries, visibleBook } from "./ownership";
 
 export const HOLDING_GONE = "馆藏不存在或已被删除";
 export const LENT_OUT = "该馆藏已借出，归还后才能删除";
@@ -142,23 +142,10 @@ function toHolding(r: HoldingRow): Holding {
 }
 
 /**
- * The copies of a book as `viewerId` may see them: all of the owner's, and those of another user's
- * book that is in one of their public categories. Newest first.
+ * The copies of a book whose detail `viewerId` may open (`visibleBook`), newest first.
  */
 export async function bookHoldings(db: Db, viewerId: number, bookId: number): Promise<Holding[]> {
-  const book = await db.selectFrom("books").select("user_id").where("id", "=", bookId).executeTakeFirst();
-  const gone = () => new Refusal(BOOK_GONE, ErrCode.closeScreen);
-  if (!book) throw gone();
-  if (book.user_id !== viewerId) {
-    const visible = await db
-      .selectFrom("book_categories")
-      .innerJoin("categories", "categories.id", "book_categories.category_id")
-      .select("categories.id")
-      .where("book_categories.book_id", "=", bookId)
-      .where("categories.is_hide", "=", 0)
-      .executeTakeFirst();
-    if (!visible) throw gone();
-  }
+  if (!(await visibleBook(db, viewerId, bookId))) throw new Refusal(BOOK_GONE, ErrCode.closeScreen);
   const rows = await db
     .selectFrom("collections as c")
     .leftJoin("shelves as s", "s.id", "c.shelf_id")
