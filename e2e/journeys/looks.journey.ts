@@ -1,12 +1,12 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "../fixtures";
 import { AddBookPage, App, HomePage } from "../pages";
+import { atRest } from "../support/phone";
 
 // Screenshots of the main screens in both themes, kept for a person to look at.
 async function shooter(page: Page, colorScheme: string) {
   return async (name: string) => {
-    // let page transitions finish so the picture shows the screen at rest
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await atRest(page);
     await page.screenshot({ path: `e2e/.artifacts/screens/${name}-${colorScheme}.png` });
   };
 }

@@ -43,9 +43,19 @@ export function launchCamera(video?: string): Promise<Browser> {
   return chromium.launch({ ...launch, args });
 }
 
-/** Waits until the page's transitions have ended, so what is drawn is the screen at rest. */
+/**
+ * Waits until the page's transitions have ended, so what is drawn is the screen at rest. One that is
+ * cancelled meanwhile (its element went away) has ended too.
+ */
 export async function atRest(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Screenshots of the page at rest, light and dark, as `<name>-light.png` and `<name>-dark.png`. */
