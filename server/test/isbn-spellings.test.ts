@@ -1,19 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { randomBytes } from "node:crypto";
-import os from "node:os";
-import path from "node:path";
-import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { Api, ErrCode, type BookSummary, type Envelope } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
-import { openDatabase, type DatabaseHandle } from "../src/db/connection";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations";
 import { isbnKey } from "../src/services/isbn/isbn";
 import { lookupIsbn } from "../src/services/isbn/lookup";
 import { emptyRecord, type IsbnProvider } from "../src/services/isbn/providers";
-import { loadSettings } from "../src/settings";
-import { describeEachDatabase, type DbKind, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, freshDatabase, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
 import { addBody, addCategory, dataOf, query } from "./support/catalogue";
 
@@ -47,40 +40,6 @@ describe("the key of an ISBN field", () => {
     expect(isbnKey(typed)).toBe(key);
   });
 });
-
-/** A database of its own, brought up to (but not including) the named migration. */
-async function freshDatabase(kind: DbKind): Promise<{ handle: DatabaseHandle; settings: ReturnType<typeof loadSettings>; drop(): Promise<void> }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-isbn-key-"));
-  const env: Record<string, string> = { DATA_DIR: dir, APP_DIST: path.join(dir, "no-app") };
-  let dropDb = async () => {};
-  if (kind === "postgres") {
-    const name = "pelagon_k_" + randomBytes(6).toString("hex");
-    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(process.env.TEST_DATABASE_URL ?? "");
-    url.pathname = "/" + name;
-    env.DATABASE_URL = url.toString();
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
-  }
-  const settings = loadSettings(env, dir);
-  const handle = openDatabase(settings);
-  return {
-    handle,
-    settings,
-    async drop() {
-      await handle.close();
-      await dropDb();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 function addAs(client: TestClient, isbn: string, categoryIds: string): Promise<Envelope<unknown>> {
   return client.post(Api.bookAdd, { json: addBody({ isbn, title: "书 " + isbn, categoryIds }) });

@@ -1,18 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { randomBytes } from "node:crypto";
 import os from "node:os";
-import path from "node:path";
-import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { Api, type BookSummary } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
-import { openDatabase, type DatabaseHandle } from "../src/db/connection";
+import type { DatabaseHandle } from "../src/db/connection";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations";
 import { isbnKey, normalizeIsbn } from "../src/services/isbn/isbn";
 import { keywordCount, searchKeyword } from "../src/services/books/search";
 import { loadSettings } from "../src/settings";
-import { describeEachDatabase, type DbKind, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, freshDatabase, type DbKind, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { addBook, addCategory, addShelf, dataOf, query } from "./support/catalogue";
 
@@ -222,39 +218,6 @@ describeEachDatabase("counting books by keyword", (server) => {
     await checkCounts(me);
   });
 });
-
-/** A database of its own, dropped afterwards, to migrate step by step. */
-async function freshDatabase(kind: DbKind): Promise<{ handle: DatabaseHandle; drop(): Promise<void> }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-kc-"));
-  const env: Record<string, string> = { DATA_DIR: dir, APP_DIST: path.join(dir, "no-app") };
-  let dropDatabase = async () => undefined;
-  if (kind === "postgres") {
-    const base = process.env.TEST_DATABASE_URL ?? "";
-    const name = "pelagon_kc_" + randomBytes(6).toString("hex");
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(base);
-    url.pathname = "/" + name;
-    env.DATABASE_URL = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
-  }
-  const handle = openDatabase(loadSettings(env, dir));
-  return {
-    handle,
-    async drop() {
-      await handle.close();
-      await dropDatabase();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 describe.each<DbKind>(process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"])("keyword counters (%s)", (kind) => {
   it("are filled in from the books when the schema is brought up to date", async () => {
