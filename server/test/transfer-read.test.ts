@@ -48,10 +48,9 @@ describe("reading an uploaded sheet", () => {
     const cases: [string, Parameters<typeof bombWorkbook>[0], string][] = [
       // 0.6 MB, and 190 MB unpacked
       ["2.2 million small rows, honestly declared", { rows: 2_200_000 }, FILE_REFUSALS.tooLargeUnpacked],
-      ["the same, declaring a kilobyte", { rows: 2_200_000, declare: 1000 }, FILE_REFUSALS.tooManyRows],
-      // read on from where the declared size ran out, not from the start again
-      ["the same, declaring 100 kB", { rows: 2_200_000, declare: 100_000 }, FILE_REFUSALS.tooManyRows],
-      ["130 MB of blank rows, declaring a kilobyte", { rows: 2_200_000, row: BLANK_ROW, declare: 1000 }, FILE_REFUSALS.tooLargeUnpacked],
+      // a part that unpacks to more than it says is cut where its declaration ends
+      ["the same, declaring a kilobyte", { rows: 2_200_000, declare: 1000 }, FILE_REFUSALS.unreadable],
+      ["130 MB of blank rows, declaring a kilobyte", { rows: 2_200_000, row: BLANK_ROW, declare: 1000 }, FILE_REFUSALS.unreadable],
       ["a few rows, declaring 4 GB", { rows: 10, declare: 0xfffffff0 }, FILE_REFUSALS.tooLargeUnpacked],
       ["one row more than a file may hold", { rows: IMPORT_MAX_ROWS + 1 }, FILE_REFUSALS.tooManyRows],
     ];

@@ -1,5 +1,3 @@
-import { pipeline } from "node:stream";
-import { createInflateRaw } from "node:zlib";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { fromBufferPromise, type Entry, type ZipFile } from "yauzl";
 import { FILE_REFUSALS, FileRefusal, IMPORT_MAX_ROWS, type SheetRow } from "./read";
@@ -50,35 +48,17 @@ async function openZip(bytes: Buffer, names: (string | null)[], budget: Budget):
   return { file, entries, budget };
 }
 
-/** How the zip reader says that an entry inflates to more than it declares. */
-const BEYOND_DECLARED = /^too many bytes in the stream/;
-
-/** An entry's text, a chunk at a time, each chunk counted against the budget as it is inflated. */
+/**
+ * An entry's text, a chunk at a time, each chunk counted against the budget as it is inflated. The
+ * zip reader stops an entry that unpacks to more than it declares: such a file is unreadable.
+ */
 async function* entryText(zip: Zip, entry: Entry): AsyncGenerator<string> {
   const decoder = new TextDecoder("utf-8");
-  let read = 0;
-  const count = (chunk: Buffer) => {
-    read += chunk.length;
-    zip.budget.left -= chunk.length;
+  for await (const chunk of await zip.file.openReadStreamPromise(entry)) {
+    zip.budget.left -= (chunk as Buffer).length;
     if (zip.budget.left < 0) throw new FileRefusal(FILE_REFUSALS.tooLargeUnpacked);
-    return decoder.decode(chunk, { stream: true });
-  };
-  try {
-    for await (const chunk of await zip.file.openReadStreamPromise(entry)) yield count(chunk as Buffer);
-    return;
-  } catch (error) {
-    if (!(error instanceof Error && BEYOND_DECLARED.test(error.message))) throw error;
+    yield decoder.decode(chunk as Buffer, { stream: true });
   }
-  // It unpacks to more than it says. Read on past that, from where the reader stopped: the budget
-  // and the row limit still tell a bomb, and a file that merely lies is unreadable.
-  const inflate = createInflateRaw();
-  pipeline(await zip.file.openReadStreamPromise(entry, { decodeFileData: false }), inflate, () => {});
-  let skip = read;
-  for await (const chunk of inflate as AsyncIterable<Buffer>) {
-    if (skip < chunk.length) yield count(chunk.subarray(skip));
-    skip = Math.max(0, skip - chunk.length);
-  }
-  throw unreadable();
 }
 
 const localName = (name: string) => name.slice(name.indexOf(":") + 1);
