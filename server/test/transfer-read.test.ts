@@ -48,8 +48,9 @@ describe("reading an uploaded sheet", () => {
     const cases: [string, Parameters<typeof bombWorkbook>[0], string][] = [
       // 0.6 MB, and 190 MB unpacked
       ["2.2 million small rows, honestly declared", { rows: 2_200_000 }, FILE_REFUSALS.tooLargeUnpacked],
-      ["the same, declaring a kilobyte", { rows: 2_200_000, declare: 1000 }, FILE_REFUSALS.tooManyRows],
-      ["130 MB of blank rows, declaring a kilobyte", { rows: 2_200_000, row: BLANK_ROW, declare: 1000 }, FILE_REFUSALS.tooLargeUnpacked],
+      // a part that unpacks to more than it says is cut where its declaration ends
+      ["the same, declaring a kilobyte", { rows: 2_200_000, declare: 1000 }, FILE_REFUSALS.unreadable],
+      ["130 MB of blank rows, declaring a kilobyte", { rows: 2_200_000, row: BLANK_ROW, declare: 1000 }, FILE_REFUSALS.unreadable],
       ["a few rows, declaring 4 GB", { rows: 10, declare: 0xfffffff0 }, FILE_REFUSALS.tooLargeUnpacked],
       ["one row more than a file may hold", { rows: IMPORT_MAX_ROWS + 1 }, FILE_REFUSALS.tooManyRows],
     ];
@@ -63,6 +64,20 @@ describe("reading an uploaded sheet", () => {
       const sheet = await readSheet((await bombWorkbook({ rows: IMPORT_MAX_ROWS })).bytes);
       expect(sheet.headers).toEqual(["书名", "作者", "分类"]);
       expect(sheet.rows).toHaveLength(IMPORT_MAX_ROWS);
+    });
+  });
+
+  describe("a workbook that cannot be read", () => {
+    const bytesOf = async (options: Parameters<typeof bombWorkbook>[0]) => (await bombWorkbook(options)).bytes;
+    const cases: [string, () => Promise<Buffer>][] = [
+      ["its sheet encrypted", () => bytesOf({ rows: 10, flags: 1 })],
+      ["its sheet packed by a method other than deflate", () => bytesOf({ rows: 10, method: 12 })],
+      ["its sheet unpacking to more than it declares, within the bound", () => bytesOf({ rows: 100, declare: 1000 })],
+      ["its sheet unpacking to less than it declares", () => bytesOf({ rows: 100, declare: 100_000 })],
+      ["cut short", async () => (await bytesOf({ rows: 10 })).subarray(0, -100)],
+    ];
+    it.each(cases)("refuses one with %s", async (_label, bytes) => {
+      await expect(readSheet(await bytes())).rejects.toThrow(FILE_REFUSALS.unreadable);
     });
   });
 

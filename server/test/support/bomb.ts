@@ -1,6 +1,6 @@
 /**
- * Workbooks that unpack to far more than they weigh, built as a zip by hand so that the sizes the
- * zip declares can also be lies. The sheet is deflated as a stream: its text is never whole in memory.
+ * Workbooks that unpack to far more than they weigh, built as a zip by hand so that what the zip
+ * declares of the sheet (its size, method and flags) can also be lies. The sheet is deflated as a stream: its text is never whole in memory.
  */
 import { constants, crc32, createDeflateRaw } from "node:zlib";
 
@@ -11,6 +11,10 @@ export interface BombOptions {
   row?: string;
   /** the unpacked size the zip claims for the sheet; default: the true one */
   declare?: number;
+  /** the sheet's compression method as the zip names it; default: deflate (8) */
+  method?: number;
+  /** the sheet's general-purpose flags; 1 says it is encrypted */
+  flags?: number;
 }
 
 // every row is the one before it again, number and all, which is what packs so well
@@ -40,6 +44,8 @@ const SMALL_PARTS: [string, string][] = [
 
 interface Entry {
   name: Buffer;
+  method?: number;
+  flags?: number;
   data: Buffer;
   crc: number;
   size: number;
@@ -80,7 +86,7 @@ export async function bombWorkbook(options: BombOptions): Promise<{ bytes: Buffe
     entries.push({ ...e, name: Buffer.from(name), declared: e.size });
   }
   const sheet = await deflated(sheetText(options));
-  entries.push({ ...sheet, name: Buffer.from("xl/worksheets/sheet1.xml"), declared: options.declare ?? sheet.size });
+  entries.push({ ...sheet, name: Buffer.from("xl/worksheets/sheet1.xml"), declared: options.declare ?? sheet.size, method: options.method, flags: options.flags });
 
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
@@ -89,7 +95,8 @@ export async function bombWorkbook(options: BombOptions): Promise<{ bytes: Buffe
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(8, 8);
+    local.writeUInt16LE(e.flags ?? 0, 6);
+    local.writeUInt16LE(e.method ?? 8, 8);
     local.writeUInt32LE(e.crc >>> 0, 14);
     local.writeUInt32LE(e.data.length, 18);
     local.writeUInt32LE(e.declared, 22);
@@ -98,7 +105,8 @@ export async function bombWorkbook(options: BombOptions): Promise<{ bytes: Buffe
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(8, 10);
+    central.writeUInt16LE(e.flags ?? 0, 8);
+    central.writeUInt16LE(e.method ?? 8, 10);
     central.writeUInt32LE(e.crc >>> 0, 16);
     central.writeUInt32LE(e.data.length, 20);
     central.writeUInt32LE(e.declared, 24);

@@ -1,5 +1,5 @@
-import { createInflateRaw } from "node:zlib";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { fromBufferPromise, type Entry, type ZipFile } from "yauzl";
 import { FILE_REFUSALS, FileRefusal, IMPORT_MAX_ROWS, type SheetRow } from "./read";
 
 /**
@@ -14,90 +14,50 @@ export const XLSX_UNPACKED_MAX = 64 * 1024 * 1024;
 
 const unreadable = () => new FileRefusal(FILE_REFUSALS.unreadable);
 
-interface ZipEntry {
-  method: number;
-  compressed: number;
-  /** the unpacked size the zip declares */
-  size: number;
-  offset: number;
-}
-
-/** The entries of the zip's central directory by name; null when it has none to read. */
-export function zipEntries(bytes: Buffer): Map<string, ZipEntry> | null {
-  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  if (end < 0 || end + 22 > bytes.length) return null;
-  const count = bytes.readUInt16LE(end + 10);
-  let at = bytes.readUInt32LE(end + 16);
-  const entries = new Map<string, ZipEntry>();
-  for (let i = 0; i < count; i++) {
-    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) return null;
-    const nameLength = bytes.readUInt16LE(at + 28);
-    const extraLength = bytes.readUInt16LE(at + 30);
-    const entry: ZipEntry = {
-      method: bytes.readUInt16LE(at + 10),
-      compressed: bytes.readUInt32LE(at + 20),
-      size: bytes.readUInt32LE(at + 24),
-      offset: bytes.readUInt32LE(at + 42),
-    };
-    // an encrypted entry is nothing we can read
-    if ((bytes.readUInt16LE(at + 8) & 1) === 1) entry.method = -1;
-    const name = bytes.toString("utf8", at + 46, at + 46 + nameLength).replace(/\\/g, "/");
-    zip64Sizes(bytes.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength), entry);
-    entries.set(name.toLowerCase(), entry);
-    at += 46 + nameLength + extraLength + bytes.readUInt16LE(at + 32);
-  }
-  return entries;
-}
-
-/** The 64-bit sizes of an entry whose 32-bit fields say "see the extra field". */
-function zip64Sizes(extra: Buffer, entry: ZipEntry): void {
-  const FULL = 0xffffffff;
-  for (let at = 0; at + 4 <= extra.length; at += 4 + extra.readUInt16LE(at + 2)) {
-    if (extra.readUInt16LE(at) !== 0x0001) continue;
-    let field = at + 4;
-    const next = () => {
-      const value = field + 8 <= extra.length ? Number(extra.readBigUInt64LE(field)) : FULL;
-      field += 8;
-      return value;
-    };
-    if (entry.size === FULL) entry.size = next();
-    if (entry.compressed === FULL) entry.compressed = next();
-    if (entry.offset === FULL) entry.offset = next();
-    return;
-  }
-}
-
 /** Bytes still to be inflated before the file is refused; shared by the parts of one file. */
 interface Budget {
   left: number;
 }
 
-/** An entry's text, a chunk at a time, each chunk counted against the budget as it is inflated. */
-async function* entryText(bytes: Buffer, entry: ZipEntry, budget: Budget): AsyncGenerator<string> {
-  if (entry.offset + 30 > bytes.length || bytes.readUInt32LE(entry.offset) !== 0x04034b50) throw unreadable();
-  const start = entry.offset + 30 + bytes.readUInt16LE(entry.offset + 26) + bytes.readUInt16LE(entry.offset + 28);
-  if (start + entry.compressed > bytes.length) throw unreadable();
-  const packed = bytes.subarray(start, start + entry.compressed);
-  const decoder = new TextDecoder("utf-8");
-  const count = (chunk: Buffer) => {
-    budget.left -= chunk.length;
-    if (budget.left < 0) throw new FileRefusal(FILE_REFUSALS.tooLargeUnpacked);
-    return decoder.decode(chunk, { stream: true });
-  };
-  if (entry.method === 0) {
-    yield count(packed);
-    return;
-  }
-  if (entry.method !== 8) throw unreadable();
-  const inflate = createInflateRaw({ chunkSize: 64 * 1024 });
-  inflate.end(packed);
+/** Some entries of the workbook's zip, by lower-case name. */
+interface Zip {
+  file: ZipFile;
+  entries: Map<string, Entry>;
+  budget: Budget;
+}
+
+/**
+ * The zip with only the entries of these names kept, so that a directory of very many entries costs
+ * no memory. Parts that say they unpack to more than the bound are refused before they are read.
+ */
+async function openZip(bytes: Buffer, names: (string | null)[], budget: Budget): Promise<Zip> {
+  const wanted = new Set(names.flatMap((n) => (n === null ? [] : [n.toLowerCase()])));
+  const entries = new Map<string, Entry>();
+  let file: ZipFile;
   try {
-    for await (const chunk of inflate as AsyncIterable<Buffer>) yield count(chunk);
-  } catch (error) {
-    if (error instanceof FileRefusal) throw error;
+    file = await fromBufferPromise(bytes, { lazyEntries: true, validateEntrySizes: true });
+    for await (const entry of file.eachEntry()) {
+      const name = entry.fileName.toLowerCase();
+      if (wanted.has(name)) entries.set(name, entry);
+    }
+  } catch {
     throw unreadable();
-  } finally {
-    inflate.destroy();
+  }
+  const declared = [...entries.values()].reduce((sum, e) => sum + e.uncompressedSize, 0);
+  if (declared > XLSX_UNPACKED_MAX) throw new FileRefusal(FILE_REFUSALS.tooLargeUnpacked);
+  return { file, entries, budget };
+}
+
+/**
+ * An entry's text, a chunk at a time, each chunk counted against the budget as it is inflated. The
+ * zip reader stops an entry that unpacks to more than it declares: such a file is unreadable.
+ */
+async function* entryText(zip: Zip, entry: Entry): AsyncGenerator<string> {
+  const decoder = new TextDecoder("utf-8");
+  for await (const chunk of await zip.file.openReadStreamPromise(entry)) {
+    zip.budget.left -= (chunk as Buffer).length;
+    if (zip.budget.left < 0) throw new FileRefusal(FILE_REFUSALS.tooLargeUnpacked);
+    yield decoder.decode(chunk as Buffer, { stream: true });
   }
 }
 
@@ -112,8 +72,8 @@ interface XmlHandlers {
 }
 
 /** Parses a part of the workbook as it is inflated; a part that is not there parses as empty. */
-async function parsePart(bytes: Buffer, entries: Map<string, ZipEntry>, name: string, budget: Budget, h: XmlHandlers): Promise<void> {
-  const entry = entries.get(name.toLowerCase());
+async function parsePart(zip: Zip, name: string, h: XmlHandlers): Promise<void> {
+  const entry = zip.entries.get(name.toLowerCase());
   if (!entry) return;
   const parser = new SaxesParser();
   parser.on("opentag", (tag: SaxesTagPlain) => h.open?.(localName(tag.name), tag.attributes));
@@ -123,7 +83,7 @@ async function parsePart(bytes: Buffer, entries: Map<string, ZipEntry>, name: st
     parser.on("cdata", h.text);
   }
   try {
-    for await (const text of entryText(bytes, entry, budget)) {
+    for await (const text of entryText(zip, entry)) {
       parser.write(text);
       if (h.done?.()) return;
     }
@@ -152,17 +112,17 @@ interface Book {
   date1904: boolean;
 }
 
-async function readBook(bytes: Buffer, entries: Map<string, ZipEntry>, budget: Budget): Promise<Book> {
+async function readBook(zip: Zip): Promise<Book> {
   let sheetId: string | null = null;
   let date1904 = false;
-  await parsePart(bytes, entries, "xl/workbook.xml", budget, {
+  await parsePart(zip, "xl/workbook.xml", {
     open(name, a) {
       if (name === "workbookPr") date1904 = a.date1904 === "1" || a.date1904 === "true";
       if (name === "sheet" && sheetId === null) sheetId = Object.entries(a).find(([k]) => localName(k) === "id" && k.includes(":"))?.[1] ?? null;
     },
   });
   const book: Book = { sheet: null, sharedStrings: null, styles: null, date1904 };
-  await parsePart(bytes, entries, "xl/_rels/workbook.xml.rels", budget, {
+  await parsePart(zip, "xl/_rels/workbook.xml.rels", {
     open(name, a) {
       if (name !== "Relationship" || !a.Target) return;
       const target = partName(a.Target, "xl/");
@@ -182,12 +142,12 @@ const DATE_FORMAT_IDS = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 27, 28, 29,
 const isDateCode = (code: string) => /[ymdhsb]/i.test(code.replace(/\[[^\]]*]/g, "").replace(/"[^"]*"/g, ""));
 
 /** Which cell styles show dates, by index. */
-async function dateStyles(bytes: Buffer, entries: Map<string, ZipEntry>, name: string | null, budget: Budget): Promise<boolean[]> {
+async function dateStyles(zip: Zip, name: string | null): Promise<boolean[]> {
   if (name === null) return [];
   const custom = new Map<number, string>();
   const styles: boolean[] = [];
   let inCellXfs = false;
-  await parsePart(bytes, entries, name, budget, {
+  await parsePart(zip, name, {
     open(tag, a) {
       if (tag === "numFmt") custom.set(Number(a.numFmtId), a.formatCode ?? "");
       else if (tag === "cellXfs") inCellXfs = true;
@@ -233,9 +193,9 @@ interface RawRow {
  * The rows of the first sheet that hold something, the header among them, up to the first one past
  * the row limit: enough to refuse the file, and the rest is not read.
  */
-async function sheetRows(bytes: Buffer, entries: Map<string, ZipEntry>, book: Book, budget: Budget): Promise<RawRow[]> {
-  if (book.sheet === null || !entries.has(book.sheet.toLowerCase())) throw unreadable();
-  const styles = await dateStyles(bytes, entries, book.styles, budget);
+async function sheetRows(zip: Zip, book: Book): Promise<RawRow[]> {
+  if (book.sheet === null || !zip.entries.has(book.sheet.toLowerCase())) throw unreadable();
+  const styles = await dateStyles(zip, book.styles);
   const rows: RawRow[] = [];
   let row: RawRow | null = null;
   let cell: { column: number; type: string; style: number; text: string } | null = null;
@@ -259,7 +219,7 @@ async function sheetRows(bytes: Buffer, entries: Map<string, ZipEntry>, book: Bo
       }
     }
   };
-  await parsePart(bytes, entries, book.sheet, budget, {
+  await parsePart(zip, book.sheet, {
     open(name, a) {
       if (name === "row") {
         const line = Number(a.r);
@@ -293,7 +253,7 @@ async function sheetRows(bytes: Buffer, entries: Map<string, ZipEntry>, book: Bo
 }
 
 /** The shared strings of the given indexes; the part is read no further than the last of them. */
-async function sharedStrings(bytes: Buffer, entries: Map<string, ZipEntry>, name: string | null, wanted: Set<number>, budget: Budget): Promise<Map<number, string>> {
+async function sharedStrings(zip: Zip, name: string | null, wanted: Set<number>): Promise<Map<number, string>> {
   const found = new Map<number, string>();
   if (name === null || wanted.size === 0) return found;
   const last = Math.max(...wanted);
@@ -301,7 +261,7 @@ async function sharedStrings(bytes: Buffer, entries: Map<string, ZipEntry>, name
   let text = "";
   let reading = false;
   let phonetic = 0;
-  await parsePart(bytes, entries, name, budget, {
+  await parsePart(zip, name, {
     open(tag) {
       if (tag === "si") {
         index += 1;
@@ -322,21 +282,16 @@ async function sharedStrings(bytes: Buffer, entries: Map<string, ZipEntry>, name
   return found;
 }
 
+const WORKBOOK = ["xl/workbook.xml", "xl/_rels/workbook.xml.rels"];
+
 /** The rows of the first sheet that hold something, header first, cells as they show. */
 export async function readXlsxRows(bytes: Buffer): Promise<SheetRow[]> {
-  const entries = zipEntries(bytes);
-  if (entries === null) throw unreadable();
-  // parts that say they unpack to more than the bound are refused before they are read
-  const declared = (names: (string | null)[]) => {
-    const size = names.reduce((sum, n) => sum + (n === null ? 0 : (entries.get(n.toLowerCase())?.size ?? 0)), 0);
-    if (size > XLSX_UNPACKED_MAX) throw new FileRefusal(FILE_REFUSALS.tooLargeUnpacked);
-  };
   const budget = { left: XLSX_UNPACKED_MAX };
-  declared(["xl/workbook.xml", "xl/_rels/workbook.xml.rels"]);
-  const book = await readBook(bytes, entries, budget);
-  declared(["xl/workbook.xml", "xl/_rels/workbook.xml.rels", book.sheet, book.sharedStrings, book.styles]);
-  const raw = await sheetRows(bytes, entries, book, budget);
+  const book = await readBook(await openZip(bytes, WORKBOOK, budget));
+  // the other parts are known by name only now
+  const zip = await openZip(bytes, [...WORKBOOK, book.sheet, book.sharedStrings, book.styles], budget);
+  const raw = await sheetRows(zip, book);
   const wanted = new Set(raw.flatMap((r) => r.cells.filter((c): c is number => typeof c === "number")));
-  const strings = await sharedStrings(bytes, entries, book.sharedStrings, wanted, budget);
+  const strings = await sharedStrings(zip, book.sharedStrings, wanted);
   return raw.map((r) => ({ line: r.line, cells: r.cells.map((c) => (typeof c === "number" ? (strings.get(c) ?? "") : c)) }));
 }
