@@ -1,9 +1,10 @@
 import { Refusals } from "../errors";
+import { resolveScope } from "../services/access";
 import { addBook, modifyBook, setBookStatus, setBookTop } from "../services/books/changes";
 import { deleteOwnBooks } from "../services/books/deletion";
 import { bookDetail } from "../services/books/detail";
 import { ALL_STATUSES, BOOK_STATUSES, BOOK_TYPES, parseIdList } from "../services/books/fields";
-import { countBooks, listBooks, listBooksToDelete, resolveScope } from "../services/books/listing";
+import { countBooks, listBooks, listBooksToDelete } from "../services/books/listing";
 import { serve } from "./operation";
 import type { AppContext, Server } from "./support";
 

@@ -1,5 +1,5 @@
 import { Refusal } from "../errors";
-import { resolveScope } from "../services/books/listing";
+import { resolveScope } from "../services/access";
 import { deleteCategory, listCategories, setCategoryHidden } from "../services/categories";
 import { addEntry, moveEntry, renameEntry } from "../services/ordered-lists";
 import { deleteShelf, listShelves } from "../services/shelves";
