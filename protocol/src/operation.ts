@@ -7,8 +7,9 @@ import type { Static, TObject, TOptional, TSchema } from "typebox";
 export type Access = "anyone" | "session" | "user";
 
 /**
- * One server operation: how it is called, who may call it and what it answers. The server registers its route from
- * this, the app's server client calls it through this, and test fakes check their replies with it.
+ * One server operation: how it is called, who may call it and what it answers. The server registers
+ * its route from this, the app's server client calls it through this, and test fakes check their
+ * replies with it.
  */
 export interface Operation {
   readonly method: "GET" | "POST";
@@ -16,6 +17,7 @@ export interface Operation {
   readonly path: string;
   /** one line for the API document */
   readonly summary: string;
+  /** who may call it; every entry says so, so that a new operation is never open by default */
   readonly access: Access;
   /** GET: the fields of the query string */
   readonly query?: TSchema;
