@@ -1,8 +1,15 @@
 import type { Static, TObject, TOptional, TSchema } from "typebox";
 
 /**
- * One server operation: how it is called and what it answers. The server registers its route from
- * this, the app's server client calls it through this, and test fakes check their replies with it.
+ * Who may call an operation: anyone with a signed request, a caller holding a session from the guest
+ * login, or a signed-in user. The server refuses everyone else before the operation runs.
+ */
+export type Access = "anyone" | "session" | "user";
+
+/**
+ * One server operation: how it is called, who may call it and what it answers. The server registers
+ * its route from this, the app's server client calls it through this, and test fakes check their
+ * replies with it.
  */
 export interface Operation {
   readonly method: "GET" | "POST";
@@ -10,6 +17,8 @@ export interface Operation {
   readonly path: string;
   /** one line for the API document */
   readonly summary: string;
+  /** who may call it; every entry says so, so that a new operation is never open by default */
+  readonly access: Access;
   /** GET: the fields of the query string */
   readonly query?: TSchema;
   /** POST: the fields of the body, sent as a form unless `json` */

@@ -97,6 +97,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (options.checkReplies) installReplyCheck(app);
 
   app.decorateRequest("session", null);
+  // set for operations of a signed-in user, once their access admits the caller
+  app.decorateRequest("userId", 0);
   installErrorHandling(app);
   await app.register(formbody);
   registerSecurityHeaders(app, settings);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { Api, type Category, type Envelope, type Shelf } from "@pelagon/protocol";
 import { fillBookCounts } from "../src/db/migrations/009_book_counts";
-import { BOOK_GONE, entryMissing } from "../src/services/ownership";
+import { BOOK_GONE, entryMissing } from "../src/services/access";
 import { addBody, addBook, addCategory, addCopy, addShelf, dataOf, lendCopyOf, query } from "./support/catalogue";
 import { recountedCounters, rebuildCounters, storedCounters, type Counter } from "./support/counts";
 import { insertBooks, signedIn } from "./support/factory";

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { Api, ErrCode, type BookDetail, type Holding, type HoldingWithBook } from "@pelagon/protocol";
-import { BOOK_GONE } from "../src/services/ownership";
+import { BOOK_GONE } from "../src/services/access";
 import { HOLDING_GONE, LENT_OUT, LOST_NO_DELETE } from "../src/services/holdings";
 import { addCategory, addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";
 import { recountedCounters, storedCounters } from "./support/counts";

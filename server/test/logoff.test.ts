@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { sql } from "kysely";
 import { expect, it } from "vitest";
 import { Api, ErrCode, type LoginData, type UserProfile, type UserRecord } from "@pelagon/protocol";
 import { ObjectStore, pathOfKey } from "../src/services/storage/store";
@@ -10,34 +9,13 @@ import { addCategory, addShelf, dataOf } from "./support/catalogue";
 import { issueCode } from "./support/codes";
 import { recountedCounters, storedCounters } from "./support/counts";
 import { makeUser, signedIn } from "./support/factory";
-import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, type TestClient } from "./support/harness";
 import { addCopy, bookWithCopy, lendCopies, party, scanBorrowCode, type Party } from "./support/lending";
 import { addNoteRaw, block, comment, like, operate } from "./support/notes";
+import { rowCounts } from "./support/rows";
 
 const OK = { errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: null };
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
-
-/** Every table the database holds, read from the database itself, so that a table added later is counted too. */
-async function tableNames(s: TestServer): Promise<string[]> {
-  const db = s.data.db;
-  if (s.kind === "postgres") {
-    const rows = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(db);
-    return rows.rows.map((r) => r.name).sort();
-  }
-  const rows = await sql<{ name: string; sql: string | null }>`select name, sql from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db);
-  // the full-text index's own storage tables hold its segments, not rows of ours; the index itself is counted
-  const virtual = rows.rows.filter((r) => /^create virtual table/i.test(r.sql ?? "")).map((r) => r.name + "_");
-  return rows.rows.map((r) => r.name).filter((n) => !virtual.some((v) => n.startsWith(v))).sort();
-}
-
-async function rowCounts(s: TestServer): Promise<Record<string, number>> {
-  const counts: Record<string, number> = {};
-  for (const name of await tableNames(s)) {
-    const row = await sql<{ n: string | number }>`select count(*) as n from ${sql.table(name)}`.execute(s.data.db);
-    counts[name] = Number(row.rows[0].n);
-  }
-  return counts;
-}
 
 async function login(client: TestClient, account: string, digest: string, switchUserId = 0) {
   return client.post<LoginData>(Api.passwordLogin, { account, password: digest, switchUserId });

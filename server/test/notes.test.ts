@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Api, ErrCode } from "@pelagon/protocol";
-import { BOOK_GONE } from "../src/services/ownership";
+import { BOOK_GONE } from "../src/services/access";
 import { formatTime } from "../src/services/lending";
 import { Notes } from "../src/services/notes";
 import { removeFromBlacklist } from "../src/services/blacklist";

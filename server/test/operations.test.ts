@@ -11,6 +11,7 @@ const Drift = {
   method: "GET",
   path: "/qrel/v1/test/drift",
   summary: "Answers the shape it is asked for",
+  access: "anyone",
   query: Type.Object({ shape: Type.String() }),
   reply: Type.Object({
     id: Type.Integer(),

@@ -10,7 +10,7 @@ import { chooseSavedAccount, logout, removeSavedAccount, savedAccounts } from ".
 import { openLoanCounts } from "../services/lending";
 import { findOrRegister, findUserById, findUserByLogin, toProfile } from "../services/users";
 import { serve } from "./operation";
-import { deviceIdOf, deviceKey, sessionOf, userIdOf, type AppContext, type Server } from "./support";
+import { deviceIdOf, deviceKey, type AppContext, type Server } from "./support";
 
 const WRONG_PASSWORD = "账号或密码错误";
 
@@ -25,7 +25,7 @@ export function accountRoutes(app: Server, { db, dialect, settings, delivery }: 
   }));
 
   serve(app, "codeSend", async (request) => {
-    const session = sessionOf(request);
+    const { session } = request;
     const range = parseRange(request.body.range);
     const target = parseTarget(request.body.mobile, request.body.email);
     await sendCode(
@@ -39,7 +39,7 @@ export function accountRoutes(app: Server, { db, dialect, settings, delivery }: 
   });
 
   serve(app, "codeLogin", async (request) => {
-    const session = sessionOf(request);
+    const { session } = request;
     const target = parseTarget(request.body.mobile, request.body.email);
     await consumeCode(db, settings.codeSecret, { target, range: "login", code: request.body.code });
     const user = await findOrRegister(db, target);
@@ -48,7 +48,7 @@ export function accountRoutes(app: Server, { db, dialect, settings, delivery }: 
   });
 
   serve(app, "passwordLogin", async (request) => {
-    const session = sessionOf(request);
+    const { session } = request;
     const user = await findUserByLogin(db, request.body.account);
     // counted before the check, so a waiting account does not take even the right password
     const attempt = await beginPasswordAttempt(db, { account: accountKey(user, request.body.account), address: limitAddress(request.ip) });
@@ -60,38 +60,38 @@ export function accountRoutes(app: Server, { db, dialect, settings, delivery }: 
   });
 
   serve(app, "myInfo", async (request) => {
-    const user = await findUserById(db, userIdOf(request));
+    const user = await findUserById(db, request.userId);
     if (!user) throw Refusals.needLogin();
     return { ...toProfile(user), ...(await openLoanCounts(db, user.id)) };
   });
 
   serve(app, "myInfoModify", async (request) => {
-    await modifyMyInfo(db, settings, userIdOf(request), request.body);
+    await modifyMyInfo(db, settings, request.userId, request.body);
     return null;
   });
 
-  serve(app, "accountModifyInfo", async (request) => accountModifyInfo(db, userIdOf(request), settings.timeZone));
+  serve(app, "accountModifyInfo", async (request) => accountModifyInfo(db, request.userId, settings.timeZone));
 
   serve(app, "logout", async (request) => {
-    const userId = userIdOf(request);
+    const { userId } = request;
     if (request.body.range === "logoff") {
       await deleteAccount(db, dialect, settings.dataDir, userId, request.log);
       request.log.info({ userId }, "account deleted");
     } else {
-      await logout(db, settings.dataDir, sessionOf(request), userId);
+      await logout(db, settings.dataDir, request.session, userId);
     }
     return null;
   });
 
-  serve(app, "switchUsers", async (request) => savedAccounts(db, sessionOf(request), userIdOf(request)));
+  serve(app, "switchUsers", async (request) => savedAccounts(db, request.session, request.userId));
 
   serve(app, "switchUserChoose", async (request) => {
-    await chooseSavedAccount(db, sessionOf(request), userIdOf(request), request.body.switchUserId);
+    await chooseSavedAccount(db, request.session, request.userId, request.body.switchUserId);
     return null;
   });
 
   serve(app, "switchUserDelete", async (request) => {
-    await removeSavedAccount(db, settings.dataDir, sessionOf(request), userIdOf(request), request.body.switchUserId);
+    await removeSavedAccount(db, settings.dataDir, request.session, request.userId, request.body.switchUserId);
     return null;
   });
 }

@@ -6,7 +6,7 @@ import { localStorePath, ObjectStore } from "../services/storage/store";
 import { checkUploadedFile, checkUploadForm, checkUploadType, invalidUpload, signUpload } from "../services/storage/upload";
 import { serve } from "./operation";
 import { UPLOADED_FILE_POLICY } from "./security";
-import { guardUpload, userIdOf, type AppContext, type Server } from "./support";
+import { guardUpload, type AppContext, type Server } from "./support";
 
 function xmlText(s: string): string {
   return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
@@ -38,7 +38,7 @@ export function mediaRoutes(app: Server, { settings, db }: AppContext): void {
   const store = new ObjectStore(settings.dataDir, db);
   const base = localStorePath(settings.ossPublicUrl);
 
-  serve(app, "ossSign", async (request) => signUpload(settings, userIdOf(request), request.query.range));
+  serve(app, "ossSign", async (request) => signUpload(settings, request.userId, request.query.range));
 
   // the multipart parser stays inside this scope: the API takes forms and JSON only
   void app.register(async (scope) => {

@@ -2,8 +2,9 @@ import type { FastifyRequest } from "fastify";
 import { Type, type Static, type TSchema } from "typebox";
 import { Compile, type Validator } from "typebox/compile";
 import { Value } from "typebox/value";
-import { Ops, type Operation, type OpName, type ReplyOf } from "@pelagon/protocol";
-import { ok } from "../errors";
+import { Ops, type Access, type Operation, type OpName, type ReplyOf } from "@pelagon/protocol";
+import type { SessionRow } from "../db/schema";
+import { ok, Refusals } from "../errors";
 import type { Server } from "./support";
 
 declare module "fastify" {
@@ -53,11 +54,23 @@ export function documentedReply(data: TSchema) {
 
 type FieldsOf<S> = S extends TSchema ? Static<S> : never;
 
-/** The request of an operation, its query or body as validated (defaults filled in). */
+/** The caller as the operation's access has admitted them. */
+interface SignedInCaller {
+  session: SessionRow;
+  /** the signed-in user of the session */
+  userId: number;
+}
+
+type CallerOf<A extends Access> = A extends "user" ? SignedInCaller : A extends "session" ? { session: SessionRow } : unknown;
+
+/**
+ * The request of an operation, its query or body as validated (defaults filled in), with its
+ * session and user as far as the operation's access vouches for them.
+ */
 export type OperationRequest<O extends Operation> = FastifyRequest<{
   Querystring: O extends { query: infer Q } ? FieldsOf<Q> : unknown;
   Body: O extends { body: infer B } ? FieldsOf<B> : unknown;
-}>;
+}> & CallerOf<O["access"]>;
 
 export type OperationHandler<O extends Operation> = (request: OperationRequest<O>) => Promise<ReplyOf<O>>;
 
@@ -102,9 +115,26 @@ const FORM = ["application/x-www-form-urlencoded", "application/json"];
 const JSON_BODY = ["application/json"];
 
 /**
- * Registers an operation: its query or body is validated by its schema, and the data the handler
- * answers is wrapped in the envelope and written by the serialiser compiled from the reply schema.
- * Refusals never reach that serialiser: the error handler sends them ready-written.
+ * Refuses the caller the operation's access does not admit: without a session from the guest login
+ * (a login operation), or without a signed-in user (6014). It runs after validation, so a request
+ * with bad fields is told so whoever sends it.
+ */
+function admit(access: Access, request: FastifyRequest): void {
+  if (access === "anyone") return;
+  const session = request.session;
+  if (access === "session") {
+    if (!session) throw Refusals.noSession();
+    return;
+  }
+  if (!session?.user_id) throw Refusals.needLogin();
+  (request as FastifyRequest & SignedInCaller).userId = session.user_id;
+}
+
+/**
+ * Registers an operation: its query or body is validated by its schema, the caller is admitted by
+ * its access, and the data the handler answers is wrapped in the envelope and written by the
+ * serialiser compiled from the reply schema. Refusals never reach that serialiser: the error
+ * handler sends them ready-written.
  */
 export function serveOperation<O extends Operation>(app: Server, op: O, handler: OperationHandler<O>): void {
   app.route({
@@ -121,6 +151,7 @@ export function serveOperation<O extends Operation>(app: Server, op: O, handler:
       if (op.query) decodeIntegers(op.query, request.query);
       if (op.body && isForm(request)) decodeIntegers(op.body, request.body);
     },
+    preHandler: async (request) => admit(op.access, request),
     handler: async (request) => ok(await handler(request as unknown as OperationRequest<O>)),
   });
 }

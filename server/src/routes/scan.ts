@@ -4,7 +4,7 @@ import { resolveScan } from "../services/scan";
 import type { Settings } from "../settings";
 import { serve } from "./operation";
 import { codePageHeaders } from "./security";
-import { userIdOf, type AppContext, type Server } from "./support";
+import type { AppContext, Server } from "./support";
 import { escapeHtml } from "../html";
 
 export const USER_CODE_INTRO = "用 Pelagon 扫一扫，来看看我的书房";
@@ -61,7 +61,7 @@ ${link ? `<p><a href="${href}">${escapeHtml(link.label)}</a></p>\n` : ""}</body>
 
 export function scanRoutes(app: Server, { db, settings }: AppContext): void {
   serve(app, "qrcode", async (request) => {
-    const userId = userIdOf(request);
+    const { userId } = request;
     const base = siteBase(app, settings);
     return {
       user: { qrcode: codeUrl(base, await liveCode(db, userId, "user")), intro: USER_CODE_INTRO },
@@ -70,11 +70,10 @@ export function scanRoutes(app: Server, { db, settings }: AppContext): void {
   });
 
   serve(app, "borrowQrcodeUpdate", async (request) => {
-    const userId = userIdOf(request);
-    return { qrcode: codeUrl(siteBase(app, settings), await replaceBorrowCode(db, userId)) };
+    return { qrcode: codeUrl(siteBase(app, settings), await replaceBorrowCode(db, request.userId)) };
   });
 
-  serve(app, "scanGet", async (request) => ({ path: await resolveScan(db, userIdOf(request), request.query.result) }));
+  serve(app, "scanGet", async (request) => ({ path: await resolveScan(db, request.userId, request.query.result) }));
 
   // opened by whatever reads the code outside the app, so without a signature or a session
   app.get<{ Params: { token: string } }>(QRCODE_PAGE_PREFIX + ":token", { config: { securityHeaders: CODE_PAGE_HEADERS } }, async (request, reply) => {

@@ -1,9 +1,9 @@
 import { getUserSetting, modifyUserSetting } from "../services/user-settings";
 import { serve } from "./operation";
-import { userIdOf, type AppContext, type Server } from "./support";
+import type { AppContext, Server } from "./support";
 
 export function settingRoutes(app: Server, { db }: AppContext): void {
-  serve(app, "setting", async (request) => getUserSetting(db, userIdOf(request)));
+  serve(app, "setting", async (request) => getUserSetting(db, request.userId));
 
-  serve(app, "settingModify", async (request) => modifyUserSetting(db, userIdOf(request), request.body));
+  serve(app, "settingModify", async (request) => modifyUserSetting(db, request.userId, request.body));
 }

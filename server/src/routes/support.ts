@@ -10,7 +10,6 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { DEFAULT_DEVICE_ID } from "@pelagon/protocol";
 import type { DialectName } from "../db/connection";
 import type { DbRoot, SessionRow } from "../db/schema";
-import { Refusals } from "../errors";
 import type { CodeDelivery } from "../services/mail";
 import type { Settings } from "../settings";
 
@@ -55,19 +54,6 @@ export function deviceIdOf(request: FastifyRequest): string {
  */
 export function deviceKey(deviceId: string, session: SessionRow): string {
   return deviceId === "" || deviceId === DEFAULT_DEVICE_ID ? `session:${session.id}` : deviceId;
-}
-
-/** For login operations: a session from the guest login must exist. */
-export function sessionOf(request: FastifyRequest): SessionRow {
-  if (!request.session) throw Refusals.noSession();
-  return request.session;
-}
-
-/** For operations of a signed-in user: the user id, else 6014. */
-export function userIdOf(request: FastifyRequest): number {
-  const id = request.session?.user_id;
-  if (!id) throw Refusals.needLogin();
-  return id;
 }
 
 /** The whole body of an upload must arrive within this many idle periods. */

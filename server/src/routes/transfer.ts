@@ -14,7 +14,7 @@ import { FILE_REFUSALS, FileRefusal, IMPORT_MAX_BYTES } from "../services/transf
 import { serve } from "./operation";
 import { siteBase } from "./scan";
 import { UPLOADED_FILE_POLICY, type RouteHeaders } from "./security";
-import { BODY_IDLE_PERIODS, guardUpload, userIdOf, type AppContext, type Server } from "./support";
+import { BODY_IDLE_PERIODS, guardUpload, type AppContext, type Server } from "./support";
 
 const styleHash = createHash("sha256").update(IMPORT_PAGE_STYLE, "utf8").digest("base64");
 
@@ -56,15 +56,15 @@ function sendPage(reply: FastifyReply, status: number, content: PageContent): Fa
 export function transferRoutes(app: Server, { db, dialect, settings }: AppContext): void {
   const base = () => siteBase(app, settings);
 
-  serve(app, "bookExportInfo", async (request) => exportInfo(db, userIdOf(request)));
+  serve(app, "bookExportInfo", async (request) => exportInfo(db, request.userId));
 
   serve(app, "bookExport", async (request) => {
-    const token = await exportBooks(db, settings.dataDir, settings.timeZone, userIdOf(request));
+    const token = await exportBooks(db, settings.dataDir, settings.timeZone, request.userId);
     return { url: base() + DOWNLOAD_PREFIX + token };
   });
 
   serve(app, "uploadUrl", async (request) => {
-    const userId = userIdOf(request);
+    const { userId } = request;
     await sweepLinks(db, settings.dataDir);
     return { url: base() + IMPORT_PAGE_PREFIX + (await createLink(db, userId, "import", null)) };
   });

@@ -4,7 +4,7 @@ import { toCount, type DialectName } from "../db/connection";
 import type { Database, DbRoot } from "../db/schema";
 import { countedChange } from "./books/counts";
 import { deleteEntry } from "./ordered-lists";
-import { requireOwnEntries } from "./ownership";
+import { requireOwnEntries } from "./access";
 
 /** Covers a category item shows. */
 export const CATEGORY_IMGS = 3;

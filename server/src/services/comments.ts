@@ -4,7 +4,7 @@ import type { Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { blockedEitherWay, blockedUsers } from "./blacklist";
 import { formatTime } from "./lending";
-import { requireNoteDetail, requireVisibleNote } from "./notes";
+import { requireNoteDetail, requireVisibleNote } from "./access";
 
 export const Comments = {
   noContent: "请填写评论内容",

@@ -6,7 +6,7 @@ import { Refusal } from "../errors";
 import { countedChange } from "./books/counts";
 import { BOOK_TYPES, checkText, RULES } from "./books/fields";
 import { isbnKey } from "./isbn/isbn";
-import { BOOK_GONE, requireOwnBooks, requireOwnEntries, visibleBook } from "./ownership";
+import { BOOK_GONE, requireOwnBooks, requireOwnEntries, visibleBook } from "./access";
 
 export const HOLDING_GONE = "馆藏不存在或已被删除";
 export const LENT_OUT = "该馆藏已借出，归还后才能删除";

@@ -3,51 +3,19 @@ import type { SelectQueryBuilder } from "kysely";
 import { nowIso, toCount } from "../db/connection";
 import type { Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
+import { BOOK_GONE, NOTE_GONE, NOTE_WRITER_BLOCKED, requireNoteDetail, requireVisibleNote, visibleBook } from "./access";
 import { blockedEitherWay, blockedUsers } from "./blacklist";
-import { BOOK_GONE, visibleBook } from "./ownership";
 import { formatTime } from "./lending";
 
 export const Notes = {
-  gone: "笔记不存在或已被删除",
+  gone: NOTE_GONE,
   noContent: "请填写笔记内容",
-  youBlocked: "你已将对方加入黑名单，看不到对方的笔记",
+  youBlocked: NOTE_WRITER_BLOCKED,
   likeYouBlocked: "你已将对方加入黑名单，不能点赞",
   likeTheyBlocked: "对方暂不接受你的点赞",
   authorOnly: "只有笔记的作者才能隐藏、公开或删除笔记",
   unknownAction: "不支持的操作",
 } as const;
-
-/** A note as a check of who may see it needs it. */
-export interface NoteHead {
-  id: number;
-  user_id: number;
-  is_hide: number;
-}
-
-/**
- * The note if the viewer may see it: not hidden from them, and no block between them and its
- * writer. Otherwise why not: "gone" (missing, deleted or hidden), "you" (the viewer blocked the
- * writer) or "they" (the writer blocked the viewer).
- */
-export async function noteFor(db: Db, viewerId: number, noteId: number): Promise<NoteHead | "gone" | "you" | "they"> {
-  const note = await db.selectFrom("notes").select(["id", "user_id", "is_hide"]).where("id", "=", noteId).executeTakeFirst();
-  if (!note || (note.is_hide === 1 && note.user_id !== viewerId)) return "gone";
-  return (await blockedEitherWay(db, viewerId, note.user_id)) ?? note;
-}
-
-/** The note the viewer may see, else a refusal with the message the caller gives for a block. */
-export async function requireVisibleNote(
-  db: Db,
-  viewerId: number,
-  noteId: number,
-  blocked: { you: string; they: string },
-  errcode: number = ErrCode.failed,
-): Promise<NoteHead> {
-  const note = await noteFor(db, viewerId, noteId);
-  if (note === "gone") throw new Refusal(Notes.gone, errcode);
-  if (note === "you" || note === "they") throw new Refusal(blocked[note], errcode);
-  return note;
-}
 
 /** Writes a note on a book whose detail the writer may open, their own or another user's. */
 export async function addNote(db: Db, userId: number, body: NoteAddBody): Promise<number> {
@@ -216,14 +184,6 @@ async function noteRecords(
       isMine: r.user_id === viewerId ? 1 : 0,
     };
   });
-}
-
-/**
- * The note whose detail screen the viewer may see, else the refusal that closes it. The detail, its
- * likers and its comments are refused alike.
- */
-export function requireNoteDetail(db: Db, viewerId: number, noteId: number): Promise<NoteHead> {
-  return requireVisibleNote(db, viewerId, noteId, { you: Notes.youBlocked, they: Notes.gone }, ErrCode.closeScreen);
 }
 
 /** One note as the viewer sees it. */

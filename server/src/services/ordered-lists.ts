@@ -2,7 +2,7 @@ import { sql, type Transaction } from "kysely";
 import { isUniqueViolation, nowIso, type DialectName } from "../db/connection";
 import type { Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
-import { requireOwnEntries, type OwnedList } from "./ownership";
+import { requireOwnEntries, type OwnedList } from "./access";
 
 /**
  * Shelves and categories are both a user's own named lists in an order the user sets: names are

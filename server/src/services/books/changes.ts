@@ -5,7 +5,7 @@ import type { Database, Db, DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
 import { isbnKey, normalizeIsbn } from "../isbn/isbn";
 import { learnIsbn } from "../isbn/learn";
-import { requireOwnBooks, requireOwnEntries } from "../ownership";
+import { requireOwnBooks, requireOwnEntries } from "../access";
 import { bookRepeatAllowed } from "../user-settings";
 import { countedChange } from "./counts";
 import { BOOK_TYPES, bookTexts, checkStatus, checkText, parseCategoryIds, RULES } from "./fields";

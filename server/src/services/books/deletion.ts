@@ -3,7 +3,7 @@ import { idChunks, toCount } from "../../db/connection";
 import type { Database, DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
 import { deleteNotesOfBooks } from "../notes";
-import { requireOwnBooks } from "../ownership";
+import { requireOwnBooks } from "../access";
 import { countedChange } from "./counts";
 
 const LENT_ONE = "该图书有副本正在借出，归还后才能删除";

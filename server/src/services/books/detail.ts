@@ -2,7 +2,7 @@ import { ErrCode, type BookDetail } from "@pelagon/protocol";
 import { toCount } from "../../db/connection";
 import type { Db } from "../../db/schema";
 import { Refusal } from "../../errors";
-import { BOOK_GONE, visibleBook } from "../ownership";
+import { BOOK_GONE, visibleBook } from "../access";
 
 /**
  * One book as `viewerId` may see it (`visibleBook`); of another user's book only its public

@@ -2,57 +2,10 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from "kyse
 import type { BookSummary, ToDeleteBook } from "@pelagon/protocol";
 import { toCount, type DialectName } from "../../db/connection";
 import type { BookRow, Database, Db } from "../../db/schema";
-import { Refusal } from "../../errors";
-import { Blacklist, blockedEitherWay } from "../blacklist";
-import { entryMissing, requireOwnEntries } from "../ownership";
+import type { BookScope } from "../access";
 import { inPublicCategory, readBookCount, type CounterScope } from "./counts";
 import { statusFilter } from "./fields";
 import { keywordCount, keywordSearch, searchKeyword } from "./search";
-
-export interface ScopeQuery {
-  userId?: number;
-  categoryId?: number;
-  shelfId?: number;
-}
-
-/** Whose books a list shows and through which category or shelf. */
-export interface BookScope {
-  ownerId: number;
-  /** the owner is someone else: only books in their public categories */
-  publicOnly: boolean;
-  /** the owner and the viewer are in a block, either way: the lists show nothing */
-  shut: boolean;
-  categoryId: number;
-  shelfId: number;
-}
-
-/**
- * The scope of a list asked by `viewerId`. Another user's list is limited to their public
- * categories; naming one of their hidden categories, or any shelf of theirs, is refused. While
- * either has blocked the other the list is shut, whatever it names.
- */
-export async function resolveScope(db: Db, viewerId: number, query: ScopeQuery): Promise<BookScope> {
-  const asked = query.userId ?? 0;
-  const ownerId = asked === 0 ? viewerId : asked;
-  const categoryId = query.categoryId ?? 0;
-  const shelfId = query.shelfId ?? 0;
-  const publicOnly = ownerId !== viewerId;
-  if (publicOnly) {
-    const owner = await db.selectFrom("users").select("id").where("id", "=", ownerId).executeTakeFirst();
-    if (!owner) throw new Refusal(Blacklist.noUser);
-    if (await blockedEitherWay(db, viewerId, ownerId)) return { ownerId, publicOnly, shut: true, categoryId, shelfId };
-    if (shelfId > 0) throw entryMissing("shelves");
-  }
-  if (categoryId > 0) {
-    await requireOwnEntries(db, "categories", ownerId, [categoryId]);
-    if (publicOnly) {
-      const category = await db.selectFrom("categories").select("is_hide").where("id", "=", categoryId).executeTakeFirstOrThrow();
-      if (category.is_hide) throw entryMissing("categories");
-    }
-  }
-  if (shelfId > 0) await requireOwnEntries(db, "shelves", ownerId, [shelfId]);
-  return { ownerId, publicOnly, shut: false, categoryId, shelfId };
-}
 
 export interface BookFilter extends BookScope {
   keyword?: string;
