@@ -5,7 +5,7 @@ import type { Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { blockedEitherWay, blockedUsers } from "./blacklist";
 import { BOOK_GONE, visibleBook } from "./ownership";
-import { formatTime } from "./lending";
+import { formatTime } from "./time";
 
 export const Notes = {
   gone: "笔记不存在或已被删除",
