@@ -2,16 +2,24 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 
-/** An import rule that keeps one folder out of others. */
-function keepOut(files, groups, message) {
-  return {
-    files,
-    rules: {
-      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [{ group: groups, message }] }],
-    },
-  };
-}
+/** Folders that may not import from others: static imports, re-exports and `import()` alike. */
+const app = (path) => "app/src/" + path;
+const server = (path) => "server/src/" + path;
+const layers = [
+  // the app: the frame knows no screen, control or service, controls know no screen, and the
+  // device layer knows nothing of the app above it
+  { target: app("common"), from: [app("pages"), app("components"), app("routes.tsx"), app("service"), app("locator.ts")],
+    message: "common/ is the frame: it imports no screen, control, service, the service locator or the route table" },
+  { target: app("components"), from: [app("pages"), app("routes.tsx")], message: "components/ imports no screen" },
+  { target: app("service"), from: [app("pages")], message: "service/ imports no screen" },
+  { target: app("platform"), from: ["common", "components", "pages", "service", "routes.tsx", "locator.ts"].map(app),
+    message: "platform/ is the device layer: it imports nothing of the app" },
+  // the server: services and the database know no route, and the database knows no service
+  { target: [server("services"), server("db")], from: server("routes"), message: "services/ and db/ import no route" },
+  { target: server("db"), from: server("services"), message: "db/ imports no service" },
+];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "test-results/**", "playwright-report/**", "e2e/.artifacts/**", "app/android/**"] },
@@ -32,15 +40,32 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
-  // the layers of the app: the frame knows no screen and no control, controls know no screen, and
-  // the device layer knows nothing of the app above it
-  keepOut(["app/src/common/**"], ["**/pages/**", "**/components/**", "**/routes", "**/service/**"],
-    "common/ is the frame: it imports no screen, control, service or the route table"),
-  keepOut(["app/src/components/**"], ["**/pages/**", "**/routes"], "components/ imports no screen"),
-  keepOut(["app/src/service/**"], ["**/pages/**"], "service/ imports no screen"),
-  keepOut(["app/src/platform/**"], ["**/common/**", "**/components/**", "**/pages/**", "**/service/**", "**/routes", "**/locator"],
-    "platform/ is the device layer: it imports nothing of the app"),
-  // the server: services and the database know no route, and routes leave queries to the services
-  keepOut(["server/src/services/**", "server/src/db/**"], ["**/routes/**"], "services/ and db/ import no route"),
-  keepOut(["server/src/routes/**"], ["kysely", "kysely/*"], "routes leave the queries to services/"),
+  {
+    files: ["**/*.{ts,tsx,js,mjs}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs", ".json"] })],
+      // the cycle check reads the modules an import leads to, TypeScript ones too
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+    },
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: layers }],
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+    },
+  },
+  // a handler may name the database's types but leaves its values, and every query, to services/
+  {
+    files: ["server/src/routes/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [
+        { group: ["kysely", "kysely/*"], message: "routes leave the queries to services/" },
+        { group: ["**/db/*"], allowTypeImports: true, message: "routes import only types from db/" },
+      ] }],
+      "no-restricted-syntax": ["error", {
+        selector: "ImportExpression[source.value=/^kysely|\\/db\\//]",
+        message: "routes import nothing of db/ or kysely",
+      }],
+    },
+  },
 );

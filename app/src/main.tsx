@@ -3,7 +3,8 @@ import { Global } from "./common/global";
 import { MainApp } from "./shell";
 import { LIKELY_NEXT, routes, tabs } from "./routes";
 import { configLoading } from "./common/toast";
-import { locator } from "./locator";
+import { getPrivacyService, locator } from "./locator";
+import { setPhotoPermission } from "./common/photoPermission";
 import { appConfig } from "./common/config";
 import { browserHistory } from "./platform/browserHistory";
 import { isNativePlatform } from "./platform/native";
@@ -17,6 +18,7 @@ import "./styles/app.css";
 export function setupServices(): void {
   locator.registerLazySingleton("CameraService", () => new CameraService());
   locator.registerLazySingleton("PrivacyService", () => new PrivacyService());
+  setPhotoPermission((kind) => getPrivacyService().requestPermission(kind));
 }
 
 function start(): void {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { coverName, ImageUtil, periodNumber } from "../src/common/imageUtil";
+import { setPhotoPermission } from "../src/common/photoPermission";
 import { Toast, toastStore } from "../src/common/toast";
 import type { Gallery } from "../src/platform/gallery";
 import { fitScale } from "../src/platform/gallery.web";
@@ -107,6 +108,17 @@ describe("ImageUtil picking", () => {
     permission = "denied";
     expect(await util().chooseImage()).toBeUndefined();
     expect(picked.box).toEqual([[1024, 1024]]);
+  });
+
+  it("without its own prompt it asks the one handed in at start", async () => {
+    const plain = new ImageUtil({ gallery: fakeGallery() });
+    await expect(plain.chooseImage()).rejects.toThrow("no photo permission prompt is set");
+    const asked: string[] = [];
+    setPhotoPermission(async (kind) => (asked.push(kind), "denied"));
+    expect(await plain.chooseImage()).toBeUndefined();
+    setPhotoPermission(async () => "granted");
+    expect(await plain.chooseImage()).toBe("blob:picked");
+    expect(asked).toEqual(["photos"]);
   });
 
   it("an avatar is picked within 300 × 300 and uploaded under the user range", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Api } from "@pelagon/protocol";
-import { formatTime } from "../src/services/lending";
+import { formatTime } from "../src/services/time";
 import { Comments } from "../src/services/comments";
 import { Notes } from "../src/services/notes";
 import { dataOf, refusal } from "./support/catalogue";

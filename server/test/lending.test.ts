@@ -4,7 +4,8 @@ import { Api, ErrCode, type BorrowQrcode, type BorrowRecord, type UserInfo, type
 import { adminCreateUser } from "../src/admin";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations";
-import { formatTime, GRANT_MINUTES, lend, Lending } from "../src/services/lending";
+import { GRANT_MINUTES, lend, Lending } from "../src/services/lending";
+import { formatTime } from "../src/services/time";
 import { loadSettings, SettingsError } from "../src/settings";
 import { HOLDING_GONE } from "../src/services/holdings";
 import { addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";

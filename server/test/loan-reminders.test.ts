@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api } from "@pelagon/protocol";
-import { formatTime } from "../src/services/lending";
+import { formatTime } from "../src/services/time";
 import { CLAIM_LEASE_MS, DUE_SOON_BEFORE_MS, OVERDUE_AFTER_MS, REMINDER_SUBJECT, sweepLoanReminders } from "../src/services/loan-reminders";
 import { ConsoleCodeSender, SmtpCodeSender } from "../src/services/mail";
 import { dataOf } from "./support/catalogue";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Api, ErrCode } from "@pelagon/protocol";
 import { BOOK_GONE } from "../src/services/access";
-import { formatTime } from "../src/services/lending";
+import { formatTime } from "../src/services/time";
 import { Notes } from "../src/services/notes";
 import { removeFromBlacklist } from "../src/services/blacklist";
 import { addBook, dataOf, detailOf, query, refusal } from "./support/catalogue";

@@ -1,9 +1,9 @@
 import { md5Hex, Ops } from "@pelagon/protocol";
-import { getPrivacyService } from "../locator";
 import { gallery as platformGallery, type Gallery } from "../platform/gallery";
-import { isUsable, type PermissionState } from "../platform/permissions";
+import { isUsable } from "../platform/permissions";
 import { appConfig, assetUrl, baseUrl } from "./config";
 import { Http, type HttpClient } from "./http";
+import { askPhotoPermission, type AskPhotos } from "./photoPermission";
 import { Toast } from "./toast";
 import { sleep } from "./sleep";
 
@@ -15,7 +15,7 @@ export interface ImageUtilDeps {
   http?: HttpClient;
   /** the plain connection to the object store and for downloads: no app headers, no signature */
   fetch?: FetchFn;
-  requestPermission?: (kind: "photos") => Promise<PermissionState>;
+  requestPermission?: AskPhotos;
   gallery?: Gallery;
   ossBaseUrl?: () => string;
   now?: () => number;
@@ -68,7 +68,7 @@ export class ImageUtil {
 
   private readonly httpRef: HttpClient | undefined;
   private readonly fetchFn: FetchFn;
-  private readonly permission: (kind: "photos") => Promise<PermissionState>;
+  private readonly permission: AskPhotos;
   private readonly gallery: Gallery;
   private readonly ossBase: () => string;
   private readonly now: () => number;
@@ -76,7 +76,7 @@ export class ImageUtil {
   constructor(deps: ImageUtilDeps = {}) {
     this.httpRef = deps.http;
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
-    this.permission = deps.requestPermission ?? ((kind) => getPrivacyService().requestPermission(kind));
+    this.permission = deps.requestPermission ?? askPhotoPermission;
     this.gallery = deps.gallery ?? platformGallery;
     this.ossBase = deps.ossBaseUrl ?? (() => appConfig.ossBaseUrl);
     this.now = deps.now ?? (() => Date.now());

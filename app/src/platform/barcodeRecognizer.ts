@@ -1,5 +1,3 @@
-import { isNativePlatform } from "./native";
-
 export interface CornerPoint {
   x: number;
   y: number;
@@ -53,23 +51,4 @@ const formatAliases: Record<string, string> = {
 export function normaliseFormat(format: string): string {
   const snake = format.trim().replace(/[\s-]+/g, "_").toLowerCase();
   return formatAliases[snake] ?? snake;
-}
-
-let loading: Promise<BarcodeRecognizer> | undefined;
-
-/**
- * The recogniser of this platform. Its code (and on the web, where the browser has no detector of
- * its own, the WebAssembly reader) is fetched on the first call, not with the app.
- */
-export function loadBarcodeRecognizer(): Promise<BarcodeRecognizer> {
-  loading ??= (
-    isNativePlatform()
-      ? import("./barcodeRecognizer.native").then((m) => m.createNativeRecognizer())
-      : import("./barcodeRecognizer.web").then((m) => m.createWebRecognizer())
-  ).catch((e: unknown) => {
-    // a failed download may succeed on the next scan screen
-    loading = undefined;
-    throw e;
-  });
-  return loading;
 }

@@ -1,13 +1,8 @@
 import { showMyAlertDialog } from "../common/alert";
 import { Toast } from "../common/toast";
 import { sleep } from "../common/util";
-import {
-  loadBarcodeRecognizer,
-  type BarcodeRecognizer,
-  type InputImageRotation,
-  type Nv21Image,
-  type RecognisedCode,
-} from "../platform/barcodeRecognizer";
+import type { BarcodeRecognizer, InputImageRotation, Nv21Image, RecognisedCode } from "../platform/barcodeRecognizer";
+import { loadBarcodeRecognizer } from "../platform/loadBarcodeRecognizer";
 import { createCamera, type Camera, type CameraFrame, type FlashMode } from "../platform/camera";
 
 export type { RecognisedCode } from "../platform/barcodeRecognizer";

@@ -1,5 +1,6 @@
 // The page the benchmark drives: the app's own recogniser module, timed on pictures the script names.
-import { loadBarcodeRecognizer, type RecognisedCode } from "../../../app/src/platform/barcodeRecognizer";
+import type { RecognisedCode } from "../../../app/src/platform/barcodeRecognizer";
+import { loadBarcodeRecognizer } from "../../../app/src/platform/loadBarcodeRecognizer";
 
 export interface Job {
   id: string;

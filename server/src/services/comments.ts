@@ -3,7 +3,7 @@ import { nowIso } from "../db/connection";
 import type { Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { blockedEitherWay, blockedUsers } from "./blacklist";
-import { formatTime } from "./lending";
+import { formatTime } from "./time";
 import { requireNoteDetail, requireVisibleNote } from "./access";
 
 export const Comments = {

@@ -8,6 +8,7 @@ import { countedChange } from "./books/counts";
 import { checkText, parseIdList, RULES } from "./books/fields";
 import { holdingGone, likePattern } from "./holdings";
 import { isbnKey } from "./isbn/isbn";
+import { formatTime } from "./time";
 
 export const BORROW_DAYS_MAX = 365;
 export const LEND_AT_ONCE_MAX = 50;
@@ -36,27 +37,6 @@ export const Lending = {
 
 /** The other party of a loan whose borrower has deleted the account: nothing of theirs is left to show. */
 export const DELETED_USER = { id: 0, img: "", nickname: "已注销用户" } as const;
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-/** "YYYY-MM-DD HH:mm" of a stored UTC time, in the zone. */
-export function formatTime(iso: string, zone: string): string {
-  let format = formats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      hourCycle: "h23",
-    });
-    formats.set(zone, format);
-  }
-  const part = Object.fromEntries(format.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`;
-}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

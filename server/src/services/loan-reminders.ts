@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ExpressionBuilder } from "kysely";
 import type { Database, DbRoot, LoanReminderSide, LoanReminderStage } from "../db/schema";
-import { DELETED_USER, formatTime } from "./lending";
+import { DELETED_USER } from "./lending";
+import { formatTime } from "./time";
 import type { MailSender } from "./mail";
 
 const HOUR_MS = 60 * 60 * 1000;

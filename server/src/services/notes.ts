@@ -5,7 +5,7 @@ import type { Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { BOOK_GONE, NOTE_GONE, NOTE_WRITER_BLOCKED, requireNoteDetail, requireVisibleNote, visibleBook } from "./access";
 import { blockedEitherWay, blockedUsers } from "./blacklist";
-import { formatTime } from "./lending";
+import { formatTime } from "./time";
 
 export const Notes = {
   gone: NOTE_GONE,

@@ -1,6 +1,7 @@
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { fromBufferPromise, type Entry, type ZipFile } from "yauzl";
-import { FILE_REFUSALS, FileRefusal, IMPORT_MAX_ROWS, type SheetRow } from "./read";
+import type { SheetRow } from "./read";
+import { FILE_REFUSALS, FileRefusal, IMPORT_MAX_ROWS } from "./refusals";
 
 /**
  * The first sheet of an .xlsx, read as a stream: each part is inflated a chunk at a time and parsed
