@@ -5,7 +5,7 @@ import path from "node:path";
 import net, { type AddressInfo } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe } from "vitest";
-import { Api, signRequest, type Envelope, type GuestLoginData, type Operation } from "@pelagon/protocol";
+import { Api, signRequest, wireRequest, type Envelope, type GuestLoginData, type Operation, type ParamArgs, type ReplyOf } from "@pelagon/protocol";
 import { buildApp, type BuildOptions } from "../../src/app";
 import { openDatabase, type DatabaseHandle } from "../../src/db/connection";
 import type { Server } from "../../src/routes/support";
@@ -83,6 +83,9 @@ export interface RequestOptions {
   signedAt?: number;
 }
 
+/** An operation's parameters as `call` takes them, then the request's own options. */
+export type CallArgs<O extends Operation> = [...ParamArgs<O>, RequestOptions?];
+
 /** Calls the server the way the app does: same headers, same body forms, same signature. */
 export class TestClient {
   token: string;
@@ -122,6 +125,17 @@ export class TestClient {
     const text = await res.text();
     if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${pathAndQuery}: ${text}`);
     return JSON.parse(text) as Envelope<T>;
+  }
+
+  /**
+   * One operation called with typed parameters, written as the app writes it; the whole envelope
+   * comes back, refusals included.
+   */
+  call<O extends Operation>(op: O, ...[params, options = {}]: CallArgs<O>): Promise<Envelope<ReplyOf<O>>> {
+    const request = wireRequest(op, ...([params] as ParamArgs<O>));
+    const headers: Record<string, string> = { "Access-Token": this.token };
+    if (request.contentType !== undefined) headers["Content-Type"] = request.contentType;
+    return this.send(request.method === "GET" ? "get" : "post", request.path, headers, request.body, options);
   }
 
   get<T = unknown>(pathAndQuery: string, options: RequestOptions = {}): Promise<Envelope<T>> {
