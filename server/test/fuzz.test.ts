@@ -2,10 +2,10 @@ import { expect, it } from "vitest";
 import fc from "fast-check";
 import type { TSchema } from "typebox";
 import { Value } from "typebox/value";
-import { Api, ErrCode, NO_NUL, Ops, type Envelope, type OpName, type Operation } from "@pelagon/protocol";
+import { ErrCode, NO_NUL, Ops, type Envelope, type Operation, type OpName } from "@pelagon/protocol";
 import { describeEachDatabase, type RequestOptions, type TestClient, type TestServer } from "./support/harness";
 import { signedIn, type MadeUser } from "./support/factory";
-import { addBook, addCategory, addShelf, catalogueRows, dataOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, addShelf, catalogueRows, dataOf, refusal } from "./support/catalogue";
 
 interface FieldSchema {
   type?: string;
@@ -287,7 +287,7 @@ describeEachDatabase("inputs derived from the operations' schemas", (server) => 
     expect(wrong).toEqual({});
     expect(await stored(server(), fixture.userId)).toEqual(before);
     // and the server still answers the user as before
-    const titles = dataOf(await fixture.client.get<{ title: string }[]>(Api.books + query({ size: 50 }))).map((b) => b.title);
+    const titles = dataOf(await fixture.client.call(Ops.books, { size: 50 })).map((b) => b.title);
     expect(titles.sort()).toEqual(["三体", "史记", "球状闪电"].sort());
   });
 
@@ -308,6 +308,6 @@ describeEachDatabase("inputs derived from the operations' schemas", (server) => 
     );
     // the server answers a normal request afterwards (on a new session: a run may have logged out, as a user may)
     const { client } = await signedIn(server(), fixture.made);
-    expect(dataOf(await client.get<{ id: number }>(Api.myInfo)).id).toBe(fixture.userId);
+    expect(dataOf(await client.call(Ops.myInfo)).id).toBe(fixture.userId);
   });
 });

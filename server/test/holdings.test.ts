@@ -1,18 +1,18 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Api, ErrCode, type BookDetail, type Holding, type HoldingWithBook } from "@pelagon/protocol";
+import { Api, ErrCode, Ops, type BookDetail, type Holding, type HoldingWithBook } from "@pelagon/protocol";
 import { BOOK_GONE } from "../src/services/ownership";
 import { HOLDING_GONE, LENT_OUT, LOST_NO_DELETE } from "../src/services/holdings";
-import { addCategory, addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { addCategory, addShelf, dataOf, detailOf, refusal } from "./support/catalogue";
 import { recountedCounters, storedCounters } from "./support/counts";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { addCopy, bookWithCopy, lendCopies, lendingPair, lendingRows, party, type Party } from "./support/lending";
 
 async function holdingsOf(client: TestClient, bookId: number): Promise<Holding[]> {
-  return dataOf(await client.get<Holding[]>(Api.bookCollections + query({ bookId })));
+  return dataOf(await client.call(Ops.bookCollections, { bookId }));
 }
 
 async function search(client: TestClient, fields: Record<string, string | number> = {}): Promise<HoldingWithBook[]> {
-  return dataOf(await client.get<HoldingWithBook[]>(Api.collections + query({ keyword: "", ...fields })));
+  return dataOf(await client.call(Ops.collections, { keyword: "", ...fields }));
 }
 
 async function counts(client: TestClient, bookId: number): Promise<Pick<BookDetail, "num" | "libraryNum">> {
@@ -55,12 +55,12 @@ describeEachDatabase("holdings", (server) => {
 
     it("moves a copy to another shelf and changes its texts, the counters following", async () => {
       const id = await addCopy(owner.client, book.bookId, { shelfId: shelfA });
-      dataOf(await owner.client.post(Api.collectionModify, { collectionId: id, shelfId: shelfB, sn: "B7", position: "顶层", remark: "" }));
+      dataOf(await owner.client.call(Ops.collectionModify, { collectionId: id, shelfId: shelfB, sn: "B7", position: "顶层", remark: "" }));
       expect((await holdingsOf(owner.client, book.bookId)).find((h) => h.id === id)).toMatchObject({
         shelfId: shelfB, shelfTitle: "书房", sn: "B7", position: "顶层", remark: "", type: "paper",
       });
       await expectCountersRight(server(), owner.id);
-      dataOf(await owner.client.post(Api.collectionModify, { collectionId: id, shelfId: 0, sn: "B7", position: "", remark: "" }));
+      dataOf(await owner.client.call(Ops.collectionModify, { collectionId: id, shelfId: 0, sn: "B7", position: "", remark: "" }));
       expect((await holdingsOf(owner.client, book.bookId)).find((h) => h.id === id)?.shelfId).toBe(0);
       await expectCountersRight(server(), owner.id);
     });
@@ -68,7 +68,7 @@ describeEachDatabase("holdings", (server) => {
     it("deletes a copy at home, lowering both counts and the counters", async () => {
       const before = await counts(owner.client, book.bookId);
       const id = await addCopy(owner.client, book.bookId, { shelfId: shelfB });
-      dataOf(await owner.client.post(Api.collectionDelete, { collectionId: id }));
+      dataOf(await owner.client.call(Ops.collectionDelete, { collectionId: id }));
       expect((await holdingsOf(owner.client, book.bookId)).map((h) => h.id)).not.toContain(id);
       expect(await counts(owner.client, book.bookId)).toEqual(before);
       await expectCountersRight(server(), owner.id);
@@ -98,7 +98,7 @@ describeEachDatabase("holdings", (server) => {
       lostCopy = await addCopy(owner.client, ownBook);
       dataOf(await lendCopies(owner.client, pair.borrower.id, [lentCopy, lostCopy]));
       const loss = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", lostCopy).executeTakeFirstOrThrow();
-      dataOf(await owner.client.post(Api.borrowOperate, { borrowId: loss.id, action: "loss", remark: "" }));
+      dataOf(await owner.client.call(Ops.borrowOperate, { borrowId: loss.id, action: "loss", remark: "" }));
     });
 
     const add = (fields: Record<string, string | number>) => ({ bookId: 0, shelfId: 0, type: "paper", sn: "", position: "", remark: "", ...fields });
@@ -128,10 +128,10 @@ describeEachDatabase("holdings", (server) => {
     it("asks a guest to log in", async () => {
       const guest = await server().guest();
       for (const env of [
-        await guest.get(Api.bookCollections + query({ bookId: ownBook })),
-        await guest.get(Api.collections + query({ keyword: "" })),
-        await guest.post(Api.collectionAdd, add({ bookId: ownBook })),
-        await guest.post(Api.collectionDelete, { collectionId: ownCopy }),
+        await guest.call(Ops.bookCollections, { bookId: ownBook }),
+        await guest.call(Ops.collections, { keyword: "" }),
+        await guest.call(Ops.collectionAdd, add({ bookId: ownBook })),
+        await guest.call(Ops.collectionDelete, { collectionId: ownCopy }),
       ]) {
         expect(env.errcode).toBe(ErrCode.needLogin);
       }
@@ -145,15 +145,15 @@ describeEachDatabase("holdings", (server) => {
       const visitor = await party(s);
       const open = await bookWithCopy(s, owner.client);
       const hidden = await addCategory(owner.client, "私藏");
-      dataOf(await owner.client.post(Api.categoryOperate, { categoryId: hidden, action: "hide" }));
+      dataOf(await owner.client.call(Ops.categoryOperate, { categoryId: hidden, action: "hide" }));
       const secret = await s.data.db.insertInto("books").values({
         user_id: owner.id, isbn: null, title: "日记", author: "我", img: "", status: "unread", is_top: 0, created_at: new Date().toISOString(),
       }).returning("id").executeTakeFirstOrThrow();
       await s.data.db.insertInto("book_categories").values({ book_id: secret.id, category_id: hidden, position: 0 }).execute();
 
       expect((await holdingsOf(visitor.client, open.bookId)).map((h) => h.id)).toEqual([open.copyId]);
-      expect(await visitor.client.get(Api.bookCollections + query({ bookId: secret.id }))).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
-      expect(await visitor.client.get(Api.bookCollections + query({ bookId: 2147483647 }))).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
+      expect(await visitor.client.call(Ops.bookCollections, { bookId: secret.id })).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
+      expect(await visitor.client.call(Ops.bookCollections, { bookId: 2147483647 })).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
     });
 
     it.each([
@@ -165,10 +165,10 @@ describeEachDatabase("holdings", (server) => {
       const visitor = await party(s);
       const open = await bookWithCopy(s, owner.client);
       const [by, of] = blocker === "owner" ? [owner, visitor] : [visitor, owner];
-      dataOf(await by.client.post(Api.userOperate, { userId: of.id, action: "addToBlacklist" }));
-      expect(await visitor.client.get(Api.bookCollections + query({ bookId: open.bookId }))).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
+      dataOf(await by.client.call(Ops.userOperate, { userId: of.id, action: "addToBlacklist" }));
+      expect(await visitor.client.call(Ops.bookCollections, { bookId: open.bookId })).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
       expect(await detailOf(visitor.client, open.bookId)).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
-      dataOf(await by.client.post(Api.userOperate, { userId: of.id, action: "removeFromBlacklist" }));
+      dataOf(await by.client.call(Ops.userOperate, { userId: of.id, action: "removeFromBlacklist" }));
       expect((await holdingsOf(visitor.client, open.bookId)).map((h) => h.id)).toEqual([open.copyId]);
     });
 
@@ -182,7 +182,7 @@ describeEachDatabase("holdings", (server) => {
       expect((await holdingsOf(lender.client, bookId)).map((h) => h.ownerType)).toEqual(["borrowed", "borrowed"]);
 
       const loan = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", copyId).executeTakeFirstOrThrow();
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: loan.id, action: "loss", remark: "丢了" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: loan.id, action: "loss", remark: "丢了" }));
       expect((await holdingsOf(lender.client, bookId)).map((h) => h.id)).toEqual([lent]);
       expect(await counts(lender.client, bookId)).toEqual({ num: 1, libraryNum: 0 });
     });

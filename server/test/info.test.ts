@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Api, APP_CONFIG_PATH, ErrCode, PolicyPage, signRequest, type AppConfig } from "@pelagon/protocol";
+import { Api, APP_CONFIG_PATH, ErrCode, Ops, PolicyPage, signRequest, type AppConfig } from "@pelagon/protocol";
 import { GENERIC_ERROR_MESSAGE } from "../src/errors";
 import type { Server } from "../src/routes/support";
 import { describeEachDatabase, startServer, useServer } from "./support/harness";
@@ -32,13 +32,13 @@ describeEachDatabase("information, pages and the app", configured, (server, kind
 
   it("answers the code settings and the recommended login method", async () => {
     const c = server().client();
-    expect((await c.get(Api.smsInfo)).data).toEqual({
+    expect((await c.call(Ops.smsInfo)).data).toEqual({
       sign: "Pelagon",
       showCodeFailTip: 1,
       codeFailSeconds: 30,
       codeFailTip: "如果长时间收不到验证码，请检查垃圾邮件箱，或联系客服",
     });
-    expect((await c.get(Api.recommendLoginMethod)).data).toEqual({ loginMethod: "email" });
+    expect((await c.call(Ops.recommendLoginMethod)).data).toEqual({ loginMethod: "email" });
   });
 
   it("serves the app's settings as a script that is never cached", async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Api, ErrCode, ID_MAX, OFFSET_MAX, signRequest, type BookSummary, type Envelope } from "@pelagon/protocol";
+import { Api, ErrCode, ID_MAX, OFFSET_MAX, Ops, signRequest, type BookSummary, type Envelope } from "@pelagon/protocol";
 import { MALFORMED_MESSAGE, TOO_LARGE_MESSAGE, TOO_LONG_MESSAGE } from "../src/errors";
 import { describeEachDatabase, formBody, rawRequest, startServer, type RawReply, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
@@ -82,9 +82,9 @@ describeEachDatabase("strict inputs", (server) => {
       expect(titles(await client.get(`${Api.books}?from=-0&size=50`))).toEqual(["三体"]);
       expect(titles(await client.get(`${Api.books}?from=${OFFSET_MAX}`))).toEqual([]);
       expect(await client.get(`${Api.bookDetail}?bookId=${ID_MAX}`)).toEqual(refusal("图书不存在或已被删除", ErrCode.closeScreen));
-      expect(await client.post(Api.bookTop, { bookId: String(ID_MAX), isTop: "1" })).toEqual(refusal("图书不存在或已被删除"));
+      expect(await client.call(Ops.bookTop, { bookId: ID_MAX, isTop: 1 })).toEqual(refusal("图书不存在或已被删除"));
       // the largest id in a list is looked up like any other
-      expect(await client.post(Api.bookModify, { json: { bookId, title: "三体", author: "刘慈欣", categoryIds: `${categoryId},${ID_MAX}` } }))
+      expect(await client.call(Ops.bookModify, { bookId, title: "三体", author: "刘慈欣", categoryIds: `${categoryId},${ID_MAX}` }))
         .toEqual(refusal("分类不存在"));
     });
   });
@@ -149,7 +149,7 @@ describeEachDatabase("strict inputs", (server) => {
     ])("answers %s under the API with the envelope", async (_name, request, message) => {
       expectEnvelope(await rawRequest(server().url, request), refusal(message, ErrCode.badRequest));
       // and the server goes on answering
-      expect((await (await server().guest()).get(Api.bookTypes)).errcode).toBe(0);
+      expect((await (await server().guest()).call(Ops.bookTypes)).errcode).toBe(0);
     });
 
     it("answers the same over-long request outside the API with the plain status", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Api, ErrCode, signRequest } from "@pelagon/protocol";
+import { Api, ErrCode, Ops, signRequest } from "@pelagon/protocol";
 import { buildApp } from "../src/app";
 import { BAD_SIGNATURE_MESSAGE } from "../src/errors";
 import { hashToken } from "../src/services/sessions";
@@ -65,7 +65,7 @@ describeEachDatabase("sessions and request checks", (server) => {
     it("takes a JSON body as well as a form", async () => {
       const s = server();
       const { client } = await signedIn(s);
-      const viaJson = await s.client().post(Api.guestLogin, { json: { cacheToken: client.token } });
+      const viaJson = await s.client().call(Ops.guestLogin, { cacheToken: client.token });
       expect(viaJson.errcode).toBe(0);
       expect((viaJson.data as { token: string }).token).toBe(client.token);
     });
@@ -99,7 +99,7 @@ describeEachDatabase("sessions and request checks", (server) => {
     it("refuses an unsigned login before anything else happens", async () => {
       const s = server();
       const before = await s.data.db.selectFrom("sessions").select("id").execute();
-      const env = await s.client().post(Api.guestLogin, { cacheToken: "" }, { headers: { "Access-Timestamp": undefined } });
+      const env = await s.client().call(Ops.guestLogin, { cacheToken: "" }, { headers: { "Access-Timestamp": undefined } });
       expect(env.errcode).toBe(ErrCode.badSignature);
       const after = await s.data.db.selectFrom("sessions").select("id").execute();
       expect(after.length).toBe(before.length);
@@ -143,7 +143,7 @@ describeEachDatabase("sessions and request checks", (server) => {
     it("names a missing or malformed form field", async () => {
       const c = await server().guest();
       expect((await c.post(Api.codeSend, { email: "a@b.cn" })).errmsg).toBe("参数错误：range");
-      expect((await c.post(Api.passwordLogin, { account: "abcdef", password: "secret" })).errmsg).toBe("参数错误：password");
+      expect((await c.call(Ops.passwordLogin, { account: "abcdef", password: "secret" })).errmsg).toBe("参数错误：password");
       expect((await c.post(Api.codeLogin, { code: "1234", email: "a@b.cn", switchUserId: "x" })).errmsg).toBe("参数错误：switchUserId");
     });
 
