@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Ops, type Envelope } from "@pelagon/protocol";
+import { Ops, type Envelope, type ParamsOf } from "@pelagon/protocol";
 import { fillBookCounts } from "../src/db/migrations/009_book_counts";
 import { BOOK_GONE, entryMissing } from "../src/services/ownership";
-import { addBody, addBook, addCategory, addCopy, addShelf, dataOf, lendCopyOf } from "./support/catalogue";
+import { addBody, addBook, addCategory, addCopy, addShelf, dataOf, lendCopyOf, type BookFields } from "./support/catalogue";
 import { recountedCounters, rebuildCounters, storedCounters, type Counter } from "./support/counts";
 import { insertBooks, signedIn } from "./support/factory";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
@@ -12,7 +12,7 @@ const STATUSES = ["unread", "reading", "finish", "abandon"];
 const sum = (counters: Counter[], scope: Counter["scope"], scopeId: number, status = "all") =>
   counters.filter((c) => c.scope === scope && c.scope_id === scopeId && (status === "all" || c.status === status)).reduce((n, c) => n + c.n, 0);
 
-async function bookNum(client: TestClient, fields: Record<string, string | number>): Promise<number> {
+async function bookNum(client: TestClient, fields: Partial<ParamsOf<Ops["bookNum"]>>): Promise<number> {
   return dataOf(await client.call(Ops.bookNum, { keyword: "", ...fields })).bookNum;
 }
 
@@ -74,12 +74,12 @@ describeEachDatabase("book counters", (server) => {
       shelf.s2 = await addShelf(owner.client, "书房");
     });
 
-    const add = async (name: string, cats: number[], fields: Record<string, string | number> = {}) => {
+    const add = async (name: string, cats: number[], fields: BookFields = {}) => {
       book[name] = await addBook(owner.client, { categoryIds: cats.join(","), ...fields });
     };
     const modify = (name: string, cats: number[]) =>
       owner.client.call(Ops.bookModify, { bookId: book[name], title: "改过的", author: "某人", img: "", categoryIds: cats.join(",") });
-    const operate = (categoryId: number, action: string) => owner.client.call(Ops.categoryOperate, { categoryId, action });
+    const operate = (categoryId: number, action: ParamsOf<Ops["categoryOperate"]>["action"]) => owner.client.call(Ops.categoryOperate, { categoryId, action });
     const ok = async (reply: Promise<Envelope<unknown>>) => expect((await reply).errcode).toBe(0);
     const refused = async (reply: Promise<Envelope<unknown>>) => expect((await reply).errcode).not.toBe(0);
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Value } from "typebox/value";
-import { Api, BookDetailSchema, ErrCode, Ops } from "@pelagon/protocol";
+import { BookDetailSchema, ErrCode, Ops, type Envelope, type Operation } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { makeUser, signedIn } from "./support/factory";
-import { addBody, addBook, addCategory, addShelf, catalogueRows, dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { addBody, addBook, addCategory, addShelf, catalogueRows, dataOf, detailOf, refusal, type BookFields } from "./support/catalogue";
 
 const REPEAT_REFUSED = "该图书已录入，如需重复录入请在设置中开启「相同的图书重复录入」";
 
@@ -106,7 +106,7 @@ describeEachDatabase("adding and changing books", (server) => {
     }
   });
 
-  type Change = () => Record<string, string | number>;
+  type Change = () => BookFields;
   it.each<[string, Change, string]>([
     ["an empty title", () => ({ title: "" }), "请填写书名"],
     ["a title of spaces", () => ({ title: "   " }), "请填写书名"],
@@ -266,32 +266,29 @@ describeEachDatabase("adding and changing books", (server) => {
     const guest = await s.guest();
     const needLogin = refusal("请先登录", ErrCode.needLogin);
     const made = await makeUser(s);
-    const gets = [
-      Api.books + query({ from: 0, size: 10 }),
-      Api.bookNum,
-      Api.bookDetail + query({ bookId: 1 }),
-      Api.toDeleteBooks,
-      Api.shelves,
-      Api.categories,
-      Api.categories + query({ userId: made.user.id }),
-      Api.setting,
+    const calls: [Operation, () => Promise<Envelope>][] = [
+      [Ops.books, () => guest.call(Ops.books, { from: 0, size: 10 })],
+      [Ops.bookNum, () => guest.call(Ops.bookNum)],
+      [Ops.bookDetail, () => guest.call(Ops.bookDetail, { bookId: 1 })],
+      [Ops.toDeleteBooks, () => guest.call(Ops.toDeleteBooks)],
+      [Ops.shelves, () => guest.call(Ops.shelves)],
+      [Ops.categories, () => guest.call(Ops.categories)],
+      [Ops.categories, () => guest.call(Ops.categories, { userId: made.user.id })],
+      [Ops.setting, () => guest.call(Ops.setting)],
+      [Ops.bookAdd, () => guest.call(Ops.bookAdd, addBody({ categoryIds: "1" }))],
+      [Ops.bookModify, () => guest.call(Ops.bookModify, { bookId: 1, title: "a", author: "b", categoryIds: "1" })],
+      [Ops.bookDelete, () => guest.call(Ops.bookDelete, { bookId: 1 })],
+      [Ops.bookTop, () => guest.call(Ops.bookTop, { bookId: 1, isTop: 1 })],
+      [Ops.bookStatusModify, () => guest.call(Ops.bookStatusModify, { bookId: 1, status: "finish" })],
+      [Ops.booksBatchDelete, () => guest.call(Ops.booksBatchDelete, { bookIds: "" })],
+      [Ops.shelfAdd, () => guest.call(Ops.shelfAdd, { title: "a" })],
+      [Ops.shelfModify, () => guest.call(Ops.shelfModify, { shelfId: 1, title: "a" })],
+      [Ops.shelfOperate, () => guest.call(Ops.shelfOperate, { shelfId: 1, action: "delete" })],
+      [Ops.categoryAdd, () => guest.call(Ops.categoryAdd, { title: "a" })],
+      [Ops.categoryModify, () => guest.call(Ops.categoryModify, { categoryId: 1, title: "a" })],
+      [Ops.categoryOperate, () => guest.call(Ops.categoryOperate, { categoryId: 1, action: "delete" })],
+      [Ops.settingModify, () => guest.call(Ops.settingModify, { isBookRepeat: "false" })],
     ];
-    for (const path of gets) expect(await guest.get(path), path).toEqual(needLogin);
-    const posts: [string, Record<string, string | number> | { json: Record<string, unknown> }][] = [
-      [Api.bookAdd, { json: addBody({ categoryIds: "1" }) }],
-      [Api.bookModify, { json: { bookId: 1, title: "a", author: "b", categoryIds: "1" } }],
-      [Api.bookDelete, { bookId: 1 }],
-      [Api.bookTop, { bookId: 1, isTop: 1 }],
-      [Api.bookStatusModify, { bookId: 1, status: "finish" }],
-      [Api.booksBatchDelete, { bookIds: "" }],
-      [Api.shelfAdd, { title: "a" }],
-      [Api.shelfModify, { shelfId: 1, title: "a" }],
-      [Api.shelfOperate, { shelfId: 1, action: "delete" }],
-      [Api.categoryAdd, { title: "a" }],
-      [Api.categoryModify, { categoryId: 1, title: "a" }],
-      [Api.categoryOperate, { categoryId: 1, action: "delete" }],
-      [Api.settingModify, { isBookRepeat: "false" }],
-    ];
-    for (const [path, body] of posts) expect(await guest.post(path, body), path).toEqual(needLogin);
+    for (const [op, call] of calls) expect(await call(), op.path).toEqual(needLogin);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from "vitest";
-import { ErrCode, Ops } from "@pelagon/protocol";
+import { ErrCode, Ops, type ParamsOf } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { addBook, addCategory, addCopy, addShelf, dataOf, detailOf, lendCopyOf, refusal } from "./support/catalogue";
@@ -18,7 +18,7 @@ describeEachDatabase("whose books a list and a detail show", (server) => {  let 
   let study: number;
   let ids: { open: number; mixed: number; secret: number; loose: number };
 
-  const list = async (client: TestClient, fields: Record<string, string | number>) => {
+  const list = async (client: TestClient, fields: Partial<ParamsOf<Ops["books"]>>) => {
     const env = await client.call(Ops.books, { keyword: "", status: "all", from: 0, size: 50, ...fields });
     const num = await client.call(Ops.bookNum, { keyword: "", status: "all", ...fields });
     if (env.errcode !== 0) return { refused: env, num };

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Value } from "typebox/value";
-import { Api, BookSummaryListSchema, ErrCode, Ops } from "@pelagon/protocol";
+import { BookSummaryListSchema, ErrCode, Ops } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
 
@@ -14,8 +14,8 @@ const STATUSES = [
 describeEachDatabase("statuses, book count and book list", (server) => {
   it("lists the statuses with or without the all-statuses entry, for guests too", async () => {
     const c = server().client();
-    expect((await c.get(Api.bookStatuses + "?withAll=1")).data).toEqual([{ id: "all", title: "全部" }, ...STATUSES]);
-    expect((await c.get(Api.bookStatuses + "?withAll=0")).data).toEqual(STATUSES);
+    expect((await c.call(Ops.bookStatuses, { withAll: 1 })).data).toEqual([{ id: "all", title: "全部" }, ...STATUSES]);
+    expect((await c.call(Ops.bookStatuses, { withAll: 0 })).data).toEqual(STATUSES);
     expect((await c.call(Ops.bookStatuses)).data).toEqual(STATUSES);
   });
 

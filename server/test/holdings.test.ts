@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Api, ErrCode, Ops, type BookDetail, type Holding, type HoldingWithBook } from "@pelagon/protocol";
+import { ErrCode, Ops, type BookDetail, type Envelope, type Holding, type HoldingWithBook, type ParamsOf } from "@pelagon/protocol";
 import { BOOK_GONE } from "../src/services/ownership";
 import { HOLDING_GONE, LENT_OUT, LOST_NO_DELETE } from "../src/services/holdings";
 import { addCategory, addShelf, dataOf, detailOf, refusal } from "./support/catalogue";
@@ -11,7 +11,7 @@ async function holdingsOf(client: TestClient, bookId: number): Promise<Holding[]
   return dataOf(await client.call(Ops.bookCollections, { bookId }));
 }
 
-async function search(client: TestClient, fields: Record<string, string | number> = {}): Promise<HoldingWithBook[]> {
+async function search(client: TestClient, fields: Partial<ParamsOf<Ops["collections"]>> = {}): Promise<HoldingWithBook[]> {
   return dataOf(await client.call(Ops.collections, { keyword: "", ...fields }));
 }
 
@@ -101,27 +101,29 @@ describeEachDatabase("holdings", (server) => {
       dataOf(await owner.client.call(Ops.borrowOperate, { borrowId: loss.id, action: "loss", remark: "" }));
     });
 
-    const add = (fields: Record<string, string | number>) => ({ bookId: 0, shelfId: 0, type: "paper", sn: "", position: "", remark: "", ...fields });
-    const cases: [string, () => [string, Record<string, string | number>], string][] = [
-      ["a copy of another user's book", () => [Api.collectionAdd, add({ bookId: strangerBook })], BOOK_GONE],
-      ["a copy on another user's shelf", () => [Api.collectionAdd, add({ bookId: ownBook, shelfId: strangerShelf })], "书架不存在"],
-      ["a kind of copy that does not exist", () => [Api.collectionAdd, add({ bookId: ownBook, type: "vinyl" })], "图书类型不存在"],
-      ["a number with other signs", () => [Api.collectionAdd, add({ bookId: ownBook, sn: "A-1" })], "编号必须是字母或者数字"],
-      ["a number over 32 characters", () => [Api.collectionAdd, add({ bookId: ownBook, sn: "1".repeat(33) })], "编号不能超过32个字"],
-      ["a remark over 255 characters", () => [Api.collectionAdd, add({ bookId: ownBook, remark: "长".repeat(256) })], "备注不能超过255个字"],
-      ["a change of another user's copy", () => [Api.collectionModify, { collectionId: strangerCopy, shelfId: 0, sn: "", position: "", remark: "" }], HOLDING_GONE],
-      ["a change onto another user's shelf", () => [Api.collectionModify, { collectionId: ownCopy, shelfId: strangerShelf, sn: "", position: "", remark: "" }], "书架不存在"],
-      ["a change of a lost copy", () => [Api.collectionModify, { collectionId: lostCopy, shelfId: 0, sn: "", position: "", remark: "" }], HOLDING_GONE],
-      ["deleting another user's copy", () => [Api.collectionDelete, { collectionId: strangerCopy }], HOLDING_GONE],
-      ["deleting a copy that does not exist", () => [Api.collectionDelete, { collectionId: 2147483647 }], HOLDING_GONE],
-      ["deleting a copy lent out", () => [Api.collectionDelete, { collectionId: lentCopy }], LENT_OUT],
-      ["deleting a lost copy", () => [Api.collectionDelete, { collectionId: lostCopy }], LOST_NO_DELETE],
+    const copy = (fields: Partial<ParamsOf<Ops["collectionAdd"]>>) => ({ bookId: 0, shelfId: 0, type: "paper", sn: "", position: "", remark: "", ...fields });
+    const add = (fields: Partial<ParamsOf<Ops["collectionAdd"]>>) => owner.client.call(Ops.collectionAdd, copy(fields));
+    const modify = (collectionId: number, shelfId = 0) => owner.client.call(Ops.collectionModify, { collectionId, shelfId, sn: "", position: "", remark: "" });
+    const remove = (collectionId: number) => owner.client.call(Ops.collectionDelete, { collectionId });
+    const cases: [string, () => Promise<Envelope>, string][] = [
+      ["a copy of another user's book", () => add({ bookId: strangerBook }), BOOK_GONE],
+      ["a copy on another user's shelf", () => add({ bookId: ownBook, shelfId: strangerShelf }), "书架不存在"],
+      ["a kind of copy that does not exist", () => add({ bookId: ownBook, type: "vinyl" }), "图书类型不存在"],
+      ["a number with other signs", () => add({ bookId: ownBook, sn: "A-1" }), "编号必须是字母或者数字"],
+      ["a number over 32 characters", () => add({ bookId: ownBook, sn: "1".repeat(33) }), "编号不能超过32个字"],
+      ["a remark over 255 characters", () => add({ bookId: ownBook, remark: "长".repeat(256) }), "备注不能超过255个字"],
+      ["a change of another user's copy", () => modify(strangerCopy), HOLDING_GONE],
+      ["a change onto another user's shelf", () => modify(ownCopy, strangerShelf), "书架不存在"],
+      ["a change of a lost copy", () => modify(lostCopy), HOLDING_GONE],
+      ["deleting another user's copy", () => remove(strangerCopy), HOLDING_GONE],
+      ["deleting a copy that does not exist", () => remove(2147483647), HOLDING_GONE],
+      ["deleting a copy lent out", () => remove(lentCopy), LENT_OUT],
+      ["deleting a lost copy", () => remove(lostCopy), LOST_NO_DELETE],
     ];
     it.each(cases)("refuses %s", async (_label, request, message) => {
       const s = server();
       const before = await lendingRows(s);
-      const [path, body] = request();
-      expect(await owner.client.post(path, body)).toEqual(refusal(message));
+      expect(await request()).toEqual(refusal(message));
       expect(await lendingRows(s)).toEqual(before);
     });
 
@@ -130,7 +132,7 @@ describeEachDatabase("holdings", (server) => {
       for (const env of [
         await guest.call(Ops.bookCollections, { bookId: ownBook }),
         await guest.call(Ops.collections, { keyword: "" }),
-        await guest.call(Ops.collectionAdd, add({ bookId: ownBook })),
+        await guest.call(Ops.collectionAdd, copy({ bookId: ownBook })),
         await guest.call(Ops.collectionDelete, { collectionId: ownCopy }),
       ]) {
         expect(env.errcode).toBe(ErrCode.needLogin);

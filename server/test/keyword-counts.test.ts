@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
-import { Ops } from "@pelagon/protocol";
+import { Ops, type ParamsOf } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
 import { openDatabase, type DatabaseHandle } from "../src/db/connection";
 import { migrateToLatest } from "../src/db/migrate";
@@ -101,7 +101,7 @@ describeEachDatabase("counting books by keyword", (server) => {
   let s: TestServer;
 
   /** Every page of the list for the keyword, as ids. */
-  const listed = async (client: TestClient, filter: Record<string, string | number>): Promise<number[]> => {
+  const listed = async (client: TestClient, filter: Partial<ParamsOf<Ops["books"]>>): Promise<number[]> => {
     const ids: number[] = [];
     for (let from = 0; ; from += 3) {
       const page = dataOf(await client.call(Ops.books, { ...filter, from, size: 3 }));

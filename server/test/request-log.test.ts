@@ -68,7 +68,7 @@ describe("the request log", () => {
   it("at debug writes every request", async () => {
     const s = await start("debug");
     const from = s.logText().length;
-    await s.client().get(Api.bookStatuses + "?withAll=1");
+    await s.client().call(Ops.bookStatuses, { withAll: 1 });
     expect(requestLines(s, from)).toEqual([[20, "request", Api.bookStatuses + "?withAll=1"]]);
   });
 });

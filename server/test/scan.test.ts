@@ -1,6 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { describe, expect, it } from "vitest";
-import { Api, ErrCode, Ops, type Qrcodes, type ScanResult } from "@pelagon/protocol";
+import { Api, ErrCode, Ops, type Qrcodes } from "@pelagon/protocol";
 import { describeEachDatabase, useServer, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
 import { buildApp } from "../src/app";
@@ -11,7 +11,7 @@ const NOTHING = "未找到与该码对应的图书或用户";
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;
 
 function scan(client: TestClient, result: string, isQrcode = true) {
-  return client.get<ScanResult>(Api.scanGet + "?result=" + encodeURIComponent(result) + "&isQrcode=" + String(isQrcode));
+  return client.call(Ops.scanGet, { result, isQrcode: isQrcode ? "true" : "false" });
 }
 
 async function codes(client: TestClient): Promise<Qrcodes> {
