@@ -92,7 +92,7 @@ function send(
   options: RequestOptions = {},
 ): Promise<Envelope> {
   const texts = formText(fields).join("&");
-  if (channel === "query") return client.get(texts === "" ? op.path : `${op.path}?${texts}`, options);
+  if (channel === "query") return client.getRaw(texts === "" ? op.path : `${op.path}?${texts}`, options);
   if (channel === "form") return client.postRaw(op.path, "application/x-www-form-urlencoded", texts, options);
   return client.postRaw(op.path, "application/json", JSON.stringify(fields), options);
 }
@@ -262,7 +262,7 @@ function sendJunk(client: TestClient, r: JunkRequest): Promise<Envelope> {
   if (r.op.method === "GET") {
     const texts = formText(all);
     if (r.rawQuery !== "") texts.push(r.rawQuery);
-    return client.get(texts.length ? `${r.op.path}?${texts.join("&")}` : r.op.path, { headers: r.headers });
+    return client.getRaw(texts.length ? `${r.op.path}?${texts.join("&")}` : r.op.path, { headers: r.headers });
   }
   if (r.how === "raw") return client.postRaw(r.op.path, r.contentType, r.rawBody, { headers: r.headers });
   const channel: Channel = r.how === "native" ? (r.op.json ? "json" : "form") : r.how;

@@ -1,9 +1,9 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { Api, ErrCode, Ops, type ParamsOf, type UserInfo, type UserRange, type UserRecord } from "@pelagon/protocol";
+import { Api, ErrCode, Ops, withQuery, type ParamsOf, type UserInfo, type UserRange, type UserRecord } from "@pelagon/protocol";
 import { addToBlacklist, Blacklist } from "../src/services/blacklist";
 import { findUser, follow, People, SEARCH_WINDOW_MS, SEARCHES_PER_USER } from "../src/services/people";
-import { addBook, addCategory, dataOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, dataOf, refusal } from "./support/catalogue";
 import { makeUser, signedIn } from "./support/factory";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { party, type Party } from "./support/lending";
@@ -70,7 +70,7 @@ describeEachDatabase("people", (server) => {
         [NO_USER, "removeFromBlacklist", People.noUser],
       ];
       for (const [userId, action, message] of cases) expect(await act(a.client, userId, action), action).toEqual(refusal(message));
-      expect((await a.client.post(Api.userOperate, { userId: a.id, action: "bounce" })).errcode).toBe(ErrCode.badRequest);
+      expect((await a.client.postForm(Api.userOperate, { userId: a.id, action: "bounce" })).errcode).toBe(ErrCode.badRequest);
       const rows = await s.data.db.selectFrom("follows").select("id").where("follower_id", "=", a.id).execute();
       expect(rows).toEqual([]);
       expect(await idsOf(a.client, "blacklist")).toEqual([]);
@@ -171,7 +171,7 @@ describeEachDatabase("people", (server) => {
       const me = await party(s);
       const queries: Record<string, string | number>[] = [{ range: "friends" }, { range: "follower", size: 1000 }, { range: "follower", from: -1 }];
       for (const q of queries) {
-        expect((await me.client.get(Api.users + query(q))).errcode).toBe(ErrCode.badRequest);
+        expect((await me.client.getRaw(withQuery(Api.users, q))).errcode).toBe(ErrCode.badRequest);
       }
     });
   });

@@ -358,7 +358,7 @@ describeEachDatabase("scanning a book", (server) => {
 
   it("refuses a missing or overlong text as a bad parameter", async () => {
     const { client } = await signedIn(server());
-    expect((await client.get(Api.scanGet + "?isQrcode=true")).errcode).toBe(ErrCode.badRequest);
+    expect((await client.getRaw(Api.scanGet + "?isQrcode=true")).errcode).toBe(ErrCode.badRequest);
     expect((await scan(client, "x".repeat(513))).errcode).toBe(ErrCode.badRequest);
     expect((await scan(client, "x".repeat(512))).errmsg).toBe(NOTHING);
   });

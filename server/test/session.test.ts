@@ -141,14 +141,14 @@ describeEachDatabase("sessions and request checks", (server) => {
       ["withAll not a number", "get", Api.bookStatuses + "?withAll=yes", "参数错误：withAll"],
     ] as const)("names the field: %s", async (_name, _method, path, message) => {
       const { client } = await signedIn(server());
-      expect(await client.get(path)).toEqual({ errcode: ErrCode.badRequest, errmsg: message, isSilence: 0, showModal: 0 });
+      expect(await client.getRaw(path)).toEqual({ errcode: ErrCode.badRequest, errmsg: message, isSilence: 0, showModal: 0 });
     });
 
     it("names a missing or malformed form field", async () => {
       const c = await server().guest();
-      expect((await c.post(Api.codeSend, { email: "a@b.cn" })).errmsg).toBe("参数错误：range");
+      expect((await c.postForm(Api.codeSend, { email: "a@b.cn" })).errmsg).toBe("参数错误：range");
       expect((await c.call(Ops.passwordLogin, { account: "abcdef", password: "secret" })).errmsg).toBe("参数错误：password");
-      expect((await c.post(Api.codeLogin, { code: "1234", email: "a@b.cn", switchUserId: "x" })).errmsg).toBe("参数错误：switchUserId");
+      expect((await c.postForm(Api.codeLogin, { code: "1234", email: "a@b.cn", switchUserId: "x" })).errmsg).toBe("参数错误：switchUserId");
     });
 
     it("answers malformed JSON with an envelope", async () => {
@@ -164,8 +164,8 @@ describeEachDatabase("sessions and request checks", (server) => {
 
     it("answers an unknown API path with 4004 and an unknown page with a plain 404", async () => {
       const s = server();
-      expect(await s.client().get("/qrel/v1/no/such/thing?x=1")).toEqual({ errcode: ErrCode.notFound, errmsg: "接口不存在", isSilence: 0, showModal: 0 });
-      expect(await s.client().post("/qrel/v1/books", {})).toMatchObject({ errcode: ErrCode.notFound });
+      expect(await s.client().getRaw("/qrel/v1/no/such/thing?x=1")).toEqual({ errcode: ErrCode.notFound, errmsg: "接口不存在", isSilence: 0, showModal: 0 });
+      expect(await s.client().postForm("/qrel/v1/books", {})).toMatchObject({ errcode: ErrCode.notFound });
       const page = await fetch(s.url + "/no-such-page.html");
       expect(page.status).toBe(404);
       expect(page.headers.get("content-type")).toMatch(/^text\/plain/);

@@ -113,7 +113,7 @@ describeEachDatabase("saved accounts and logout", (server) => {
     // logging in again on the phone puts the account back first
     await login(phone, a);
     expect(await savedIds(phone)).toEqual([a.user.id, b.user.id]);
-    expect((await phone.post(Api.logout, { range: "other" })).errcode).toBe(ErrCode.badRequest);
+    expect((await phone.postForm(Api.logout, { range: "other" })).errcode).toBe(ErrCode.badRequest);
   });
 
   describe("the import and export links of an account", () => {

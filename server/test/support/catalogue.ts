@@ -2,10 +2,6 @@ import { Ops, type BookDetail, type Envelope, type ParamsOf } from "@pelagon/pro
 import { rebuildCounters } from "./counts";
 import type { TestClient, TestServer } from "./harness";
 
-export function query(fields: Record<string, string | number>): string {
-  return "?" + Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
-}
-
 /** The data of a reply that must succeed. */
 export function dataOf<T>(env: Envelope<T>): T {
   if (env.errcode !== 0) throw new Error(`refused (${env.errcode}): ${env.errmsg}`);
