@@ -148,9 +148,9 @@ export class TestClient {
    * form (every value percent-encoded), `{ json }` as a JSON map.
    */
   postForm(path: string, body: Record<string, string | number> | { json: Record<string, unknown> } = {}, options: RequestOptions = {}): Promise<Envelope> {
-    const json = "json" in body && typeof body.json === "object";
+    const json = "json" in body && typeof body.json === "object" ? body.json : undefined;
     const headers = { "Access-Token": this.token, "Content-Type": json ? JSON_TYPE : FORM_TYPE };
-    return this.send("post", path, headers, json ? JSON.stringify(body.json) : queryText(body as Record<string, string | number>), options);
+    return this.send("post", path, headers, json ? JSON.stringify(json) : queryText(body as Record<string, string | number>), options);
   }
 
   /** A body written as given, with the content type given (none when undefined), signed like the rest. */
