@@ -12,10 +12,10 @@
  * BENCH_SIZES=10000,100000 changes the sizes; BENCH_REQUESTS=… (2000) and BENCH_ROW_SECONDS=… (3)
  * bound each row; BENCH_KEEP=1 keeps the data for a look at the query plans.
  */
-import type { BookNumData } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { timeBare } from "./support/bare";
 import { KEYWORDS, PAGE } from "./support/data";
-import { BenchDatabase, checkCount, countPath, listPath, postgresUrl } from "./support/server";
+import { BenchDatabase, checkCount, countQuery, listQuery, postgresUrl } from "./support/server";
 import { ms, printTable } from "./support/table";
 import { timeSequential, WARMUP, type Latency } from "./support/timing";
 
@@ -48,16 +48,16 @@ async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
         console.error(`${name}, ${books} books: timing…`);
         const client = server.client;
         for (const c of [{ label: "no keyword", keyword: "" }, ...KEYWORDS]) {
-          const count = await client.ok<BookNumData>("get", countPath(c.keyword));
-          const page = await client.ok<unknown[]>("get", listPath(c.keyword));
+          const count = await client.ok(Ops.bookNum, countQuery(c.keyword));
+          const page = await client.ok(Ops.books, listQuery(c.keyword));
           if (!Array.isArray(page) || page.length !== Math.min(PAGE, count.bookNum)) {
             throw new Error(`${name}, ${c.label}: a page of ${page.length} books where ${count.bookNum} match`);
           }
-          if (firstPage === "" && c.keyword === "") firstPage = await client.text("get", listPath(""));
+          if (firstPage === "" && c.keyword === "") firstPage = await client.text(Ops.books, listQuery(""));
           const keyword = c.keyword ? ` "${c.keyword}"` : "";
-          const list = await timeSequential(() => client.text("get", listPath(c.keyword)));
+          const list = await timeSequential(() => client.text(Ops.books, listQuery(c.keyword)));
           rows.push({ database: name, books: String(books), request: `books, ${c.label}${keyword}`, matches: String(count.bookNum), latency: list });
-          const num = await timeSequential(() => client.text("get", countPath(c.keyword)));
+          const num = await timeSequential(() => client.text(Ops.bookNum, countQuery(c.keyword)));
           rows.push({ database: name, books: String(books), request: "  book/num of the same", matches: "", latency: num });
         }
       } finally {

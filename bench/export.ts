@@ -11,8 +11,7 @@
  * the median are printed); BENCH_NODE_ARGS="--max-old-space-size=96" runs the server's Node with
  * those options, to tell memory the export holds from garbage not yet collected.
  */
-import type { LinkData } from "@pelagon/protocol";
-import { Api } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { memoryOf } from "./support/processes";
 import { BenchDatabase, checkCount, postgresUrl } from "./support/server";
 import { mib, printTable } from "./support/table";
@@ -54,7 +53,7 @@ async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
         let fileKib = 0;
         for (let run = 0; run < RUNS; run++) {
           const t0 = performance.now();
-          const { url } = await server.client.ok<LinkData>("post", Api.bookExport, { orderNo: "" });
+          const { url } = await server.client.ok(Ops.bookExport, { orderNo: "" });
           times.push(performance.now() - t0);
           const t1 = performance.now();
           const res = await fetch(url);

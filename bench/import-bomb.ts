@@ -15,7 +15,7 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import path from "node:path";
-import { Api, type LinkData } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { memoryOf, ROOT } from "./support/processes";
 import { BenchDatabase } from "./support/server";
 import { mib, printTable } from "./support/table";
@@ -29,7 +29,7 @@ const server = await db.start([], MAIN);
 try {
   const pid = server.child.pid ?? 0;
   const links: string[] = [];
-  for (let i = 0; i < UPLOADS; i++) links.push((await server.client.ok<LinkData>("get", Api.uploadUrl)).url);
+  for (let i = 0; i < UPLOADS; i++) links.push((await server.client.ok(Ops.uploadUrl)).url);
   const before = memoryOf(pid).rss;
 
   const loader = spawn(process.execPath, ["--import", "tsx", "bench/support/upload-bomb.ts"], {

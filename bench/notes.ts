@@ -12,7 +12,7 @@
  * the offsets of the deep pages) change the world; BENCH_KEEP=1 keeps the data for a look at the
  * query plans.
  */
-import { Api, type Note } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { timeBare } from "./support/bare";
 import { PAGE } from "./support/data";
 import { fillNotes, type NotesWorld } from "./support/notes";
@@ -41,8 +41,8 @@ interface Row {
   latency: Latency;
 }
 
-const feedPath = (from: number) => `${Api.notes}?range=all&from=${from}&size=${PAGE}`;
-const minePath = `${Api.notes}?range=mine&from=0&size=${PAGE}`;
+const feed = (from: number) => ({ range: "all", from, size: PAGE }) as const;
+const mine = { range: "mine", from: 0, size: PAGE } as const;
 
 let firstPage = "";
 
@@ -62,7 +62,7 @@ async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
       const client = server.client;
       const blocked = new Set(filled.blockedIds);
       for (const from of [0, ...DEEP]) {
-        const page = await client.ok<Note[]>("get", feedPath(from));
+        const page = await client.ok(Ops.notes, feed(from));
         const expected = Math.max(0, Math.min(PAGE, filled.visible - from));
         if (page.length !== expected) throw new Error(`${name}: the feed at ${from} holds ${page.length} notes, not ${expected}`);
         if (page.some((n) => blocked.has(n.userId) || (n.isHide === 1 && n.isMine === 0))) {
@@ -70,14 +70,14 @@ async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
         }
         if (from === 0 && page.slice(0, WORLD.pins).some((n) => n.isTop !== 1)) throw new Error(`${name}: the pinned notes do not lead the feed`);
       }
-      if (firstPage === "") firstPage = await client.text("get", feedPath(0));
+      if (firstPage === "") firstPage = await client.text(Ops.notes, feed(0));
       console.error(`${name}: timing…`);
-      rows.push({ database: name, request: "notes feed, first page", latency: await timeSequential(() => client.text("get", feedPath(0))) });
+      rows.push({ database: name, request: "notes feed, first page", latency: await timeSequential(() => client.text(Ops.notes, feed(0))) });
       for (const from of DEEP) {
-        const latency = await timeSequential(() => client.text("get", feedPath(from)));
+        const latency = await timeSequential(() => client.text(Ops.notes, feed(from)));
         rows.push({ database: name, request: `notes feed, page at ${from}`, latency });
       }
-      rows.push({ database: name, request: "my notes, first page", latency: await timeSequential(() => client.text("get", minePath)) });
+      rows.push({ database: name, request: "my notes, first page", latency: await timeSequential(() => client.text(Ops.notes, mine)) });
     } finally {
       await server.stop();
     }

@@ -16,11 +16,12 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { getPath, Ops } from "@pelagon/protocol";
 import { startBare } from "./support/bare";
 import { load, type Load, type Target } from "./support/load";
 import { memoryOf, stop, type Memory } from "./support/processes";
 import { selfTimes } from "./support/profile";
-import { BenchDatabase, checkCount, countPath, listPath, postgresUrl, type RunningServer } from "./support/server";
+import { BenchDatabase, checkCount, countQuery, listQuery, postgresUrl, type RunningServer } from "./support/server";
 import { mib, printTable } from "./support/table";
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 100_000);
@@ -30,9 +31,9 @@ const WARMUP_SECONDS = 2;
 const PROFILE = process.env.BENCH_PROFILE === "1";
 
 const LOADS = [
-  { label: "books, no keyword", path: listPath("") },
-  { label: 'books, keyword "世界"', path: listPath("世界") },
-  { label: "book/num, no keyword", path: countPath("") },
+  { label: "books, no keyword", path: getPath(Ops.books, listQuery("")) },
+  { label: 'books, keyword "世界"', path: getPath(Ops.books, listQuery("世界")) },
+  { label: "book/num, no keyword", path: getPath(Ops.bookNum, countQuery("")) },
 ];
 
 interface LoadRow {
@@ -64,7 +65,7 @@ async function benchDatabase(name: string, serverUrl: string, loads: LoadRow[], 
     const server = await db.start();
     try {
       await checkCount(server, BOOKS);
-      if (firstPage === "") firstPage = await server.client.text("get", listPath(""));
+      if (firstPage === "") firstPage = await server.client.text(Ops.books, listQuery(""));
       await warmUp(server);
       const pid = server.child.pid ?? 0;
       const idle = memoryOf(pid);

@@ -36,7 +36,7 @@ export async function timeBare(json: string): Promise<Latency> {
   const bare = await startBare(json, dir);
   const client = new SignedClient(bare.base, "bare");
   try {
-    return await timeSequential(() => client.text("get", bare.path));
+    return await timeSequential(() => client.send({ method: "GET", path: bare.path }));
   } finally {
     await client.close();
     await stop(bare.child);

@@ -1,6 +1,6 @@
 /** Signed requests as the app sends them, over one kept-alive connection. */
 import { Pool } from "undici";
-import { signRequest, type Envelope } from "@pelagon/protocol";
+import { signRequest, wireRequest, type Envelope, type Operation, type ParamArgs, type ReplyOf, type WireRequest } from "@pelagon/protocol";
 
 /** The headers of one signed request; the signature carries the time, so sign each request anew. */
 export function signedHeaders(prefix: string, token: string, method: "get" | "post", pathAndQuery: string): Record<string, string> {
@@ -22,31 +22,37 @@ export class SignedClient {
     this.pool = new Pool(base, { connections: 1, pipelining: 1 });
   }
 
-  /** The reply's body as text; throws on a status other than 200. */
-  async text(method: "get" | "post", pathAndQuery: string, form?: Record<string, string>): Promise<string> {
+  /** The reply's body as text; throws on a status other than 200. Also for a route off the table. */
+  async send(request: WireRequest): Promise<string> {
+    const method = request.method === "GET" ? "get" : "post";
     const res = await this.pool.request({
-      method: method === "get" ? "GET" : "POST",
-      path: pathAndQuery,
+      method: request.method,
+      path: request.path,
       headers: {
-        ...signedHeaders(this.prefix, this.token, method, pathAndQuery),
-        ...(form ? { "Content-Type": "application/x-www-form-urlencoded" } : {}),
+        ...signedHeaders(this.prefix, this.token, method, request.path),
+        ...(request.contentType ? { "Content-Type": request.contentType } : {}),
       },
-      body: form ? new URLSearchParams(form).toString() : undefined,
+      body: request.body,
     });
     const body = await res.body.text();
-    if (res.statusCode !== 200) throw new Error(`${method} ${pathAndQuery}: HTTP ${res.statusCode} ${body.slice(0, 200)}`);
+    if (res.statusCode !== 200) throw new Error(`${method} ${request.path}: HTTP ${res.statusCode} ${body.slice(0, 200)}`);
     return body;
   }
 
-  async call<T>(method: "get" | "post", pathAndQuery: string, form?: Record<string, string>): Promise<Envelope<T>> {
-    return JSON.parse(await this.text(method, pathAndQuery, form)) as Envelope<T>;
+  /** The reply to a call of the operation, as text. */
+  text<O extends Operation>(op: O, ...params: ParamArgs<O>): Promise<string> {
+    return this.send(wireRequest(op, ...params));
+  }
+
+  async call<O extends Operation>(op: O, ...params: ParamArgs<O>): Promise<Envelope<ReplyOf<O>>> {
+    return JSON.parse(await this.text(op, ...params)) as Envelope<ReplyOf<O>>;
   }
 
   /** Like `call`, and throws unless the reply says it worked. */
-  async ok<T>(method: "get" | "post", pathAndQuery: string, form?: Record<string, string>): Promise<T> {
-    const reply = await this.call<T>(method, pathAndQuery, form);
-    if (reply.errcode !== 0) throw new Error(`${method} ${pathAndQuery}: errcode ${reply.errcode} ${reply.errmsg}`);
-    return reply.data as T;
+  async ok<O extends Operation>(op: O, ...params: ParamArgs<O>): Promise<ReplyOf<O>> {
+    const reply = await this.call(op, ...params);
+    if (reply.errcode !== 0) throw new Error(`${op.method} ${op.path}: errcode ${reply.errcode} ${reply.errmsg}`);
+    return reply.data as ReplyOf<O>;
   }
 
   close(): Promise<void> {

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import pg from "pg";
-import { Api, type BookNumData, type GuestLoginData } from "@pelagon/protocol";
+import { Api, Ops, type ParamsOf } from "@pelagon/protocol";
 import { adminCreateUser } from "../../server/src/admin";
 import { openDatabase, type DatabaseHandle } from "../../server/src/db/connection";
 import { migrateToLatest } from "../../server/src/db/migrate";
@@ -122,12 +122,12 @@ export class BenchDatabase {
     };
     try {
       await waitFor(base + Api.bookTypes, child);
-      const guest = await client.ok<GuestLoginData>("post", Api.guestLogin, { cacheToken: "" });
+      const guest = await client.ok(Ops.guestLogin, { cacheToken: "" });
       client.token = guest.token;
-      await client.ok("post", Api.passwordLogin, {
+      await client.ok(Ops.passwordLogin, {
         account: this.account,
         password: passwordDigest(this.settings.passwordSalt, this.password),
-        switchUserId: "0",
+        switchUserId: 0,
       });
     } catch (error) {
       await close();
@@ -184,16 +184,16 @@ async function freshPgDatabase(url: string): Promise<{ url: string; drop(): Prom
 }
 
 /** The list page and the count, with and without a keyword, as the app asks for them. */
-export function listPath(keyword: string): string {
-  return `${Api.books}?keyword=${encodeURIComponent(keyword)}&status=all&from=0&size=${PAGE}`;
+export function listQuery(keyword: string): ParamsOf<Ops["books"]> {
+  return { keyword, status: "all", from: 0, size: PAGE };
 }
 
-export function countPath(keyword: string): string {
-  return `${Api.bookNum}?keyword=${encodeURIComponent(keyword)}&status=all`;
+export function countQuery(keyword: string): ParamsOf<Ops["bookNum"]> {
+  return { keyword, status: "all" };
 }
 
 /** Throws unless the count of the whole library is the number of books filled in (the fill writes the tables directly). */
 export async function checkCount(server: RunningServer, books: number): Promise<void> {
-  const { bookNum } = await server.client.ok<BookNumData>("get", countPath(""));
+  const { bookNum } = await server.client.ok(Ops.bookNum, countQuery(""));
   if (bookNum !== books) throw new Error(`the server counts ${bookNum} books where ${books} were filled in`);
 }

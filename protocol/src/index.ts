@@ -5,4 +5,5 @@ export * from "./paths";
 export * from "./operation";
 export * from "./operations";
 export * from "./records";
+export * from "./request";
 export * from "./schemas";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ErrCode, Ops, type Access, type Envelope, type Operation, type OpName, type ParamsOf } from "@pelagon/protocol";
-import { addBook, addCategory, addShelf, dataOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, addShelf, dataOf, refusal } from "./support/catalogue";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { addCopy, party } from "./support/lending";
 import { addNoteRaw, comment } from "./support/notes";
@@ -101,11 +101,9 @@ function tableOf(f: Fixture): Table {
 
 const NAMES = Object.keys(Ops) as OpName[];
 
-/** An operation called the way the app calls it: the query string, the form or the JSON body. */
+/** An operation of the table by its name: the compiler cannot pair a name of the union with its params. */
 function call(client: TestClient, op: Operation, params: object): Promise<Envelope> {
-  const fields = params as Record<string, string | number>;
-  if (op.method === "GET") return client.get(Object.keys(fields).length > 0 ? op.path + query(fields) : op.path);
-  return client.post(op.path, op.json ? { json: fields } : fields);
+  return (client.call as (op: Operation, params: object) => Promise<Envelope>)(op, params);
 }
 
 async function fixture(s: TestServer): Promise<Fixture> {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { Api, ErrCode, type AccountModifyInfo, type LoginData, type UserProfile } from "@pelagon/protocol";
+import { ErrCode, Ops, type AccountModifyInfo, type UserProfile } from "@pelagon/protocol";
 import { accountNameRule, checkAvatar, startOfYear } from "../src/services/account";
 import { passwordDigest } from "../src/services/passwords";
 import { dataOf, refusal } from "./support/catalogue";
@@ -12,11 +12,11 @@ const OK = { errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: null };
 const ZONE = "Asia/Shanghai";
 
 function modify(client: TestClient, fields: Record<string, string>) {
-  return client.post<null>(Api.myInfoModify, fields);
+  return client.call(Ops.myInfoModify, fields);
 }
 
 async function profile(client: TestClient): Promise<UserProfile> {
-  return dataOf(await client.get<UserProfile>(Api.myInfo));
+  return dataOf(await client.call(Ops.myInfo));
 }
 
 function newMobile(): string {
@@ -86,7 +86,7 @@ describeEachDatabase("profile changes", (server) => {
       const email = newEmail();
       const client = await s.guest();
       const code = await issueCode(s, { kind: "email", value: email });
-      dataOf(await client.post<LoginData>(Api.codeLogin, { code, mobile: "", email, switchUserId: 0 }));
+      dataOf(await client.call(Ops.codeLogin, { code, mobile: "", email, switchUserId: 0 }));
       expect((await profile(client)).hasPassword).toBe(0);
 
       const first = passwordDigest(s.settings.passwordSalt, "abc123");
@@ -152,7 +152,7 @@ describeEachDatabase("profile changes", (server) => {
 
   describe("account name", () => {
     async function modifyInfo(client: TestClient): Promise<AccountModifyInfo> {
-      return dataOf(await client.get<AccountModifyInfo>(Api.accountModifyInfo));
+      return dataOf(await client.call(Ops.accountModifyInfo));
     }
 
     it.each([
@@ -251,7 +251,7 @@ describeEachDatabase("profile changes", (server) => {
       const login = await s.guest();
       await ageCodes(s, value);
       const again = await issueCode(s, target, { deviceId: "device-again", address: "again-" + kind });
-      expect((await login.post<LoginData>(Api.codeLogin, { code: again, mobile: kind === "mobile" ? value : "", email: kind === "email" ? value : "", switchUserId: 0 })).data).toEqual({ userId: made.user.id });
+      expect((await login.call(Ops.codeLogin, { code: again, mobile: kind === "mobile" ? value : "", email: kind === "email" ? value : "", switchUserId: 0 })).data).toEqual({ userId: made.user.id });
       expect((await loginWith(s, value, made.digest)).data).toEqual({ userId: made.user.id });
     });
 
@@ -278,12 +278,12 @@ describeEachDatabase("profile changes", (server) => {
 
   it("answers 6014 to a guest", async () => {
     const guest = await server().guest();
-    for (const env of [await modify(guest, { nickname: "访客" }), await guest.get(Api.accountModifyInfo)]) {
+    for (const env of [await modify(guest, { nickname: "访客" }), await guest.call(Ops.accountModifyInfo)]) {
       expect(env.errcode).toBe(ErrCode.needLogin);
     }
   });
 });
 
 function loginWith(s: TestServer, account: string, digest: string) {
-  return s.guest().then((c) => c.post<LoginData>(Api.passwordLogin, { account, password: digest, switchUserId: 0 }));
+  return s.guest().then((c) => c.call(Ops.passwordLogin, { account, password: digest, switchUserId: 0 }));
 }

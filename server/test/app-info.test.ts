@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Api, APP_CONFIG_PATH, type AppInfo, type AppInfoEntry } from "@pelagon/protocol";
+import { APP_CONFIG_PATH, Ops, type AppInfo, type AppInfoEntry } from "@pelagon/protocol";
 import { buildApp } from "../src/app";
 import { loadOperatorInfo } from "../src/services/operator-info";
 import { loadSettings, SettingsError } from "../src/settings";
@@ -26,7 +26,7 @@ describe("the operator's information for the contact page", () => {
     const server = useServer("sqlite", { env: { PUBLIC_URL: "https://books.example.cn" } });
 
     it("answers the logo and guide pages under the public address and the contact entries as JSON texts", async () => {
-      const reply = await server().client().get<AppInfo>(Api.appInfo);
+      const reply = await server().client().call(Ops.appInfo);
       expect(reply.errcode).toBe(0);
       const info = reply.data as AppInfo;
       expect(info.logo).toBe("https://books.example.cn/assets/imgs/logo.png");
@@ -43,7 +43,7 @@ describe("the operator's information for the contact page", () => {
 
     it("links to guide pages this server really serves", async () => {
       const s = server();
-      for (const e of entries((await s.client().get<AppInfo>(Api.appInfo)).data?.useInfo ?? "[]")) {
+      for (const e of entries((await s.client().call(Ops.appInfo)).data?.useInfo ?? "[]")) {
         const res = await fetch(s.url + new URL(e.url ?? "").pathname);
         expect(res.status, e.title).toBe(200);
       }
@@ -63,7 +63,7 @@ describe("the operator's information for the contact page", () => {
     });
 
     it("keeps full addresses, answers a missing introduction as null and missing lists as empty", async () => {
-      const info = (await server().client().get<AppInfo>(Api.appInfo)).data as AppInfo;
+      const info = (await server().client().call(Ops.appInfo)).data as AppInfo;
       expect(info).toEqual({
         intro: null,
         logo: "//cdn.example.cn/logo.png",

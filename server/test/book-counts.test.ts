@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Api, type Category, type Envelope, type Shelf } from "@pelagon/protocol";
+import { Ops, type Envelope, type ParamsOf } from "@pelagon/protocol";
 import { fillBookCounts } from "../src/db/migrations/009_book_counts";
 import { BOOK_GONE, entryMissing } from "../src/services/access";
-import { addBody, addBook, addCategory, addCopy, addShelf, dataOf, lendCopyOf, query } from "./support/catalogue";
+import { addBody, addBook, addCategory, addCopy, addShelf, dataOf, lendCopyOf, type BookFields } from "./support/catalogue";
 import { recountedCounters, rebuildCounters, storedCounters, type Counter } from "./support/counts";
 import { insertBooks, signedIn } from "./support/factory";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
@@ -12,8 +12,8 @@ const STATUSES = ["unread", "reading", "finish", "abandon"];
 const sum = (counters: Counter[], scope: Counter["scope"], scopeId: number, status = "all") =>
   counters.filter((c) => c.scope === scope && c.scope_id === scopeId && (status === "all" || c.status === status)).reduce((n, c) => n + c.n, 0);
 
-async function bookNum(client: TestClient, fields: Record<string, string | number>): Promise<number> {
-  return dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword: "", ...fields }))).bookNum;
+async function bookNum(client: TestClient, fields: Partial<ParamsOf<Ops["bookNum"]>>): Promise<number> {
+  return dataOf(await client.call(Ops.bookNum, { keyword: "", ...fields })).bookNum;
 }
 
 /**
@@ -24,12 +24,12 @@ async function expectCountsRight(s: TestServer, owner: { client: TestClient; use
   const recount = await recountedCounters(s, owner.userId);
   expect(await storedCounters(s, owner.userId)).toEqual(recount);
 
-  const categories = dataOf(await owner.client.get<Category[]>(Api.categories + query({ withNum: 1 })));
-  const shelves = dataOf(await owner.client.get<Shelf[]>(Api.shelves + query({ withNum: 1 })));
+  const categories = dataOf(await owner.client.call(Ops.categories, { withNum: 1 }));
+  const shelves = dataOf(await owner.client.call(Ops.shelves, { withNum: 1 }));
   expect(categories.map((c) => c.bookNum)).toEqual(categories.map((c) => sum(recount, "category", c.id)));
   expect(shelves.map((c) => c.bookNum)).toEqual(shelves.map((c) => sum(recount, "shelf", c.id)));
   const open = categories.filter((c) => c.isHide === 0);
-  const seen = dataOf(await visitor.get<Category[]>(Api.categories + query({ withNum: 1, userId: owner.userId })));
+  const seen = dataOf(await visitor.call(Ops.categories, { withNum: 1, userId: owner.userId }));
   expect(seen.map((c) => [c.id, c.bookNum])).toEqual(open.map((c) => [c.id, sum(recount, "category", c.id)]));
 
   const asked: [string, number, number][] = [];
@@ -69,17 +69,17 @@ describeEachDatabase("book counters", (server) => {
       cat.a = await addCategory(owner.client, "小说");
       cat.b = await addCategory(owner.client, "历史");
       cat.h = await addCategory(owner.client, "私藏");
-      expect((await owner.client.post(Api.categoryOperate, { categoryId: cat.h, action: "hide" })).errcode).toBe(0);
+      expect((await owner.client.call(Ops.categoryOperate, { categoryId: cat.h, action: "hide" })).errcode).toBe(0);
       shelf.s1 = await addShelf(owner.client, "客厅");
       shelf.s2 = await addShelf(owner.client, "书房");
     });
 
-    const add = async (name: string, cats: number[], fields: Record<string, string | number> = {}) => {
+    const add = async (name: string, cats: number[], fields: BookFields = {}) => {
       book[name] = await addBook(owner.client, { categoryIds: cats.join(","), ...fields });
     };
     const modify = (name: string, cats: number[]) =>
-      owner.client.post(Api.bookModify, { json: { bookId: book[name], title: "改过的", author: "某人", img: "", categoryIds: cats.join(",") } });
-    const operate = (categoryId: number, action: string) => owner.client.post(Api.categoryOperate, { categoryId, action });
+      owner.client.call(Ops.bookModify, { bookId: book[name], title: "改过的", author: "某人", img: "", categoryIds: cats.join(",") });
+    const operate = (categoryId: number, action: ParamsOf<Ops["categoryOperate"]>["action"]) => owner.client.call(Ops.categoryOperate, { categoryId, action });
     const ok = async (reply: Promise<Envelope<unknown>>) => expect((await reply).errcode).toBe(0);
     const refused = async (reply: Promise<Envelope<unknown>>) => expect((await reply).errcode).not.toBe(0);
 
@@ -97,10 +97,10 @@ describeEachDatabase("book counters", (server) => {
           await rebuildCounters(server(), owner.userId);
         },
       ],
-      ["status change", () => ok(owner.client.post(Api.bookStatusModify, { bookId: book.one, status: "finish" }))],
-      ["status change of a book with copies on two shelves", () => ok(owner.client.post(Api.bookStatusModify, { bookId: book.two, status: "unread" }))],
-      ["status set to what it is", () => ok(owner.client.post(Api.bookStatusModify, { bookId: book.one, status: "finish" }))],
-      ["pin", () => ok(owner.client.post(Api.bookTop, { bookId: book.one, isTop: 1 }))],
+      ["status change", () => ok(owner.client.call(Ops.bookStatusModify, { bookId: book.one, status: "finish" }))],
+      ["status change of a book with copies on two shelves", () => ok(owner.client.call(Ops.bookStatusModify, { bookId: book.two, status: "unread" }))],
+      ["status set to what it is", () => ok(owner.client.call(Ops.bookStatusModify, { bookId: book.one, status: "finish" }))],
+      ["pin", () => ok(owner.client.call(Ops.bookTop, { bookId: book.one, isTop: 1 }))],
       ["a book leaves its public category for the hidden one", () => ok(modify("two", [cat.h]))],
       ["a book of a hidden category only moves into two public ones", () => ok(modify("three", [cat.a, cat.b]))],
       ["a book moves from one public category to another", () => ok(modify("four", [cat.a]))],
@@ -110,27 +110,27 @@ describeEachDatabase("book counters", (server) => {
       ["make the hidden category public", () => ok(operate(cat.h, "public"))],
       ["hide it once more", () => ok(operate(cat.h, "hide"))],
       ["delete a category", () => ok(operate(cat.b, "delete"))],
-      ["delete a shelf with copies of two books, one also on the other shelf", () => ok(owner.client.post(Api.shelfOperate, { shelfId: shelf.s2, action: "delete" }))],
+      ["delete a shelf with copies of two books, one also on the other shelf", () => ok(owner.client.call(Ops.shelfOperate, { shelfId: shelf.s2, action: "delete" }))],
       ["a refused modify (someone else's category) moves nothing", () => refused(modify("one", [cat.a, foreignCategory]))],
       [
         "a refused delete (a copy lent out) moves nothing",
         async () => {
           await add("lent", [cat.a, cat.h], { shelfId: shelf.s1 });
           await lendCopyOf(server(), book.lent);
-          await refused(owner.client.post(Api.bookDelete, { bookId: book.lent }));
-          await refused(owner.client.post(Api.booksBatchDelete, { bookIds: `${book.one},${book.lent}` }));
+          await refused(owner.client.call(Ops.bookDelete, { bookId: book.lent }));
+          await refused(owner.client.call(Ops.booksBatchDelete, { bookIds: `${book.one},${book.lent}` }));
           await server().data.db.updateTable("collections").set({ owner_type: "library" }).where("book_id", "=", book.lent).execute();
         },
       ],
-      ["delete a book", () => ok(owner.client.post(Api.bookDelete, { bookId: book.one }))],
+      ["delete a book", () => ok(owner.client.call(Ops.bookDelete, { bookId: book.one }))],
       [
         "batch delete",
         async () => {
           await add("five", [cat.h], { shelfId: shelf.s1, status: "reading" });
-          await ok(owner.client.post(Api.booksBatchDelete, { bookIds: `${book.two},${book.five}` }));
+          await ok(owner.client.call(Ops.booksBatchDelete, { bookIds: `${book.two},${book.five}` }));
         },
       ],
-      ["delete every book", () => ok(owner.client.post(Api.booksBatchDelete, { bookIds: "" }))],
+      ["delete every book", () => ok(owner.client.call(Ops.booksBatchDelete, { bookIds: "" }))],
     ];
 
     it.each(steps)("%s", async (_name, step) => {
@@ -149,7 +149,7 @@ describeEachDatabase("book counters", (server) => {
     const [id, other] = await insertBooks(s, made.user.id, [{ title: "一本书" }, { title: "另一本书", status: "finish" }]);
     // counters that lost their rows, as after a write around them
     await s.data.db.deleteFrom("book_counts").where("user_id", "=", made.user.id).execute();
-    const reply = await client.post(Api.booksBatchDelete, { bookIds: `${id},${other}` });
+    const reply = await client.call(Ops.booksBatchDelete, { bookIds: `${id},${other}` });
     expect(reply.errcode).toBe(0);
     expect(await storedCounters(s, made.user.id)).toEqual(await recountedCounters(s, made.user.id));
     expect(await bookNum(client, {})).toBe(0);
@@ -161,7 +161,7 @@ describeEachDatabase("book counters", (server) => {
     const userId = made.user.id;
     const visitor = (await signedIn(s)).client;
     const cats = [await addCategory(client, "甲"), await addCategory(client, "乙"), await addCategory(client, "丙")];
-    await client.post(Api.categoryOperate, { categoryId: cats[2], action: "hide" });
+    await client.call(Ops.categoryOperate, { categoryId: cats[2], action: "hide" });
     const shelves = [await addShelf(client, "一"), await addShelf(client, "二")];
     const pick = (i: number) => [cats[i % 3], cats[(i + 1) % 3]].slice(0, 1 + (i % 2)).join(",");
     const books: number[] = [];
@@ -172,14 +172,14 @@ describeEachDatabase("book counters", (server) => {
     const calls: Promise<Envelope<unknown>>[] = [];
     for (let i = 0; i < 24; i++) {
       const bookId = books[(i * 5) % books.length];
-      calls.push(client.post(Api.bookAdd, { json: addBody({ title: `并发${i}`, status: STATUSES[i % 4], categoryIds: pick(i + 1), shelfId: shelves[i % 2] }) }));
-      calls.push(client.post(Api.bookStatusModify, { bookId, status: STATUSES[(i + 1) % 4] }));
-      calls.push(client.post(Api.bookModify, { json: { bookId: books[(i * 7 + 3) % books.length], title: "改", author: "某", img: "", categoryIds: pick(i + 2) } }));
-      if (i % 3 === 0) calls.push(client.post(Api.bookDelete, { bookId: books[i % books.length] }));
-      if (i % 6 === 1) calls.push(client.post(Api.booksBatchDelete, { bookIds: `${books[(i + 8) % books.length]},${books[(i + 9) % books.length]}` }));
-      if (i % 4 === 2) calls.push(client.post(Api.categoryOperate, { categoryId: cats[i % 2], action: i % 8 === 2 ? "hide" : "public" }));
+      calls.push(client.call(Ops.bookAdd, addBody({ title: `并发${i}`, status: STATUSES[i % 4], categoryIds: pick(i + 1), shelfId: shelves[i % 2] })));
+      calls.push(client.call(Ops.bookStatusModify, { bookId, status: STATUSES[(i + 1) % 4] }));
+      calls.push(client.call(Ops.bookModify, { bookId: books[(i * 7 + 3) % books.length], title: "改", author: "某", img: "", categoryIds: pick(i + 2) }));
+      if (i % 3 === 0) calls.push(client.call(Ops.bookDelete, { bookId: books[i % books.length] }));
+      if (i % 6 === 1) calls.push(client.call(Ops.booksBatchDelete, { bookIds: `${books[(i + 8) % books.length]},${books[(i + 9) % books.length]}` }));
+      if (i % 4 === 2) calls.push(client.call(Ops.categoryOperate, { categoryId: cats[i % 2], action: i % 8 === 2 ? "hide" : "public" }));
     }
-    calls.push(client.post(Api.shelfOperate, { shelfId: shelves[1], action: "delete" }));
+    calls.push(client.call(Ops.shelfOperate, { shelfId: shelves[1], action: "delete" }));
     const replies = await Promise.all(calls);
 
     // a book deleted by one call is gone for the next, and so is the shelf for an add naming it
@@ -214,12 +214,12 @@ describeEachDatabase("book counters", (server) => {
       { categoryId: few, action: "public" },
       { categoryId: many, action: "delete" },
     ]) {
-      expect((await client.post(Api.categoryOperate, step)).errcode).toBe(0);
+      expect((await client.call(Ops.categoryOperate, step)).errcode).toBe(0);
       await expectCountsRight(s, owner, visitor);
     }
-    expect((await client.post(Api.shelfOperate, { shelfId, action: "delete" })).errcode).toBe(0);
+    expect((await client.call(Ops.shelfOperate, { shelfId, action: "delete" })).errcode).toBe(0);
     await expectCountsRight(s, owner, visitor);
-    expect((await client.post(Api.booksBatchDelete, { bookIds: "" })).errcode).toBe(0);
+    expect((await client.call(Ops.booksBatchDelete, { bookIds: "" })).errcode).toBe(0);
     expect(await storedCounters(s, userId)).toEqual([]);
   });
 

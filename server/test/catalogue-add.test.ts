@@ -1,19 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Value } from "typebox/value";
-import { Api, BookDetailSchema, ErrCode, type BookSummary, type CreatedData } from "@pelagon/protocol";
+import { BookDetailSchema, ErrCode, Ops, type Envelope, type Operation } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { makeUser, signedIn } from "./support/factory";
-import {
-  addBody,
-  addBook,
-  addCategory,
-  addShelf,
-  catalogueRows,
-  dataOf,
-  detailOf,
-  query,
-  refusal,
-} from "./support/catalogue";
+import { addBody, addBook, addCategory, addShelf, catalogueRows, dataOf, detailOf, refusal, type BookFields } from "./support/catalogue";
 
 const REPEAT_REFUSED = "该图书已录入，如需重复录入请在设置中开启「相同的图书重复录入」";
 
@@ -45,15 +35,14 @@ describeEachDatabase("adding and changing books", (server) => {
   });
 
   it("lists the book types, paper first", async () => {
-    expect((await s.client().get(Api.bookTypes)).data).toEqual([
+    expect((await s.client().call(Ops.bookTypes)).data).toEqual([
       { id: "paper", title: "纸质书" },
       { id: "ebook", title: "电子书" },
     ]);
   });
 
   it("adds the book, its categories in the order given and its first copy, and shows them in the detail", async () => {
-    const env = await client.post<CreatedData>(Api.bookAdd, {
-      json: addBody({
+    const env = await client.call(Ops.bookAdd, addBody({
         isbn: "9787536692930",
         title: "  三体 ",
         author: "刘慈欣",
@@ -69,8 +58,7 @@ describeEachDatabase("adding and changing books", (server) => {
         price: "23.00",
         page: "302",
         introduce: "文化大革命如火如荼进行的同时……",
-      }),
-    });
+      }));
     const id = dataOf(env).id;
 
     const detail = await detailOf(client, id);
@@ -101,7 +89,7 @@ describeEachDatabase("adding and changing books", (server) => {
     expect(copies).toMatchObject([
       { user_id: userId, type: "paper", sn: "A12", shelf_id: shelf, position: "第三层", remark: "签名版", owner_type: "library" },
     ]);
-    const list = await client.get<BookSummary[]>(Api.books + query({ keyword: "", status: "all", from: 0, size: 10 }));
+    const list = await client.call(Ops.books, { keyword: "", status: "all", from: 0, size: 10 });
     expect(list.data?.[0]).toMatchObject({ id, title: "三体" });
   });
 
@@ -118,7 +106,7 @@ describeEachDatabase("adding and changing books", (server) => {
     }
   });
 
-  type Change = () => Record<string, string | number>;
+  type Change = () => BookFields;
   it.each<[string, Change, string]>([
     ["an empty title", () => ({ title: "" }), "请填写书名"],
     ["a title of spaces", () => ({ title: "   " }), "请填写书名"],
@@ -138,7 +126,7 @@ describeEachDatabase("adding and changing books", (server) => {
   ])("refuses %s and writes nothing", async (_name, change, message) => {
     const before = await catalogueRows(s, userId);
     const body = addBody({ categoryIds: String(cats.novel), ...change() });
-    expect(await client.post(Api.bookAdd, { json: body })).toEqual(refusal(message));
+    expect(await client.call(Ops.bookAdd, body)).toEqual(refusal(message));
     expect(await catalogueRows(s, userId)).toEqual(before);
   });
 
@@ -147,10 +135,10 @@ describeEachDatabase("adding and changing books", (server) => {
     const book = { isbn, title: "红楼梦", author: "曹雪芹", categoryIds: String(cats.novel) };
     await addBook(client, book);
     await addBook(client, book);
-    await client.post(Api.settingModify, { isBookRepeat: "false" });
+    await client.call(Ops.settingModify, { isBookRepeat: "false" });
 
     const before = await catalogueRows(s, userId);
-    expect(await client.post(Api.bookAdd, { json: addBody(book) })).toEqual(refusal(REPEAT_REFUSED, ErrCode.failed, 1));
+    expect(await client.call(Ops.bookAdd, addBody(book))).toEqual(refusal(REPEAT_REFUSED, ErrCode.failed, 1));
     expect(await catalogueRows(s, userId)).toEqual(before);
     // another ISBN, or none at all, is no repeat
     await addBook(client, { ...book, isbn: "9787020008728" });
@@ -158,11 +146,11 @@ describeEachDatabase("adding and changing books", (server) => {
     await addBook(client, { ...book, isbn: "" });
     // the same ISBN on someone else's shelf is not this user's repeat
     const other = await signedIn(s);
-    await other.client.post(Api.settingModify, { isBookRepeat: "false" });
+    await other.client.call(Ops.settingModify, { isBookRepeat: "false" });
     const theirs = await addCategory(other.client, "古典");
     await expect(addBook(other.client, { ...book, categoryIds: String(theirs) })).resolves.toBeGreaterThan(0);
 
-    await client.post(Api.settingModify, { isBookRepeat: "true" });
+    await client.call(Ops.settingModify, { isBookRepeat: "true" });
     await expect(addBook(client, book)).resolves.toBeGreaterThan(0);
   });
 
@@ -192,8 +180,7 @@ describeEachDatabase("adding and changing books", (server) => {
     });
 
     it("modifies its texts and replaces its categories, keeping its ISBN, status and copies", async () => {
-      const env = await client.post(Api.bookModify, {
-        json: {
+      const env = await client.call(Ops.bookModify, {
           bookId,
           isbn: "9780000000002",
           title: "平凡的世界（全三册）",
@@ -205,8 +192,7 @@ describeEachDatabase("adding and changing books", (server) => {
           page: "1631",
           introduce: "新版",
           categoryIds: `${cats.art},${cats.novel}`,
-        },
-      });
+        });
       expect(env.errcode).toBe(0);
       expect(dataOf(await detailOf(client, bookId))).toMatchObject({
         title: "平凡的世界（全三册）",
@@ -234,29 +220,27 @@ describeEachDatabase("adding and changing books", (server) => {
       ["another user's category", () => ({ categoryIds: String(otherCategory) }), "分类不存在"],
     ])("refuses a modification with %s and keeps the book", async (_name, change, message) => {
       const before = await catalogueRows(s, userId);
-      const env = await client.post(Api.bookModify, {
-        json: { bookId, title: "新书名", author: "路遥", categoryIds: String(cats.novel), ...change() },
-      });
+      const env = await client.call(Ops.bookModify, { bookId, title: "新书名", author: "路遥", categoryIds: String(cats.novel), ...change() });
       expect(env).toEqual(refusal(message));
       expect(await catalogueRows(s, userId)).toEqual(before);
     });
 
     it("pins and unpins it: a pinned book leads the list", async () => {
       const first = async () =>
-        (await client.get<BookSummary[]>(Api.books + query({ keyword: "", status: "all", from: 0, size: 1 }))).data?.[0];
+        (await client.call(Ops.books, { keyword: "", status: "all", from: 0, size: 1 })).data?.[0];
       await addBook(client, { title: "更新的书", categoryIds: String(cats.novel) });
       expect((await first())?.id).not.toBe(bookId);
-      expect((await client.post(Api.bookTop, { bookId, isTop: 1 })).errcode).toBe(0);
+      expect((await client.call(Ops.bookTop, { bookId, isTop: 1 })).errcode).toBe(0);
       expect(await first()).toMatchObject({ id: bookId, isTop: 1 });
-      expect((await client.post(Api.bookTop, { bookId, isTop: 0 })).errcode).toBe(0);
+      expect((await client.call(Ops.bookTop, { bookId, isTop: 0 })).errcode).toBe(0);
       expect((await first())?.id).not.toBe(bookId);
-      expect(await client.post(Api.bookTop, { bookId, isTop: 2 })).toEqual(refusal("参数错误：isTop", ErrCode.badRequest));
+      expect(await client.call(Ops.bookTop, { bookId, isTop: 2 })).toEqual(refusal("参数错误：isTop", ErrCode.badRequest));
     });
 
     it("changes its reading status, and refuses an unknown one", async () => {
-      expect((await client.post(Api.bookStatusModify, { bookId, status: "finish" })).errcode).toBe(0);
+      expect((await client.call(Ops.bookStatusModify, { bookId, status: "finish" })).errcode).toBe(0);
       expect(dataOf(await detailOf(client, bookId)).status).toBe("finish");
-      expect(await client.post(Api.bookStatusModify, { bookId, status: "all" })).toEqual(refusal("阅读状态不存在"));
+      expect(await client.call(Ops.bookStatusModify, { bookId, status: "all" })).toEqual(refusal("阅读状态不存在"));
       expect(dataOf(await detailOf(client, bookId)).status).toBe("finish");
     });
 
@@ -266,17 +250,15 @@ describeEachDatabase("adding and changing books", (server) => {
       const before = await catalogueRows(s, userId);
       const gone = refusal("图书不存在或已被删除");
       expect(
-        await intruder.client.post(Api.bookModify, {
-          json: { bookId, title: "改掉", author: "改掉", categoryIds: String(theirCategory) },
-        }),
+        await intruder.client.call(Ops.bookModify, { bookId, title: "改掉", author: "改掉", categoryIds: String(theirCategory) }),
       ).toEqual(gone);
-      expect(await intruder.client.post(Api.bookTop, { bookId, isTop: 1 })).toEqual(gone);
-      expect(await intruder.client.post(Api.bookStatusModify, { bookId, status: "abandon" })).toEqual(gone);
-      expect(await intruder.client.post(Api.bookDelete, { bookId })).toEqual(gone);
-      expect(await intruder.client.post(Api.booksBatchDelete, { bookIds: String(bookId) })).toEqual(gone);
+      expect(await intruder.client.call(Ops.bookTop, { bookId, isTop: 1 })).toEqual(gone);
+      expect(await intruder.client.call(Ops.bookStatusModify, { bookId, status: "abandon" })).toEqual(gone);
+      expect(await intruder.client.call(Ops.bookDelete, { bookId })).toEqual(gone);
+      expect(await intruder.client.call(Ops.booksBatchDelete, { bookIds: String(bookId) })).toEqual(gone);
       expect(await catalogueRows(s, userId)).toEqual(before);
       // a missing book is refused alike
-      expect(await client.post(Api.bookTop, { bookId: 99999999, isTop: 1 })).toEqual(gone);
+      expect(await client.call(Ops.bookTop, { bookId: 99999999, isTop: 1 })).toEqual(gone);
     });
   });
 
@@ -284,32 +266,29 @@ describeEachDatabase("adding and changing books", (server) => {
     const guest = await s.guest();
     const needLogin = refusal("请先登录", ErrCode.needLogin);
     const made = await makeUser(s);
-    const gets = [
-      Api.books + query({ from: 0, size: 10 }),
-      Api.bookNum,
-      Api.bookDetail + query({ bookId: 1 }),
-      Api.toDeleteBooks,
-      Api.shelves,
-      Api.categories,
-      Api.categories + query({ userId: made.user.id }),
-      Api.setting,
+    const calls: [Operation, () => Promise<Envelope>][] = [
+      [Ops.books, () => guest.call(Ops.books, { from: 0, size: 10 })],
+      [Ops.bookNum, () => guest.call(Ops.bookNum)],
+      [Ops.bookDetail, () => guest.call(Ops.bookDetail, { bookId: 1 })],
+      [Ops.toDeleteBooks, () => guest.call(Ops.toDeleteBooks)],
+      [Ops.shelves, () => guest.call(Ops.shelves)],
+      [Ops.categories, () => guest.call(Ops.categories)],
+      [Ops.categories, () => guest.call(Ops.categories, { userId: made.user.id })],
+      [Ops.setting, () => guest.call(Ops.setting)],
+      [Ops.bookAdd, () => guest.call(Ops.bookAdd, addBody({ categoryIds: "1" }))],
+      [Ops.bookModify, () => guest.call(Ops.bookModify, { bookId: 1, title: "a", author: "b", categoryIds: "1" })],
+      [Ops.bookDelete, () => guest.call(Ops.bookDelete, { bookId: 1 })],
+      [Ops.bookTop, () => guest.call(Ops.bookTop, { bookId: 1, isTop: 1 })],
+      [Ops.bookStatusModify, () => guest.call(Ops.bookStatusModify, { bookId: 1, status: "finish" })],
+      [Ops.booksBatchDelete, () => guest.call(Ops.booksBatchDelete, { bookIds: "" })],
+      [Ops.shelfAdd, () => guest.call(Ops.shelfAdd, { title: "a" })],
+      [Ops.shelfModify, () => guest.call(Ops.shelfModify, { shelfId: 1, title: "a" })],
+      [Ops.shelfOperate, () => guest.call(Ops.shelfOperate, { shelfId: 1, action: "delete" })],
+      [Ops.categoryAdd, () => guest.call(Ops.categoryAdd, { title: "a" })],
+      [Ops.categoryModify, () => guest.call(Ops.categoryModify, { categoryId: 1, title: "a" })],
+      [Ops.categoryOperate, () => guest.call(Ops.categoryOperate, { categoryId: 1, action: "delete" })],
+      [Ops.settingModify, () => guest.call(Ops.settingModify, { isBookRepeat: "false" })],
     ];
-    for (const path of gets) expect(await guest.get(path), path).toEqual(needLogin);
-    const posts: [string, Record<string, string | number> | { json: Record<string, unknown> }][] = [
-      [Api.bookAdd, { json: addBody({ categoryIds: "1" }) }],
-      [Api.bookModify, { json: { bookId: 1, title: "a", author: "b", categoryIds: "1" } }],
-      [Api.bookDelete, { bookId: 1 }],
-      [Api.bookTop, { bookId: 1, isTop: 1 }],
-      [Api.bookStatusModify, { bookId: 1, status: "finish" }],
-      [Api.booksBatchDelete, { bookIds: "" }],
-      [Api.shelfAdd, { title: "a" }],
-      [Api.shelfModify, { shelfId: 1, title: "a" }],
-      [Api.shelfOperate, { shelfId: 1, action: "delete" }],
-      [Api.categoryAdd, { title: "a" }],
-      [Api.categoryModify, { categoryId: 1, title: "a" }],
-      [Api.categoryOperate, { categoryId: 1, action: "delete" }],
-      [Api.settingModify, { isBookRepeat: "false" }],
-    ];
-    for (const [path, body] of posts) expect(await guest.post(path, body), path).toEqual(needLogin);
+    for (const [op, call] of calls) expect(await call(), op.path).toEqual(needLogin);
   });
 });

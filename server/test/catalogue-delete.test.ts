@@ -1,8 +1,8 @@
 import { beforeEach, expect, it } from "vitest";
-import { Api, ErrCode, type ToDeleteBook } from "@pelagon/protocol";
+import { ErrCode, Ops } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
-import { addBook, addCategory, addCopy, addShelf, catalogueRows, dataOf, lendCopyOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, addCopy, addShelf, catalogueRows, dataOf, lendCopyOf, refusal } from "./support/catalogue";
 
 describeEachDatabase("deleting books", (server) => {  let s: TestServer;
   let client: TestClient;
@@ -36,11 +36,11 @@ describeEachDatabase("deleting books", (server) => {  let s: TestServer;
   });
 
   it("deletes one book with its copies and category links, and keeps its category and shelf", async () => {
-    expect(await client.post(Api.bookDelete, { bookId: books[0] })).toEqual({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: null });
+    expect(await client.call(Ops.bookDelete, { bookId: books[0] })).toEqual({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: null });
     expect(await bookIdsOf(userId)).toEqual(books.slice(1));
     expect(await rowsOf([books[0]])).toEqual({ links: [], copies: [] });
     expect((await rowsOf([books[1]])).copies).toHaveLength(1);
-    const shelves = dataOf(await client.get<{ id: number; bookNum: number }[]>(Api.shelves + query({ withNum: 1 })));
+    const shelves = dataOf(await client.call(Ops.shelves, { withNum: 1 }));
     expect(shelves).toEqual([{ id: shelf, title: "客厅", bookNum: 3 }]);
     expect(await bookIdsOf(other.userId)).toEqual([other.book]);
   });
@@ -49,25 +49,25 @@ describeEachDatabase("deleting books", (server) => {  let s: TestServer;
     await lendCopyOf(s, books[1]);
     await addCopy(s, books[2], { owner_type: "lost" });
     const before = await catalogueRows(s, userId);
-    expect(await client.post(Api.bookDelete, { bookId: books[1] })).toEqual(refusal("该图书有副本正在借出，归还后才能删除"));
+    expect(await client.call(Ops.bookDelete, { bookId: books[1] })).toEqual(refusal("该图书有副本正在借出，归还后才能删除"));
     expect(await catalogueRows(s, userId)).toEqual(before);
-    expect((await client.post(Api.bookDelete, { bookId: books[2] })).errcode).toBe(0);
+    expect((await client.call(Ops.bookDelete, { bookId: books[2] })).errcode).toBe(0);
   });
 
   it("deletes the chosen books in one call", async () => {
-    expect((await client.post(Api.booksBatchDelete, { bookIds: `${books[0]},${books[2]}` })).errcode).toBe(0);
+    expect((await client.call(Ops.booksBatchDelete, { bookIds: `${books[0]},${books[2]}` })).errcode).toBe(0);
     expect(await bookIdsOf(userId)).toEqual([books[1], books[3]]);
     expect(await rowsOf([books[0], books[2]])).toEqual({ links: [], copies: [] });
   });
 
   it("deletes every book of the user, and only theirs, for an empty list", async () => {
-    expect((await client.post(Api.booksBatchDelete, { bookIds: "" })).errcode).toBe(0);
+    expect((await client.call(Ops.booksBatchDelete, { bookIds: "" })).errcode).toBe(0);
     expect(await bookIdsOf(userId)).toEqual([]);
     expect(await rowsOf(books)).toEqual({ links: [], copies: [] });
     expect(await bookIdsOf(other.userId)).toEqual([other.book]);
     // categories and shelves stay
-    expect((await client.get<unknown[]>(Api.categories)).data).toHaveLength(1);
-    expect((await client.get<unknown[]>(Api.shelves)).data).toHaveLength(1);
+    expect((await client.call(Ops.categories)).data).toHaveLength(1);
+    expect((await client.call(Ops.shelves)).data).toHaveLength(1);
   });
 
   it.each([
@@ -78,7 +78,7 @@ describeEachDatabase("deleting books", (server) => {  let s: TestServer;
   ])("refuses the whole batch with %s", async (_name, ids, expected) => {
     const before = await catalogueRows(s, userId);
     const theirs = await catalogueRows(s, other.userId);
-    expect(await client.post(Api.booksBatchDelete, { bookIds: ids() })).toEqual(expected);
+    expect(await client.call(Ops.booksBatchDelete, { bookIds: ids() })).toEqual(expected);
     expect(await catalogueRows(s, userId)).toEqual(before);
     expect(await catalogueRows(s, other.userId)).toEqual(theirs);
   });
@@ -89,21 +89,21 @@ describeEachDatabase("deleting books", (server) => {  let s: TestServer;
     await lendCopyOf(s, books[3]);
     const before = await catalogueRows(s, userId);
     const refused = refusal("有2本图书的副本正在借出，归还后才能删除");
-    expect(await client.post(Api.booksBatchDelete, { bookIds: books.join(",") })).toEqual(refused);
-    expect(await client.post(Api.booksBatchDelete, { bookIds: "" })).toEqual(refused);
-    expect(await client.post(Api.booksBatchDelete, { bookIds: String(books[3]) })).toEqual(refusal("该图书有副本正在借出，归还后才能删除"));
+    expect(await client.call(Ops.booksBatchDelete, { bookIds: books.join(",") })).toEqual(refused);
+    expect(await client.call(Ops.booksBatchDelete, { bookIds: "" })).toEqual(refused);
+    expect(await client.call(Ops.booksBatchDelete, { bookIds: String(books[3]) })).toEqual(refusal("该图书有副本正在借出，归还后才能删除"));
     expect(await catalogueRows(s, userId)).toEqual(before);
   });
 
   it("lists the books to choose from, with their number of copies, in pages", async () => {
     await lendCopyOf(s, books[3]);
-    const page = (from: number, size: number) => client.get<ToDeleteBook[]>(Api.toDeleteBooks + query({ from, size }));
+    const page = (from: number, size: number) => client.call(Ops.toDeleteBooks, { from, size });
     expect(dataOf(await page(0, 3))).toEqual([
       { id: books[3], title: "四", author: "刘慈欣", num: 2 },
       { id: books[2], title: "三", author: "刘慈欣", num: 1 },
       { id: books[1], title: "二", author: "刘慈欣", num: 1 },
     ]);
     expect(dataOf(await page(3, 3))).toEqual([{ id: books[0], title: "一", author: "刘慈欣", num: 2 }]);
-    expect(dataOf(await other.client.get<ToDeleteBook[]>(Api.toDeleteBooks))).toEqual([{ id: other.book, title: "他的书", author: "刘慈欣", num: 1 }]);
+    expect(dataOf(await other.client.call(Ops.toDeleteBooks))).toEqual([{ id: other.book, title: "他的书", author: "刘慈欣", num: 1 }]);
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { Api, type BookSummary } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
 import { openDatabase } from "../src/db/connection";
 import { migrateToLatest } from "../src/db/migrate";
@@ -12,7 +12,7 @@ import { FTS_PROBE, GRAM_PROBE } from "../src/services/books/search";
 import { loadSettings } from "../src/settings";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
-import { dataOf, query } from "./support/catalogue";
+import { dataOf } from "./support/catalogue";
 
 const BOOKS = {
   santi: { title: "三体", author: "刘慈欣", isbn: "9787536692930" },
@@ -31,8 +31,8 @@ describeEachDatabase("searching books by title, author and ISBN", (server) => { 
   const ids = {} as Record<Key, number>;
 
   const search = async (keyword: string, status = "all") => {
-    const page = await client.get<BookSummary[]>(Api.books + query({ keyword, status, from: 0, size: 50 }));
-    const num = await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword, status }));
+    const page = await client.call(Ops.books, { keyword, status, from: 0, size: 50 });
+    const num = await client.call(Ops.bookNum, { keyword, status });
     return { ids: dataOf(page).map((b) => b.id), num: dataOf(num).bookNum };
   };
 
@@ -130,15 +130,15 @@ describeEachDatabase("searching books by title, author and ISBN", (server) => { 
     });
 
     it("pages and counts in list order, with the status filter and a pinned book", async () => {
-      const page = await client.get<BookSummary[]>(Api.books + query({ keyword: "星图", status: "all", from: 10, size: 5 }));
+      const page = await client.call(Ops.books, { keyword: "星图", status: "all", from: 10, size: 5 });
       expect(dataOf(page).map((b) => b.id)).toEqual([...mine].reverse().slice(10, 15));
-      expect(dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword: "星" })))).toEqual({ bookNum: mine.length });
+      expect(dataOf(await client.call(Ops.bookNum, { keyword: "星" }))).toEqual({ bookNum: mine.length });
 
       const finished = [mine[3], mine[200], mine[GRAM_PROBE + 10]];
       await s.data.db.updateTable("books").set({ status: "finish" }).where("id", "in", finished).execute();
       await s.data.db.updateTable("books").set({ is_top: 1 }).where("id", "=", mine[0]).execute();
       expect(await search("星图", "finish")).toEqual({ ids: [...finished].reverse(), num: 3 });
-      const first = await client.get<BookSummary[]>(Api.books + query({ keyword: "图", status: "all", from: 0, size: 2 }));
+      const first = await client.call(Ops.books, { keyword: "图", status: "all", from: 0, size: 2 });
       expect(dataOf(first).map((b) => b.id)).toEqual([mine[0], mine[mine.length - 1]]);
     });
 
@@ -162,9 +162,9 @@ describeEachDatabase("searching books by title, author and ISBN", (server) => { 
     });
 
     it("pages and counts the user's own matches", async () => {
-      const page = await client.get<BookSummary[]>(Api.books + query({ keyword: "common", status: "all", from: 10, size: 5 }));
+      const page = await client.call(Ops.books, { keyword: "common", status: "all", from: 10, size: 5 });
       expect(dataOf(page).map((b) => b.id)).toEqual([...mine].reverse().slice(10, 15));
-      expect(dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword: "common" })))).toEqual({ bookNum: mine.length });
+      expect(dataOf(await client.call(Ops.bookNum, { keyword: "common" }))).toEqual({ bookNum: mine.length });
     });
 
     it("finds the user's only match among many of someone else's", async () => {
@@ -185,21 +185,21 @@ describeEachDatabase("searching books by title, author and ISBN", (server) => { 
     });
 
     it("pages in list order with a pinned book first, filters by status and counts the same books", async () => {
-      const page = await client.get<BookSummary[]>(Api.books + query({ keyword: "deep fi", status: "all", from: 10, size: 5 }));
+      const page = await client.call(Ops.books, { keyword: "deep fi", status: "all", from: 10, size: 5 });
       expect(dataOf(page).map((b) => b.id)).toEqual([...mine].reverse().slice(10, 15));
-      expect(dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword: "DEEP" })))).toEqual({ bookNum: mine.length });
+      expect(dataOf(await client.call(Ops.bookNum, { keyword: "DEEP" }))).toEqual({ bookNum: mine.length });
       const finished = [mine[7], mine[FTS_PROBE + 20]];
       await s.data.db.updateTable("books").set({ status: "finish" }).where("id", "in", finished).execute();
       await s.data.db.updateTable("books").set({ is_top: 1 }).where("id", "=", mine[1]).execute();
       expect(await search("Field", "finish")).toEqual({ ids: [...finished].reverse(), num: 2 });
-      const first = await client.get<BookSummary[]>(Api.books + query({ keyword: "field", status: "all", from: 0, size: 2 }));
+      const first = await client.call(Ops.books, { keyword: "field", status: "all", from: 0, size: 2 });
       expect(dataOf(first).map((b) => b.id)).toEqual([mine[1], mine[mine.length - 1]]);
     });
 
     it("finds a keyword with another case of a letter beyond ASCII, in the list as in the count", async () => {
-      const page = await client.get<BookSummary[]>(Api.books + query({ keyword: "ÉCOLE", status: "all", from: 0, size: 3 }));
+      const page = await client.call(Ops.books, { keyword: "ÉCOLE", status: "all", from: 0, size: 3 });
       expect(dataOf(page).map((b) => b.id)).toEqual([...accented].reverse().slice(0, 3));
-      expect(dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword: "ÉCOLE" })))).toEqual({ bookNum: accented.length });
+      expect(dataOf(await client.call(Ops.bookNum, { keyword: "ÉCOLE" }))).toEqual({ bookNum: accented.length });
     });
   });
 });

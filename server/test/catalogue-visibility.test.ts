@@ -1,8 +1,8 @@
 import { beforeEach, expect, it } from "vitest";
-import { Api, ErrCode, type BookSummary, type Category } from "@pelagon/protocol";
+import { ErrCode, Ops, type ParamsOf } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
-import { addBook, addCategory, addCopy, addShelf, dataOf, detailOf, lendCopyOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, addCopy, addShelf, dataOf, detailOf, lendCopyOf, refusal } from "./support/catalogue";
 
 /**
  * One owner with a public and a hidden category and two shelves, and a visitor. Books:
@@ -18,9 +18,9 @@ describeEachDatabase("whose books a list and a detail show", (server) => {  let 
   let study: number;
   let ids: { open: number; mixed: number; secret: number; loose: number };
 
-  const list = async (client: TestClient, fields: Record<string, string | number>) => {
-    const env = await client.get<BookSummary[]>(Api.books + query({ keyword: "", status: "all", from: 0, size: 50, ...fields }));
-    const num = await client.get<{ bookNum: number }>(Api.bookNum + query({ keyword: "", status: "all", ...fields }));
+  const list = async (client: TestClient, fields: Partial<ParamsOf<Ops["books"]>>) => {
+    const env = await client.call(Ops.books, { keyword: "", status: "all", from: 0, size: 50, ...fields });
+    const num = await client.call(Ops.bookNum, { keyword: "", status: "all", ...fields });
     if (env.errcode !== 0) return { refused: env, num };
     return { ids: env.data?.map((b) => b.id), num: num.data?.bookNum };
   };
@@ -34,7 +34,7 @@ describeEachDatabase("whose books a list and a detail show", (server) => {  let 
     visitor = (await signedIn(s)).client;
     pub = await addCategory(owner, "公开的");
     hidden = await addCategory(owner, "私藏");
-    await owner.post(Api.categoryOperate, { categoryId: hidden, action: "hide" });
+    await owner.call(Ops.categoryOperate, { categoryId: hidden, action: "hide" });
     hall = await addShelf(owner, "客厅");
     study = await addShelf(owner, "书房");
     ids = {
@@ -99,9 +99,9 @@ describeEachDatabase("whose books a list and a detail show", (server) => {  let 
     const later = await addCategory(owner, "后来的");
     const book = await addBook(owner, { title: "后来藏起的书", categoryIds: String(later) });
     expect(dataOf(await detailOf(visitor, book)).id).toBe(book);
-    await owner.post(Api.categoryOperate, { categoryId: later, action: "hide" });
+    await owner.call(Ops.categoryOperate, { categoryId: later, action: "hide" });
     expect((await detailOf(visitor, book)).errcode).toBe(ErrCode.closeScreen);
-    const cats = dataOf(await visitor.get<Category[]>(Api.categories + query({ withNum: 1, userId: ownerId })));
+    const cats = dataOf(await visitor.call(Ops.categories, { withNum: 1, userId: ownerId }));
     expect(cats.map((c) => c.id)).not.toContain(later);
   });
 

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Value } from "typebox/value";
-import { Api, BookSummaryListSchema, ErrCode, type BookSummary } from "@pelagon/protocol";
+import { BookSummaryListSchema, ErrCode, Ops } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
-import { query } from "./support/catalogue";
 
 const STATUSES = [
   { id: "unread", title: "未读" },
@@ -15,15 +14,15 @@ const STATUSES = [
 describeEachDatabase("statuses, book count and book list", (server) => {
   it("lists the statuses with or without the all-statuses entry, for guests too", async () => {
     const c = server().client();
-    expect((await c.get(Api.bookStatuses + "?withAll=1")).data).toEqual([{ id: "all", title: "全部" }, ...STATUSES]);
-    expect((await c.get(Api.bookStatuses + "?withAll=0")).data).toEqual(STATUSES);
-    expect((await c.get(Api.bookStatuses)).data).toEqual(STATUSES);
+    expect((await c.call(Ops.bookStatuses, { withAll: 1 })).data).toEqual([{ id: "all", title: "全部" }, ...STATUSES]);
+    expect((await c.call(Ops.bookStatuses, { withAll: 0 })).data).toEqual(STATUSES);
+    expect((await c.call(Ops.bookStatuses)).data).toEqual(STATUSES);
   });
 
   it("answers 0 and an empty list for a new user", async () => {
     const { client } = await signedIn(server());
-    expect(await client.get(Api.bookNum + query({ keyword: "", status: "all" }))).toEqual({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: { bookNum: 0 } });
-    expect((await client.get(Api.books + query({ keyword: "", status: "all", from: 0, size: 10 }))).data).toEqual([]);
+    expect(await client.call(Ops.bookNum, { keyword: "", status: "all" })).toEqual({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: { bookNum: 0 } });
+    expect((await client.call(Ops.books, { keyword: "", status: "all", from: 0, size: 10 })).data).toEqual([]);
   });
 
   describe("with books", () => {
@@ -49,18 +48,18 @@ describeEachDatabase("statuses, book count and book list", (server) => {
 
     it("lists the user's own books, pinned first and then newest first", async () => {
       const { oldest, pinnedOld, middle, pinnedNew, newest } = ids;
-      const page = await client.get<BookSummary[]>(Api.books + query({ keyword: "", status: "all", from: 0, size: 10 }));
+      const page = await client.call(Ops.books, { keyword: "", status: "all", from: 0, size: 10 });
       expect(Value.Check(BookSummaryListSchema, page.data)).toBe(true);
       expect(page.data?.map((b) => b.id)).toEqual([pinnedNew, pinnedOld, newest, middle, oldest]);
       expect(page.data?.[1]).toEqual({ id: pinnedOld, title: "百年孤独", author: "加西亚·马尔克斯", img: "http://127.0.0.1/oss/a.jpg", status: "reading", isTop: 1 });
       expect(page.data?.[4]).toEqual({ id: oldest, title: "三体", author: "刘慈欣", img: "", isbn: "9787536692930", status: "finish", isTop: 0 });
-      expect((await client.get(Api.bookNum + query({ keyword: "", status: "" }))).data).toEqual({ bookNum: 5 });
+      expect((await client.call(Ops.bookNum, { keyword: "", status: "" })).data).toEqual({ bookNum: 5 });
     });
 
     it("pages with from and size", async () => {
-      const first = await client.get<BookSummary[]>(Api.books + query({ keyword: "", status: "all", from: 0, size: 2 }));
-      const second = await client.get<BookSummary[]>(Api.books + query({ keyword: "", status: "all", from: 2, size: 2 }));
-      const last = await client.get<BookSummary[]>(Api.books + query({ keyword: "", status: "all", from: 4, size: 2 }));
+      const first = await client.call(Ops.books, { keyword: "", status: "all", from: 0, size: 2 });
+      const second = await client.call(Ops.books, { keyword: "", status: "all", from: 2, size: 2 });
+      const last = await client.call(Ops.books, { keyword: "", status: "all", from: 4, size: 2 });
       expect([first, second, last].map((p) => p.data?.map((b) => b.id))).toEqual([
         [ids.pinnedNew, ids.pinnedOld],
         [ids.newest, ids.middle],
@@ -78,15 +77,15 @@ describeEachDatabase("statuses, book count and book list", (server) => {
       ["a literal underscore", { keyword: "_", status: "all" }, ["middle"]],
       ["spaces around the keyword", { keyword: "  活着 ", status: "all" }, ["newest"]],
     ] as const)("filters by %s", async (_name, filter, expected) => {
-      const list = await client.get<BookSummary[]>(Api.books + query({ ...filter, from: 0, size: 10 }));
+      const list = await client.call(Ops.books, { ...filter, from: 0, size: 10 });
       expect(list.data?.map((b) => b.id)).toEqual(expected.map((k) => ids[k]));
-      expect((await client.get(Api.bookNum + query(filter))).data).toEqual({ bookNum: expected.length });
+      expect((await client.call(Ops.bookNum, filter)).data).toEqual({ bookNum: expected.length });
     });
 
     it("refuses an unknown status", async () => {
       const refusal = { errcode: ErrCode.failed, errmsg: "阅读状态不存在", isSilence: 0, showModal: 0 };
-      expect(await client.get(Api.books + query({ keyword: "", status: "lost", from: 0, size: 10 }))).toEqual(refusal);
-      expect(await client.get(Api.bookNum + query({ keyword: "", status: "lost" }))).toEqual(refusal);
+      expect(await client.call(Ops.books, { keyword: "", status: "lost", from: 0, size: 10 })).toEqual(refusal);
+      expect(await client.call(Ops.bookNum, { keyword: "", status: "lost" })).toEqual(refusal);
     });
   });
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Value } from "typebox/value";
-import { Api, DEFAULT_DEVICE_ID, ErrCode, UserProfileSchema, type LoginData, type UserProfile } from "@pelagon/protocol";
+import { Api, DEFAULT_DEVICE_ID, ErrCode, Ops, UserProfileSchema } from "@pelagon/protocol";
 import { buildApp } from "../src/app";
 import { loadSettings } from "../src/settings";
 import { CODE_MAIL_SUBJECT } from "../src/services/mail";
@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 async function sendAndRead(client: TestClient, email: string): Promise<string> {
-  const env = await client.post(Api.codeSend, { mobile: "", email, range: "login" });
+  const env = await client.call(Ops.codeSend, { mobile: "", email, range: "login" });
   expect(env).toEqual({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: null });
   return codeOfMail(await sink.nextMail(email));
 }
@@ -59,14 +59,14 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     [{ mobile: "", email: "" }, "请填写手机号或邮箱"],
   ])("refuses to send to %o: %s", async (fields, message) => {
     const s = server();
-    const env = await (await s.guest()).post(Api.codeSend, { ...fields, range: "login" });
+    const env = await (await s.guest()).call(Ops.codeSend, { ...fields, range: "login" });
     expect(env).toEqual({ errcode: ErrCode.badRequest, errmsg: message, isSilence: 0, showModal: 0 });
     const rows = await s.data.db.selectFrom("codes").select("id").where("target", "in", [fields.mobile, fields.email.toLowerCase()]).execute();
     expect(rows).toEqual([]);
   });
 
   it("refuses an unknown range", async () => {
-    const env = await (await server().guest()).post(Api.codeSend, { mobile: "", email: newEmail(), range: "register" });
+    const env = await (await server().guest()).call(Ops.codeSend, { mobile: "", email: newEmail(), range: "register" });
     expect(env).toMatchObject({ errcode: ErrCode.badRequest, errmsg: "验证码用途不正确" });
   });
 
@@ -81,12 +81,12 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     expect(mail?.text).toContain("5分钟内有效");
     expect(mail?.from).toContain("no-reply@pelagon.local");
 
-    const login = await phone.post<LoginData>(Api.codeLogin, { code, mobile: "", email: typed, switchUserId: 0 });
+    const login = await phone.call(Ops.codeLogin, { code, mobile: "", email: typed, switchUserId: 0 });
     expect(login.errcode).toBe(0);
     const userId = login.data?.userId ?? 0;
     expect(userId).toBeGreaterThan(0);
 
-    const info = await phone.get<UserProfile>(Api.myInfo);
+    const info = await phone.call(Ops.myInfo);
     expect(Value.Check(UserProfileSchema, info.data)).toBe(true);
     expect(info.data).toEqual({
       id: userId,
@@ -106,12 +106,12 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     expect((await s.client({ token: phone.token }).guestLogin()).data).toEqual({ token: phone.token, accountType: "email", userId });
 
     // a used code does not work twice
-    expect(await phone.post(Api.codeLogin, { code, mobile: "", email, switchUserId: 0 })).toEqual(EXPIRED);
+    expect(await phone.call(Ops.codeLogin, { code, mobile: "", email, switchUserId: 0 })).toEqual(EXPIRED);
 
     await age(s, email);
     const tablet = await s.guest({ deviceId: "tablet-1" });
     const second = await sendAndRead(tablet, email);
-    const again = await tablet.post<LoginData>(Api.codeLogin, { code: second, mobile: "", email, switchUserId: String(userId) });
+    const again = await tablet.call(Ops.codeLogin, { code: second, mobile: "", email, switchUserId: userId });
     expect(again.data).toEqual({ userId });
     const users = await s.data.db.selectFrom("users").select("id").where("email", "=", email).execute();
     expect(users).toEqual([{ id: userId }]);
@@ -125,10 +125,10 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     const c = await s.guest();
     const code = await sendAndRead(c, email);
     for (let i = 0; i < 5; i++) {
-      const env = await c.post(Api.codeLogin, { code: otherCode(code), mobile: "", email, switchUserId: 0 });
+      const env = await c.call(Ops.codeLogin, { code: otherCode(code), mobile: "", email, switchUserId: 0 });
       expect(env).toEqual({ errcode: ErrCode.failed, errmsg: "验证码错误", isSilence: 0, showModal: 0 });
     }
-    expect(await c.post(Api.codeLogin, { code, mobile: "", email, switchUserId: 0 })).toEqual(EXPIRED);
+    expect(await c.call(Ops.codeLogin, { code, mobile: "", email, switchUserId: 0 })).toEqual(EXPIRED);
     expect(await s.data.db.selectFrom("users").select("id").where("email", "=", email).execute()).toEqual([]);
   });
 
@@ -137,7 +137,7 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     const email = newEmail();
     const [a, b] = [await s.guest(), await s.guest()];
     const code = await sendAndRead(a, email);
-    const results = await Promise.all([a, b, a, b].map((c) => c.post(Api.codeLogin, { code, mobile: "", email, switchUserId: 0 })));
+    const results = await Promise.all([a, b, a, b].map((c) => c.call(Ops.codeLogin, { code, mobile: "", email, switchUserId: 0 })));
     expect(results.filter((r) => r.errcode === 0)).toHaveLength(1);
     expect(results.filter((r) => r.errcode !== 0)).toEqual([EXPIRED, EXPIRED, EXPIRED]);
   });
@@ -148,9 +148,9 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     const c = await s.guest();
     const code = await sendAndRead(c, email);
     await s.data.db.updateTable("codes").set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where("target", "=", email).execute();
-    expect(await c.post(Api.codeLogin, { code, mobile: "", email, switchUserId: 0 })).toEqual(EXPIRED);
-    expect(await c.post(Api.codeLogin, { code: "1234", mobile: "", email: newEmail(), switchUserId: 0 })).toEqual(EXPIRED);
-    expect(await c.post(Api.codeLogin, { code: "", mobile: "", email, switchUserId: 0 })).toMatchObject({ errmsg: "请填写验证码" });
+    expect(await c.call(Ops.codeLogin, { code, mobile: "", email, switchUserId: 0 })).toEqual(EXPIRED);
+    expect(await c.call(Ops.codeLogin, { code: "1234", mobile: "", email: newEmail(), switchUserId: 0 })).toEqual(EXPIRED);
+    expect(await c.call(Ops.codeLogin, { code: "", mobile: "", email, switchUserId: 0 })).toMatchObject({ errmsg: "请填写验证码" });
   });
 
   it("sends at most one code a minute per target, and a new code replaces the old one", async () => {
@@ -158,7 +158,7 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     const email = newEmail();
     const c = await s.guest();
     const first = await sendAndRead(c, email);
-    const again = await c.post(Api.codeSend, { mobile: "", email, range: "login" });
+    const again = await c.call(Ops.codeSend, { mobile: "", email, range: "login" });
     expect(again).toEqual({ errcode: ErrCode.tooMany, errmsg: "验证码发送太频繁，请稍后再试", isSilence: 0, showModal: 0 });
     expect(sink.mails.filter((m) => m.to === email)).toHaveLength(1);
 
@@ -167,9 +167,9 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     const live = await s.data.db.selectFrom("codes").select("id").where("target", "=", email).where("tries_left", ">", 0).execute();
     expect(live).toHaveLength(1);
     if (second !== first) {
-      expect(await c.post(Api.codeLogin, { code: first, mobile: "", email, switchUserId: 0 })).toMatchObject({ errmsg: "验证码错误" });
+      expect(await c.call(Ops.codeLogin, { code: first, mobile: "", email, switchUserId: 0 })).toMatchObject({ errmsg: "验证码错误" });
     }
-    expect((await c.post(Api.codeLogin, { code: second, mobile: "", email, switchUserId: 0 })).errcode).toBe(0);
+    expect((await c.call(Ops.codeLogin, { code: second, mobile: "", email, switchUserId: 0 })).errcode).toBe(0);
   });
 
   it("stops a target after ten codes a day and a device after twenty", async () => {
@@ -187,19 +187,19 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
       sent_at: sentAt,
     });
     await s.data.db.insertInto("codes").values(Array.from({ length: 10 }, () => row(email, "elsewhere"))).execute();
-    const env = await (await s.guest()).post(Api.codeSend, { mobile: "", email, range: "login" });
+    const env = await (await s.guest()).call(Ops.codeSend, { mobile: "", email, range: "login" });
     expect(env).toMatchObject({ errcode: ErrCode.tooMany, showModal: 1, errmsg: "今天向该账号发送的验证码已达上限，请明天再试" });
 
     const busy = await s.guest({ deviceId: "busy-device" });
     await s.data.db.insertInto("codes").values(Array.from({ length: 20 }, () => row(newEmail(), "busy-device"))).execute();
-    const fromDevice = await busy.post(Api.codeSend, { mobile: "", email: newEmail(), range: "login" });
+    const fromDevice = await busy.call(Ops.codeSend, { mobile: "", email: newEmail(), range: "login" });
     expect(fromDevice).toMatchObject({ errcode: ErrCode.tooMany, showModal: 1, errmsg: "本设备今天发送的验证码已达上限，请明天再试" });
 
     // phones without a serial all send the default identifier: each is counted by its session
     const [plain, another] = [await s.guest({ deviceId: DEFAULT_DEVICE_ID }), await s.guest({ deviceId: DEFAULT_DEVICE_ID })];
     const session = await s.data.db.selectFrom("sessions").select("id").where("token_hash", "=", hashToken(plain.token)).executeTakeFirstOrThrow();
     await s.data.db.insertInto("codes").values(Array.from({ length: 20 }, () => row(newEmail(), `session:${session.id}`))).execute();
-    expect(await plain.post(Api.codeSend, { mobile: "", email: newEmail(), range: "login" })).toMatchObject({ errcode: ErrCode.tooMany });
+    expect(await plain.call(Ops.codeSend, { mobile: "", email: newEmail(), range: "login" })).toMatchObject({ errcode: ErrCode.tooMany });
     await sendAndRead(another, newEmail());
   });
 
@@ -208,12 +208,12 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     const email = newEmail();
     const c = await s.guest();
     sink.refuseNext();
-    const env = await c.post(Api.codeSend, { mobile: "", email, range: "login" });
+    const env = await c.call(Ops.codeSend, { mobile: "", email, range: "login" });
     expect(env).toEqual({ errcode: ErrCode.failed, errmsg: "验证码发送失败，请稍后重试", isSilence: 0, showModal: 0 });
     expect(await s.data.db.selectFrom("codes").select("id").where("target", "=", email).execute()).toEqual([]);
     // a failed send does not count against the minute
     const code = await sendAndRead(c, email);
-    expect((await c.post(Api.codeLogin, { code, mobile: "", email, switchUserId: 0 })).errcode).toBe(0);
+    expect((await c.call(Ops.codeLogin, { code, mobile: "", email, switchUserId: 0 })).errcode).toBe(0);
   });
 
   describe("in production", () => {
@@ -221,11 +221,11 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
 
     it("refuses mobile numbers (no SMS provider) and still mails codes", async () => {
       const c = await prod().guest();
-      const sms = await c.post(Api.codeSend, { mobile: "13812345678", email: "", range: "login" });
+      const sms = await c.call(Ops.codeSend, { mobile: "13812345678", email: "", range: "login" });
       expect(sms).toEqual({ errcode: ErrCode.failed, errmsg: "短信服务暂未开通，请使用邮箱登录", isSilence: 0, showModal: 0 });
       const email = newEmail();
       await sendAndRead(c, email);
-      expect(await c.get(Api.recommendLoginMethod)).toMatchObject({ errcode: 0, data: { loginMethod: "email" } });
+      expect(await c.call(Ops.recommendLoginMethod)).toMatchObject({ errcode: 0, data: { loginMethod: "email" } });
     });
 
     it("does not start without SMTP_URL", async () => {
@@ -240,8 +240,8 @@ describeEachDatabase("verification codes and code login", () => ({ env: { SMTP_U
     const email = newEmail();
     const c = await s.guest();
     const wrongFirst = await sendAndRead(c, email);
-    await c.post(Api.codeLogin, { code: otherCode(wrongFirst), mobile: "", email, switchUserId: 0 });
-    expect((await c.post(Api.codeLogin, { code: wrongFirst, mobile: "", email, switchUserId: 0 })).errcode).toBe(0);
+    await c.call(Ops.codeLogin, { code: otherCode(wrongFirst), mobile: "", email, switchUserId: 0 });
+    expect((await c.call(Ops.codeLogin, { code: wrongFirst, mobile: "", email, switchUserId: 0 })).errcode).toBe(0);
     await age(s, email);
     const second = await sendAndRead(c, email);
     const seen = { codes: [wrongFirst, otherCode(wrongFirst), second], exact: [c.token] };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Api } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { formatTime } from "../src/services/time";
 import { Comments } from "../src/services/comments";
 import { Notes } from "../src/services/notes";
@@ -81,10 +81,10 @@ describeEachDatabase("comments", (server) => {
       const mine = await comment(b.client, id, "乙的评论");
       const reply = await comment(a.client, id, "甲的回复", b.id);
       // not even the note's writer deletes someone else's comment
-      expect(await a.client.post(Api.commentDelete, { commentId: mine.id })).toEqual(refusal(Comments.writerOnly));
-      expect(await b.client.post(Api.commentDelete, { commentId: reply.id })).toEqual(refusal(Comments.writerOnly));
-      dataOf(await b.client.post(Api.commentDelete, { commentId: mine.id }));
-      expect(await b.client.post(Api.commentDelete, { commentId: mine.id })).toEqual(refusal(Comments.gone));
+      expect(await a.client.call(Ops.commentDelete, { commentId: mine.id })).toEqual(refusal(Comments.writerOnly));
+      expect(await b.client.call(Ops.commentDelete, { commentId: reply.id })).toEqual(refusal(Comments.writerOnly));
+      dataOf(await b.client.call(Ops.commentDelete, { commentId: mine.id }));
+      expect(await b.client.call(Ops.commentDelete, { commentId: mine.id })).toEqual(refusal(Comments.gone));
       expect(await commentsOf(b.client, id)).toEqual([reply]);
       expect(dataOf(await detailRaw(b.client, id)).commentNum).toBe(1);
     });

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Api, DEFAULT_SIGNING_PREFIX, signRequest } from "@pelagon/protocol";
+import { Api, DEFAULT_SIGNING_PREFIX, Ops, signRequest } from "@pelagon/protocol";
 import { createPgDatabase, postgresAvailable, TestClient } from "./support/harness";
 import { startServerProcess } from "./support/process";
 
@@ -42,7 +42,7 @@ describe("the compiled server", () => {
     try {
       const client = new TestClient(server.url, DEFAULT_SIGNING_PREFIX);
       expect((await client.guestLogin()).errcode).toBe(0);
-      expect((await client.get(Api.bookStatuses + "?withAll=1")).errcode).toBe(0);
+      expect((await client.call(Ops.bookStatuses, { withAll: 1 })).errcode).toBe(0);
       expect(await (await fetch(server.url + "/app-config.js")).text()).toMatch(/^window\.__PELAGON_CONFIG__ = /);
       expect((await fetch(server.url + "/docs/json")).status).toBe(200);
       expect((await fetch(server.url + "/docs/static/swagger-initializer.js")).status).toBe(200);

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
-import { Api, type CreatedData, type LoginData } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
 import { openDatabase } from "../src/db/connection";
 import { passwordDigest } from "../src/services/passwords";
@@ -42,7 +42,7 @@ describe("a server killed in the middle of a burst of adds", () => {
     await setup.close();
     const client = new TestClient(first.url, settings.signingPrefix);
     await client.guestLogin();
-    const login = await client.post<LoginData>(Api.passwordLogin, { account: "crash-reader", password: passwordDigest(settings.passwordSalt, "pw-crash"), switchUserId: 0 });
+    const login = await client.call(Ops.passwordLogin, { account: "crash-reader", password: passwordDigest(settings.passwordSalt, "pw-crash"), switchUserId: 0 });
     expect(login.errcode).toBe(0);
 
     const acknowledged = new Map<number, string>();
@@ -52,7 +52,7 @@ describe("a server killed in the middle of a burst of adds", () => {
         const title = `书 ${n}-${i}`;
         let env;
         try {
-          env = await client.post<CreatedData>(Api.bookAdd, { json: addBody({ title, categoryIds: String(category.id) }) });
+          env = await client.call(Ops.bookAdd, addBody({ title, categoryIds: String(category.id) }));
         } catch {
           return; // the server is gone
         }
@@ -88,7 +88,7 @@ describe("a server killed in the middle of a burst of adds", () => {
 
     // the restarted server still knows the session and takes the next add
     const again = new TestClient(second.url, settings.signingPrefix, { token: client.token });
-    const next = await again.post<CreatedData>(Api.bookAdd, { json: addBody({ title: "重启之后", categoryIds: String(category.id) }) });
+    const next = await again.call(Ops.bookAdd, addBody({ title: "重启之后", categoryIds: String(category.id) }));
     expect(next.errcode).toBe(0);
   }, 60_000);
 });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Validator } from "@seriousme/openapi-schema-validator";
 import { Ajv2020, type ValidateFunction } from "ajv/dist/2020";
-import { API_PREFIX, Ops, type Envelope, type OpName, type Operation } from "@pelagon/protocol";
-import { addBook, addCategory, query } from "./support/catalogue";
+import { API_PREFIX, Ops, type Envelope, type OpName, type Operation, type ParamArgs } from "@pelagon/protocol";
+import { addBook, addCategory } from "./support/catalogue";
 import { signedIn } from "./support/factory";
 import { describeEachDatabase, startServer, type TestClient, type TestServer } from "./support/harness";
 
@@ -106,13 +106,8 @@ interface Callers {
   none: number;
 }
 
-const get = (client: TestClient, name: OpName, fields: Record<string, string | number> = {}): Call =>
-  [name, client.get(Ops[name].path + (Object.keys(fields).length > 0 ? query(fields) : ""))];
-const post = (client: TestClient, name: OpName, fields: Record<string, string | number> = {}): Call =>
-  [name, client.post(Ops[name].path, fields)];
-/** A call whose signature is an hour old: refused before any route's own work. */
-const stale = (client: TestClient, name: OpName): Call =>
-  [name, client.get(Ops[name].path, { signedAt: Date.now() - 3600_000 })];
+const call = <N extends OpName>(client: TestClient, name: N, ...params: ParamArgs<Ops[N]>): Call =>
+  [name, client.call<Operation>(Ops[name], ...(params as ParamArgs<Operation>))];
 
 /** Each subsystem of the table: one call that succeeds and one that is refused. */
 const FAMILIES: Record<string, { success(c: Callers): Call; refusal(c: Callers): Call }> = {
@@ -121,52 +116,53 @@ const FAMILIES: Record<string, { success(c: Callers): Call; refusal(c: Callers):
     refusal: (c) => ["guestLogin", c.guest.guestLogin({ signedAt: Date.now() - 3600_000 })],
   },
   account: {
-    success: (c) => get(c.me, "myInfo"),
-    refusal: (c) => post(c.guest, "passwordLogin", { account: "nobody-here", password: "0".repeat(32), switchUserId: 0 }),
+    success: (c) => call(c.me, "myInfo"),
+    refusal: (c) => call(c.guest, "passwordLogin", { account: "nobody-here", password: "0".repeat(32), switchUserId: 0 }),
   },
   catalogue: {
-    success: (c) => get(c.me, "books", { keyword: "", status: "all" }),
-    refusal: (c) => get(c.me, "bookDetail", { bookId: c.none }),
+    success: (c) => call(c.me, "books", { keyword: "", status: "all" }),
+    refusal: (c) => call(c.me, "bookDetail", { bookId: c.none }),
   },
   shelves: {
-    success: (c) => get(c.me, "categories"),
-    refusal: (c) => post(c.me, "shelfAdd", { title: "" }),
+    success: (c) => call(c.me, "categories"),
+    refusal: (c) => call(c.me, "shelfAdd", { title: "" }),
   },
   holdings: {
-    success: (c) => get(c.me, "bookCollections", { bookId: c.bookId }),
-    refusal: (c) => get(c.me, "bookCollections", { bookId: c.none }),
+    success: (c) => call(c.me, "bookCollections", { bookId: c.bookId }),
+    refusal: (c) => call(c.me, "bookCollections", { bookId: c.none }),
   },
   lending: {
-    success: (c) => get(c.me, "borrows", { range: "out", subRange: "borrowing" }),
-    refusal: (c) => get(c.guest, "borrows", { range: "out", subRange: "borrowing" }),
+    success: (c) => call(c.me, "borrows", { range: "out", subRange: "borrowing" }),
+    refusal: (c) => call(c.guest, "borrows", { range: "out", subRange: "borrowing" }),
   },
   notes: {
-    success: (c) => get(c.me, "notes", { range: "mine" }),
-    refusal: (c) => get(c.me, "noteDetail", { noteId: c.none }),
+    success: (c) => call(c.me, "notes", { range: "mine" }),
+    refusal: (c) => call(c.me, "noteDetail", { noteId: c.none }),
   },
   people: {
-    success: (c) => get(c.me, "users", { range: "following" }),
-    refusal: (c) => get(c.me, "userInfo", { userId: c.none }),
+    success: (c) => call(c.me, "users", { range: "following" }),
+    refusal: (c) => call(c.me, "userInfo", { userId: c.none }),
   },
   settings: {
-    success: (c) => get(c.me, "setting"),
-    refusal: (c) => get(c.guest, "setting"),
+    success: (c) => call(c.me, "setting"),
+    refusal: (c) => call(c.guest, "setting"),
   },
   scan: {
-    success: (c) => get(c.me, "qrcode"),
-    refusal: (c) => get(c.me, "scanGet", { result: "" }),
+    success: (c) => call(c.me, "qrcode"),
+    refusal: (c) => call(c.me, "scanGet", { result: "" }),
   },
   media: {
-    success: (c) => get(c.me, "ossSign", { range: "user" }),
-    refusal: (c) => get(c.me, "isbnInfo", { isbn: "123" }),
+    success: (c) => call(c.me, "ossSign", { range: "user" }),
+    refusal: (c) => call(c.me, "isbnInfo", { isbn: "123" }),
   },
   transfer: {
-    success: (c) => get(c.me, "bookExportInfo"),
-    refusal: (c) => get(c.guest, "uploadUrl"),
+    success: (c) => call(c.me, "bookExportInfo"),
+    refusal: (c) => call(c.guest, "uploadUrl"),
   },
   info: {
-    success: (c) => get(c.guest, "appInfo"),
-    refusal: (c) => stale(c.guest, "appInfo"),
+    success: (c) => call(c.guest, "appInfo"),
+    // a signature an hour old: refused before any route's own work
+    refusal: (c) => ["appInfo", c.guest.call(Ops.appInfo, {}, { signedAt: Date.now() - 3600_000 })],
   },
 };
 

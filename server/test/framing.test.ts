@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Api, type WebFraming } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { refusesFraming } from "../src/services/framing";
 import { useServer } from "./support/harness";
 
@@ -65,7 +65,7 @@ describe("the check of the operator's outside pages", () => {
 
   async function refused(url: string): Promise<number | undefined> {
     const c = await server().guest();
-    const reply = await c.get<WebFraming>(`${Api.webFraming}?url=${encodeURIComponent(url)}`);
+    const reply = await c.call(Ops.webFraming, { url });
     expect(reply.errcode).toBe(0);
     return reply.data?.refused;
   }

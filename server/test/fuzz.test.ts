@@ -2,10 +2,10 @@ import { expect, it } from "vitest";
 import fc from "fast-check";
 import type { TSchema } from "typebox";
 import { Value } from "typebox/value";
-import { Api, ErrCode, NO_NUL, Ops, type Envelope, type OpName, type Operation } from "@pelagon/protocol";
+import { ErrCode, NO_NUL, Ops, type Envelope, type Operation, type OpName } from "@pelagon/protocol";
 import { describeEachDatabase, type RequestOptions, type TestClient, type TestServer } from "./support/harness";
 import { signedIn, type MadeUser } from "./support/factory";
-import { addBook, addCategory, addShelf, catalogueRows, dataOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, addShelf, catalogueRows, dataOf, refusal } from "./support/catalogue";
 
 interface FieldSchema {
   type?: string;
@@ -92,7 +92,7 @@ function send(
   options: RequestOptions = {},
 ): Promise<Envelope> {
   const texts = formText(fields).join("&");
-  if (channel === "query") return client.get(texts === "" ? op.path : `${op.path}?${texts}`, options);
+  if (channel === "query") return client.getRaw(texts === "" ? op.path : `${op.path}?${texts}`, options);
   if (channel === "form") return client.postRaw(op.path, "application/x-www-form-urlencoded", texts, options);
   return client.postRaw(op.path, "application/json", JSON.stringify(fields), options);
 }
@@ -262,7 +262,7 @@ function sendJunk(client: TestClient, r: JunkRequest): Promise<Envelope> {
   if (r.op.method === "GET") {
     const texts = formText(all);
     if (r.rawQuery !== "") texts.push(r.rawQuery);
-    return client.get(texts.length ? `${r.op.path}?${texts.join("&")}` : r.op.path, { headers: r.headers });
+    return client.getRaw(texts.length ? `${r.op.path}?${texts.join("&")}` : r.op.path, { headers: r.headers });
   }
   if (r.how === "raw") return client.postRaw(r.op.path, r.contentType, r.rawBody, { headers: r.headers });
   const channel: Channel = r.how === "native" ? (r.op.json ? "json" : "form") : r.how;
@@ -287,7 +287,7 @@ describeEachDatabase("inputs derived from the operations' schemas", (server) => 
     expect(wrong).toEqual({});
     expect(await stored(server(), fixture.userId)).toEqual(before);
     // and the server still answers the user as before
-    const titles = dataOf(await fixture.client.get<{ title: string }[]>(Api.books + query({ size: 50 }))).map((b) => b.title);
+    const titles = dataOf(await fixture.client.call(Ops.books, { size: 50 })).map((b) => b.title);
     expect(titles.sort()).toEqual(["三体", "史记", "球状闪电"].sort());
   });
 
@@ -308,6 +308,6 @@ describeEachDatabase("inputs derived from the operations' schemas", (server) => 
     );
     // the server answers a normal request afterwards (on a new session: a run may have logged out, as a user may)
     const { client } = await signedIn(server(), fixture.made);
-    expect(dataOf(await client.get<{ id: number }>(Api.myInfo)).id).toBe(fixture.userId);
+    expect(dataOf(await client.call(Ops.myInfo)).id).toBe(fixture.userId);
   });
 });

@@ -1,18 +1,18 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Api, ErrCode, type BookDetail, type Holding, type HoldingWithBook } from "@pelagon/protocol";
+import { ErrCode, Ops, type BookDetail, type Envelope, type Holding, type HoldingWithBook, type ParamsOf } from "@pelagon/protocol";
 import { BOOK_GONE } from "../src/services/access";
 import { HOLDING_GONE, LENT_OUT, LOST_NO_DELETE } from "../src/services/holdings";
-import { addCategory, addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { addCategory, addShelf, dataOf, detailOf, refusal } from "./support/catalogue";
 import { recountedCounters, storedCounters } from "./support/counts";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { addCopy, bookWithCopy, lendCopies, lendingPair, lendingRows, party, type Party } from "./support/lending";
 
 async function holdingsOf(client: TestClient, bookId: number): Promise<Holding[]> {
-  return dataOf(await client.get<Holding[]>(Api.bookCollections + query({ bookId })));
+  return dataOf(await client.call(Ops.bookCollections, { bookId }));
 }
 
-async function search(client: TestClient, fields: Record<string, string | number> = {}): Promise<HoldingWithBook[]> {
-  return dataOf(await client.get<HoldingWithBook[]>(Api.collections + query({ keyword: "", ...fields })));
+async function search(client: TestClient, fields: Partial<ParamsOf<Ops["collections"]>> = {}): Promise<HoldingWithBook[]> {
+  return dataOf(await client.call(Ops.collections, { keyword: "", ...fields }));
 }
 
 async function counts(client: TestClient, bookId: number): Promise<Pick<BookDetail, "num" | "libraryNum">> {
@@ -55,12 +55,12 @@ describeEachDatabase("holdings", (server) => {
 
     it("moves a copy to another shelf and changes its texts, the counters following", async () => {
       const id = await addCopy(owner.client, book.bookId, { shelfId: shelfA });
-      dataOf(await owner.client.post(Api.collectionModify, { collectionId: id, shelfId: shelfB, sn: "B7", position: "顶层", remark: "" }));
+      dataOf(await owner.client.call(Ops.collectionModify, { collectionId: id, shelfId: shelfB, sn: "B7", position: "顶层", remark: "" }));
       expect((await holdingsOf(owner.client, book.bookId)).find((h) => h.id === id)).toMatchObject({
         shelfId: shelfB, shelfTitle: "书房", sn: "B7", position: "顶层", remark: "", type: "paper",
       });
       await expectCountersRight(server(), owner.id);
-      dataOf(await owner.client.post(Api.collectionModify, { collectionId: id, shelfId: 0, sn: "B7", position: "", remark: "" }));
+      dataOf(await owner.client.call(Ops.collectionModify, { collectionId: id, shelfId: 0, sn: "B7", position: "", remark: "" }));
       expect((await holdingsOf(owner.client, book.bookId)).find((h) => h.id === id)?.shelfId).toBe(0);
       await expectCountersRight(server(), owner.id);
     });
@@ -68,7 +68,7 @@ describeEachDatabase("holdings", (server) => {
     it("deletes a copy at home, lowering both counts and the counters", async () => {
       const before = await counts(owner.client, book.bookId);
       const id = await addCopy(owner.client, book.bookId, { shelfId: shelfB });
-      dataOf(await owner.client.post(Api.collectionDelete, { collectionId: id }));
+      dataOf(await owner.client.call(Ops.collectionDelete, { collectionId: id }));
       expect((await holdingsOf(owner.client, book.bookId)).map((h) => h.id)).not.toContain(id);
       expect(await counts(owner.client, book.bookId)).toEqual(before);
       await expectCountersRight(server(), owner.id);
@@ -98,40 +98,42 @@ describeEachDatabase("holdings", (server) => {
       lostCopy = await addCopy(owner.client, ownBook);
       dataOf(await lendCopies(owner.client, pair.borrower.id, [lentCopy, lostCopy]));
       const loss = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", lostCopy).executeTakeFirstOrThrow();
-      dataOf(await owner.client.post(Api.borrowOperate, { borrowId: loss.id, action: "loss", remark: "" }));
+      dataOf(await owner.client.call(Ops.borrowOperate, { borrowId: loss.id, action: "loss", remark: "" }));
     });
 
-    const add = (fields: Record<string, string | number>) => ({ bookId: 0, shelfId: 0, type: "paper", sn: "", position: "", remark: "", ...fields });
-    const cases: [string, () => [string, Record<string, string | number>], string][] = [
-      ["a copy of another user's book", () => [Api.collectionAdd, add({ bookId: strangerBook })], BOOK_GONE],
-      ["a copy on another user's shelf", () => [Api.collectionAdd, add({ bookId: ownBook, shelfId: strangerShelf })], "书架不存在"],
-      ["a kind of copy that does not exist", () => [Api.collectionAdd, add({ bookId: ownBook, type: "vinyl" })], "图书类型不存在"],
-      ["a number with other signs", () => [Api.collectionAdd, add({ bookId: ownBook, sn: "A-1" })], "编号必须是字母或者数字"],
-      ["a number over 32 characters", () => [Api.collectionAdd, add({ bookId: ownBook, sn: "1".repeat(33) })], "编号不能超过32个字"],
-      ["a remark over 255 characters", () => [Api.collectionAdd, add({ bookId: ownBook, remark: "长".repeat(256) })], "备注不能超过255个字"],
-      ["a change of another user's copy", () => [Api.collectionModify, { collectionId: strangerCopy, shelfId: 0, sn: "", position: "", remark: "" }], HOLDING_GONE],
-      ["a change onto another user's shelf", () => [Api.collectionModify, { collectionId: ownCopy, shelfId: strangerShelf, sn: "", position: "", remark: "" }], "书架不存在"],
-      ["a change of a lost copy", () => [Api.collectionModify, { collectionId: lostCopy, shelfId: 0, sn: "", position: "", remark: "" }], HOLDING_GONE],
-      ["deleting another user's copy", () => [Api.collectionDelete, { collectionId: strangerCopy }], HOLDING_GONE],
-      ["deleting a copy that does not exist", () => [Api.collectionDelete, { collectionId: 2147483647 }], HOLDING_GONE],
-      ["deleting a copy lent out", () => [Api.collectionDelete, { collectionId: lentCopy }], LENT_OUT],
-      ["deleting a lost copy", () => [Api.collectionDelete, { collectionId: lostCopy }], LOST_NO_DELETE],
+    const copy = (fields: Partial<ParamsOf<Ops["collectionAdd"]>>) => ({ bookId: 0, shelfId: 0, type: "paper", sn: "", position: "", remark: "", ...fields });
+    const add = (fields: Partial<ParamsOf<Ops["collectionAdd"]>>) => owner.client.call(Ops.collectionAdd, copy(fields));
+    const modify = (collectionId: number, shelfId = 0) => owner.client.call(Ops.collectionModify, { collectionId, shelfId, sn: "", position: "", remark: "" });
+    const remove = (collectionId: number) => owner.client.call(Ops.collectionDelete, { collectionId });
+    const cases: [string, () => Promise<Envelope>, string][] = [
+      ["a copy of another user's book", () => add({ bookId: strangerBook }), BOOK_GONE],
+      ["a copy on another user's shelf", () => add({ bookId: ownBook, shelfId: strangerShelf }), "书架不存在"],
+      ["a kind of copy that does not exist", () => add({ bookId: ownBook, type: "vinyl" }), "图书类型不存在"],
+      ["a number with other signs", () => add({ bookId: ownBook, sn: "A-1" }), "编号必须是字母或者数字"],
+      ["a number over 32 characters", () => add({ bookId: ownBook, sn: "1".repeat(33) }), "编号不能超过32个字"],
+      ["a remark over 255 characters", () => add({ bookId: ownBook, remark: "长".repeat(256) }), "备注不能超过255个字"],
+      ["a change of another user's copy", () => modify(strangerCopy), HOLDING_GONE],
+      ["a change onto another user's shelf", () => modify(ownCopy, strangerShelf), "书架不存在"],
+      ["a change of a lost copy", () => modify(lostCopy), HOLDING_GONE],
+      ["deleting another user's copy", () => remove(strangerCopy), HOLDING_GONE],
+      ["deleting a copy that does not exist", () => remove(2147483647), HOLDING_GONE],
+      ["deleting a copy lent out", () => remove(lentCopy), LENT_OUT],
+      ["deleting a lost copy", () => remove(lostCopy), LOST_NO_DELETE],
     ];
     it.each(cases)("refuses %s", async (_label, request, message) => {
       const s = server();
       const before = await lendingRows(s);
-      const [path, body] = request();
-      expect(await owner.client.post(path, body)).toEqual(refusal(message));
+      expect(await request()).toEqual(refusal(message));
       expect(await lendingRows(s)).toEqual(before);
     });
 
     it("asks a guest to log in", async () => {
       const guest = await server().guest();
       for (const env of [
-        await guest.get(Api.bookCollections + query({ bookId: ownBook })),
-        await guest.get(Api.collections + query({ keyword: "" })),
-        await guest.post(Api.collectionAdd, add({ bookId: ownBook })),
-        await guest.post(Api.collectionDelete, { collectionId: ownCopy }),
+        await guest.call(Ops.bookCollections, { bookId: ownBook }),
+        await guest.call(Ops.collections, { keyword: "" }),
+        await guest.call(Ops.collectionAdd, copy({ bookId: ownBook })),
+        await guest.call(Ops.collectionDelete, { collectionId: ownCopy }),
       ]) {
         expect(env.errcode).toBe(ErrCode.needLogin);
       }
@@ -145,15 +147,15 @@ describeEachDatabase("holdings", (server) => {
       const visitor = await party(s);
       const open = await bookWithCopy(s, owner.client);
       const hidden = await addCategory(owner.client, "私藏");
-      dataOf(await owner.client.post(Api.categoryOperate, { categoryId: hidden, action: "hide" }));
+      dataOf(await owner.client.call(Ops.categoryOperate, { categoryId: hidden, action: "hide" }));
       const secret = await s.data.db.insertInto("books").values({
         user_id: owner.id, isbn: null, title: "日记", author: "我", img: "", status: "unread", is_top: 0, created_at: new Date().toISOString(),
       }).returning("id").executeTakeFirstOrThrow();
       await s.data.db.insertInto("book_categories").values({ book_id: secret.id, category_id: hidden, position: 0 }).execute();
 
       expect((await holdingsOf(visitor.client, open.bookId)).map((h) => h.id)).toEqual([open.copyId]);
-      expect(await visitor.client.get(Api.bookCollections + query({ bookId: secret.id }))).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
-      expect(await visitor.client.get(Api.bookCollections + query({ bookId: 2147483647 }))).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
+      expect(await visitor.client.call(Ops.bookCollections, { bookId: secret.id })).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
+      expect(await visitor.client.call(Ops.bookCollections, { bookId: 2147483647 })).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
     });
 
     it.each([
@@ -165,10 +167,10 @@ describeEachDatabase("holdings", (server) => {
       const visitor = await party(s);
       const open = await bookWithCopy(s, owner.client);
       const [by, of] = blocker === "owner" ? [owner, visitor] : [visitor, owner];
-      dataOf(await by.client.post(Api.userOperate, { userId: of.id, action: "addToBlacklist" }));
-      expect(await visitor.client.get(Api.bookCollections + query({ bookId: open.bookId }))).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
+      dataOf(await by.client.call(Ops.userOperate, { userId: of.id, action: "addToBlacklist" }));
+      expect(await visitor.client.call(Ops.bookCollections, { bookId: open.bookId })).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
       expect(await detailOf(visitor.client, open.bookId)).toEqual(refusal(BOOK_GONE, ErrCode.closeScreen));
-      dataOf(await by.client.post(Api.userOperate, { userId: of.id, action: "removeFromBlacklist" }));
+      dataOf(await by.client.call(Ops.userOperate, { userId: of.id, action: "removeFromBlacklist" }));
       expect((await holdingsOf(visitor.client, open.bookId)).map((h) => h.id)).toEqual([open.copyId]);
     });
 
@@ -182,7 +184,7 @@ describeEachDatabase("holdings", (server) => {
       expect((await holdingsOf(lender.client, bookId)).map((h) => h.ownerType)).toEqual(["borrowed", "borrowed"]);
 
       const loan = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", copyId).executeTakeFirstOrThrow();
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: loan.id, action: "loss", remark: "丢了" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: loan.id, action: "loss", remark: "丢了" }));
       expect((await holdingsOf(lender.client, bookId)).map((h) => h.id)).toEqual([lent]);
       expect(await counts(lender.client, bookId)).toEqual({ num: 1, libraryNum: 0 });
     });

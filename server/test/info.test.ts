@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Api, APP_CONFIG_PATH, ErrCode, PolicyPage, signRequest, type AppConfig } from "@pelagon/protocol";
+import { APP_CONFIG_PATH, ErrCode, Ops, PolicyPage, signRequest, type AppConfig } from "@pelagon/protocol";
 import { GENERIC_ERROR_MESSAGE } from "../src/errors";
 import type { Server } from "../src/routes/support";
 import { describeEachDatabase, startServer, useServer } from "./support/harness";
@@ -32,13 +32,13 @@ describeEachDatabase("information, pages and the app", configured, (server, kind
 
   it("answers the code settings and the recommended login method", async () => {
     const c = server().client();
-    expect((await c.get(Api.smsInfo)).data).toEqual({
+    expect((await c.call(Ops.smsInfo)).data).toEqual({
       sign: "Pelagon",
       showCodeFailTip: 1,
       codeFailSeconds: 30,
       codeFailTip: "如果长时间收不到验证码，请检查垃圾邮件箱，或联系客服",
     });
-    expect((await c.get(Api.recommendLoginMethod)).data).toEqual({ loginMethod: "email" });
+    expect((await c.call(Ops.recommendLoginMethod)).data).toEqual({ loginMethod: "email" });
   });
 
   it("serves the app's settings as a script that is never cached", async () => {
@@ -168,7 +168,7 @@ describeEachDatabase("information, pages and the app", configured, (server, kind
 
   it("hides an unexpected error behind the generic message and logs it", async () => {
     const s = server();
-    const env = await s.client().get("/qrel/v1/test/explode");
+    const env = await s.client().getRaw("/qrel/v1/test/explode");
     expect(env).toEqual({ errcode: ErrCode.internal, errmsg: GENERIC_ERROR_MESSAGE, isSilence: 0, showModal: 0 });
     expect(JSON.stringify(env)).not.toContain("hunter2");
     expect(s.logText()).toContain("database password is hunter2");
@@ -176,9 +176,9 @@ describeEachDatabase("information, pages and the app", configured, (server, kind
 
   it("signs with the configured prefix only", async () => {
     const s = server();
-    const path = Api.bookStatuses;
-    const withDefault = await s.client().get(path, { headers: { "Access-Timestamp": signRequest("pelagon-dev-sign", "get", path) } });
+    const signedByDefault = { "Access-Timestamp": signRequest("pelagon-dev-sign", "get", Ops.bookStatuses.path) };
+    const withDefault = await s.client().call(Ops.bookStatuses, {}, { headers: signedByDefault });
     expect(withDefault.errcode).toBe(ErrCode.badSignature);
-    expect((await s.client().get(path)).errcode).toBe(0);
+    expect((await s.client().call(Ops.bookStatuses)).errcode).toBe(0);
   });
 });

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Api, ErrCode, ID_MAX, OFFSET_MAX, signRequest, type BookSummary, type Envelope } from "@pelagon/protocol";
+import { Api, ErrCode, ID_MAX, OFFSET_MAX, Ops, queryText, signRequest, type BookSummary, type Envelope } from "@pelagon/protocol";
 import { MALFORMED_MESSAGE, TOO_LARGE_MESSAGE, TOO_LONG_MESSAGE } from "../src/errors";
-import { describeEachDatabase, formBody, rawRequest, startServer, type RawReply, type TestClient, type TestServer } from "./support/harness";
+import { describeEachDatabase, rawRequest, startServer, type RawReply, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { addBook, addCategory, addShelf, catalogueRows, dataOf, refusal } from "./support/catalogue";
 
@@ -12,9 +12,9 @@ import { addBook, addCategory, addShelf, catalogueRows, dataOf, refusal } from "
 type Sent = { query: string } | { form: Record<string, string> } | { json: Record<string, unknown> };
 
 function send(client: TestClient, path: string, sent: Sent): Promise<Envelope> {
-  if ("query" in sent) return client.get(`${path}?${sent.query}`);
-  if ("form" in sent) return client.post(path, sent.form);
-  return client.post(path, { json: sent.json });
+  if ("query" in sent) return client.getRaw(`${path}?${sent.query}`);
+  if ("form" in sent) return client.postForm(path, sent.form);
+  return client.postForm(path, { json: sent.json });
 }
 
 const NUL = "\u0000";
@@ -77,14 +77,14 @@ describeEachDatabase("strict inputs", (server) => {
     it("reads decimal digits with a sign or leading zeros, and takes the largest id and offset", async () => {
       const { client, bookId, categoryId } = await library(server());
       const titles = (env: Envelope) => (dataOf(env) as { title: string }[]).map((b) => b.title);
-      expect(dataOf(await client.get(`${Api.bookDetail}?bookId=%2B${bookId}`))).toMatchObject({ id: bookId });
-      expect(dataOf(await client.get(`${Api.bookDetail}?bookId=000${bookId}`))).toMatchObject({ id: bookId });
-      expect(titles(await client.get(`${Api.books}?from=-0&size=50`))).toEqual(["三体"]);
-      expect(titles(await client.get(`${Api.books}?from=${OFFSET_MAX}`))).toEqual([]);
-      expect(await client.get(`${Api.bookDetail}?bookId=${ID_MAX}`)).toEqual(refusal("图书不存在或已被删除", ErrCode.closeScreen));
-      expect(await client.post(Api.bookTop, { bookId: String(ID_MAX), isTop: "1" })).toEqual(refusal("图书不存在或已被删除"));
+      expect(dataOf(await client.getRaw(`${Api.bookDetail}?bookId=%2B${bookId}`))).toMatchObject({ id: bookId });
+      expect(dataOf(await client.getRaw(`${Api.bookDetail}?bookId=000${bookId}`))).toMatchObject({ id: bookId });
+      expect(titles(await client.getRaw(`${Api.books}?from=-0&size=50`))).toEqual(["三体"]);
+      expect(titles(await client.call(Ops.books, { from: OFFSET_MAX }))).toEqual([]);
+      expect(await client.call(Ops.bookDetail, { bookId: ID_MAX })).toEqual(refusal("图书不存在或已被删除", ErrCode.closeScreen));
+      expect(await client.call(Ops.bookTop, { bookId: ID_MAX, isTop: 1 })).toEqual(refusal("图书不存在或已被删除"));
       // the largest id in a list is looked up like any other
-      expect(await client.post(Api.bookModify, { json: { bookId, title: "三体", author: "刘慈欣", categoryIds: `${categoryId},${ID_MAX}` } }))
+      expect(await client.call(Ops.bookModify, { bookId, title: "三体", author: "刘慈欣", categoryIds: `${categoryId},${ID_MAX}` }))
         .toEqual(refusal("分类不存在"));
     });
   });
@@ -116,7 +116,7 @@ describeEachDatabase("strict inputs", (server) => {
       expect(list.status).toBe(200);
       expect((JSON.parse(list.body) as Envelope<BookSummary[]>).data?.map((b) => b.title)).toEqual(["三体"]);
 
-      const body = formBody({ title: "书房" });
+      const body = queryText({ title: "书房" });
       const added = await rawRequest(server().url, {
         method: "POST",
         target: target(Api.shelfAdd),
@@ -149,7 +149,7 @@ describeEachDatabase("strict inputs", (server) => {
     ])("answers %s under the API with the envelope", async (_name, request, message) => {
       expectEnvelope(await rawRequest(server().url, request), refusal(message, ErrCode.badRequest));
       // and the server goes on answering
-      expect((await (await server().guest()).get(Api.bookTypes)).errcode).toBe(0);
+      expect((await (await server().guest()).call(Ops.bookTypes)).errcode).toBe(0);
     });
 
     it("answers the same over-long request outside the API with the plain status", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Api, ErrCode, type BookSummary, type Envelope } from "@pelagon/protocol";
+import { ErrCode, Ops, type Envelope } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations";
@@ -8,7 +8,7 @@ import { lookupIsbn } from "../src/services/isbn/lookup";
 import { emptyRecord, type IsbnProvider } from "../src/services/isbn/providers";
 import { describeEachDatabase, freshDatabase, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
-import { addBody, addCategory, dataOf, query } from "./support/catalogue";
+import { addBody, addCategory, dataOf } from "./support/catalogue";
 
 const REPEAT_REFUSED = "该图书已录入，如需重复录入请在设置中开启「相同的图书重复录入」";
 
@@ -42,12 +42,12 @@ describe("the key of an ISBN field", () => {
 });
 
 function addAs(client: TestClient, isbn: string, categoryIds: string): Promise<Envelope<unknown>> {
-  return client.post(Api.bookAdd, { json: addBody({ isbn, title: "书 " + isbn, categoryIds }) });
+  return client.call(Ops.bookAdd, addBody({ isbn, title: "书 " + isbn, categoryIds }));
 }
 
 async function notRepeating(s: TestServer): Promise<{ client: TestClient; userId: number; category: string }> {
   const { client, made } = await signedIn(s);
-  expect((await client.post(Api.settingModify, { isBookRepeat: "false" })).errcode).toBe(0);
+  expect((await client.call(Ops.settingModify, { isBookRepeat: "false" })).errcode).toBe(0);
   return { client, userId: made.user.id, category: String(await addCategory(client, "小说")) };
 }
 
@@ -135,7 +135,7 @@ describeEachDatabase("one ISBN in all its spellings", (server, kind) => {
       ["9787111111116", null],
     ];
     for (const [text, bookId] of cases) {
-      const env = await me.client.get<{ path: string }>(Api.scanGet + query({ result: text }));
+      const env = await me.client.call(Ops.scanGet, { result: text });
       expect({ text, path: env.data?.path ?? env.errmsg }).toEqual({
         text,
         path: bookId === null ? "未找到与该码对应的图书或用户" : `/book/detail?bookId=${bookId}&isAdmin=true`,
@@ -154,8 +154,8 @@ describeEachDatabase("one ISBN in all its spellings", (server, kind) => {
     ]);
     await insertBooks(s, other.made.user.id, [{ title: "别人的", isbn: ISBN13 }]);
     const found = async (keyword: string) => {
-      const page = dataOf(await me.client.get<BookSummary[]>(Api.books + query({ keyword, status: "all", from: 0, size: 20 })));
-      const num = dataOf(await me.client.get<{ bookNum: number }>(Api.bookNum + query({ keyword, status: "all" }))).bookNum;
+      const page = dataOf(await me.client.call(Ops.books, { keyword, status: "all", from: 0, size: 20 }));
+      const num = dataOf(await me.client.call(Ops.bookNum, { keyword, status: "all" })).bookNum;
       return { keyword, ids: page.map((b) => b.id).sort((a, b) => a - b), num };
     };
     const both = [byTen, bySpaces].sort((a, b) => a - b);

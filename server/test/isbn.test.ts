@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Api, ErrCode, type IsbnInfo } from "@pelagon/protocol";
+import { ErrCode, Ops } from "@pelagon/protocol";
 import { ISBN_INVALID_MESSAGE, ISBN_NOT_FOUND_MESSAGE, ISBN_UNAVAILABLE_MESSAGE } from "../src/services/isbn/info";
 import { normalizeIsbn } from "../src/services/isbn/isbn";
 import { loadSettings } from "../src/settings";
@@ -102,7 +102,7 @@ describeEachDatabase("ISBN lookup", withFakeServices, (server) => {
 
   async function lookup(s: TestServer, isbn: string, client?: Awaited<ReturnType<typeof signedIn>>["client"]) {
     const c = client ?? (await signedIn(s)).client;
-    return c.get<IsbnInfo>(Api.isbnInfo + "?isbn=" + encodeURIComponent(isbn));
+    return c.call(Ops.isbnInfo, { isbn });
   }
 
   it("fills the form from the recorded Open Library reply, without asking Google Books", async () => {
@@ -228,7 +228,7 @@ describeEachDatabase("ISBN lookup", withFakeServices, (server) => {
 
   it("needs a signed-in user", async () => {
     const guest = await server().guest();
-    const env = await guest.get(Api.isbnInfo + "?isbn=" + SLOW_READING);
+    const env = await guest.call(Ops.isbnInfo, { isbn: SLOW_READING });
     expect(env.errcode).toBe(ErrCode.needLogin);
     expect(fake.count()).toBe(0);
   });

@@ -1,6 +1,6 @@
 import os from "node:os";
 import { describe, expect, it } from "vitest";
-import { Api, type BookSummary } from "@pelagon/protocol";
+import { Ops, type ParamsOf } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
 import type { DatabaseHandle } from "../src/db/connection";
 import { migrateToLatest } from "../src/db/migrate";
@@ -10,7 +10,7 @@ import { keywordCount, searchKeyword } from "../src/services/books/search";
 import { loadSettings } from "../src/settings";
 import { describeEachDatabase, freshDatabase, type DbKind, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
-import { addBook, addCategory, addShelf, dataOf, query } from "./support/catalogue";
+import { addBook, addCategory, addShelf, dataOf } from "./support/catalogue";
 
 interface Text {
   title: string;
@@ -97,10 +97,10 @@ describeEachDatabase("counting books by keyword", (server) => {
   let s: TestServer;
 
   /** Every page of the list for the keyword, as ids. */
-  const listed = async (client: TestClient, filter: Record<string, string | number>): Promise<number[]> => {
+  const listed = async (client: TestClient, filter: Partial<ParamsOf<Ops["books"]>>): Promise<number[]> => {
     const ids: number[] = [];
     for (let from = 0; ; from += 3) {
-      const page = dataOf(await client.get<BookSummary[]>(Api.books + query({ ...filter, from, size: 3 })));
+      const page = dataOf(await client.call(Ops.books, { ...filter, from, size: 3 }));
       ids.push(...page.map((b) => b.id));
       if (page.length < 3) return ids.sort((a, b) => a - b);
     }
@@ -129,7 +129,7 @@ describeEachDatabase("counting books by keyword", (server) => {
         .map(([id]) => id)
         .sort((a, b) => a - b);
       const filter = { keyword, status, categoryId, shelfId };
-      const num = dataOf(await client.get<{ bookNum: number }>(Api.bookNum + query(filter))).bookNum;
+      const num = dataOf(await client.call(Ops.bookNum, filter)).bookNum;
       expect({ keyword, ids: await listed(client, filter), num }).toEqual({ keyword, ids: want, num: want.length });
       const k = searchKeyword(keyword);
       // SQLite answers all but whole ISBNs; PostgreSQL short keywords without a category or shelf
@@ -158,9 +158,7 @@ describeEachDatabase("counting books by keyword", (server) => {
   };
 
   const modify = async (r: Reader, bookId: number, title: string, author: string) => {
-    const env = await r.client.post(Api.bookModify, {
-      json: { bookId, isbn: "", title, author, img: "", publisher: "", pubdate: "", price: "", page: "", introduce: "", categoryIds: r.categories.join(",") },
-    });
+    const env = await r.client.call(Ops.bookModify, { bookId, isbn: "", title, author, img: "", publisher: "", pubdate: "", price: "", page: "", introduce: "", categoryIds: r.categories.join(",") });
     expect(env.errcode).toBe(0);
   };
 
@@ -183,7 +181,7 @@ describeEachDatabase("counting books by keyword", (server) => {
     await checkCounts(me);
 
     for (const [i, status] of [[0, "finish"], [2, "reading"], [4, "finish"], [5, "abandon"]] as const) {
-      expect((await me.client.post(Api.bookStatusModify, { bookId: ids[i], status })).errcode).toBe(0);
+      expect((await me.client.call(Ops.bookStatusModify, { bookId: ids[i], status })).errcode).toBe(0);
     }
     await checkCounts(me);
     await checkCounts(me, { status: "finish" });
@@ -193,13 +191,13 @@ describeEachDatabase("counting books by keyword", (server) => {
     await checkCounts(me, { shelfId: me.shelf });
     await checkCounts(me, { shelfId: me.shelf, categoryId: me.categories[0], status: "unread" });
 
-    expect((await me.client.post(Api.bookDelete, { bookId: ids[2] })).errcode).toBe(0);
-    expect((await me.client.post(Api.booksBatchDelete, { bookIds: `${ids[0]},${ids[5]}` })).errcode).toBe(0);
+    expect((await me.client.call(Ops.bookDelete, { bookId: ids[2] })).errcode).toBe(0);
+    expect((await me.client.call(Ops.booksBatchDelete, { bookIds: `${ids[0]},${ids[5]}` })).errcode).toBe(0);
     await checkCounts(me);
     await checkCounts(other);
 
     // an empty list deletes every book
-    expect((await me.client.post(Api.booksBatchDelete, { bookIds: "" })).errcode).toBe(0);
+    expect((await me.client.call(Ops.booksBatchDelete, { bookIds: "" })).errcode).toBe(0);
     await checkCounts(me);
     expect((await storedCounts(s.data.db, me.userId)).size).toBe(0);
   });
@@ -210,9 +208,9 @@ describeEachDatabase("counting books by keyword", (server) => {
     const ids = await Promise.all([...BOOKS, ...BOOKS].map((b) => add(me, b)));
     await Promise.all([
       ...ids.slice(0, 4).map((id, i) => modify(me, id, `新书${i}的世界`, i % 2 === 0 ? "Le Guin" : "路遥")),
-      ...ids.slice(4, 8).map((bookId) => me.client.post(Api.bookStatusModify, { bookId, status: "finish" })),
-      me.client.post(Api.booksBatchDelete, { bookIds: ids.slice(8, 11).join(",") }),
-      me.client.post(Api.bookDelete, { bookId: ids[11] }),
+      ...ids.slice(4, 8).map((bookId) => me.client.call(Ops.bookStatusModify, { bookId, status: "finish" })),
+      me.client.call(Ops.booksBatchDelete, { bookIds: ids.slice(8, 11).join(",") }),
+      me.client.call(Ops.bookDelete, { bookId: ids[11] }),
       ...BOOKS.map((b) => add(me, { ...b, title: b.title + "E" })),
     ]);
     await checkCounts(me);

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { beforeAll, describe, expect, it } from "vitest";
-import { Api, ErrCode, type BorrowQrcode, type BorrowRecord, type UserInfo, type UserProfile } from "@pelagon/protocol";
+import { ErrCode, Ops, type BorrowRecord } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations";
@@ -8,7 +8,7 @@ import { GRANT_MINUTES, lend, Lending } from "../src/services/lending";
 import { formatTime } from "../src/services/time";
 import { loadSettings, SettingsError } from "../src/settings";
 import { HOLDING_GONE } from "../src/services/holdings";
-import { addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { addShelf, dataOf, detailOf, refusal } from "./support/catalogue";
 import { recountedCounters, storedCounters } from "./support/counts";
 import { describeEachDatabase, freshDatabase, postgresAvailable, startServer, type TestServer } from "./support/harness";
 import { addCopy, bookWithCopy, lendCopies, lendingPair, lendingRows, loans, party, scanBorrowCode, type Party } from "./support/lending";
@@ -16,7 +16,7 @@ import { addCopy, bookWithCopy, lendCopies, lendingPair, lendingRows, loans, par
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function myCounts(p: Party): Promise<[number, number]> {
-  const info = dataOf(await p.client.get<UserProfile>(Api.myInfo));
+  const info = dataOf(await p.client.call(Ops.myInfo));
   return [info.borrowingOutNum, info.borrowingInNum];
 }
 
@@ -114,7 +114,7 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
     it("records a return: the copy is at home again and the loan moves to the returned list", async () => {
       const s = server();
       const loanId = await loanOf(s, copies[0]);
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: loanId, action: "return", remark: "完好" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: loanId, action: "return", remark: "完好" }));
       expect((await loans(lender.client, "out", "borrowing")).map((l) => l.id)).not.toContain(loanId);
       const [returned] = await loans(lender.client, "out", "return");
       expect(returned).toMatchObject({ id: loanId, returnRemark: "完好" });
@@ -130,7 +130,7 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
     it("records a loss: the copy leaves its book and the loan moves to the lost list", async () => {
       const s = server();
       const loanId = await loanOf(s, copies[1]);
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: loanId, action: "loss", remark: "弄丢了" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: loanId, action: "loss", remark: "弄丢了" }));
       const [lost] = await loans(lender.client, "out", "loss");
       expect(lost).toMatchObject({ id: loanId, lossRemark: "弄丢了", sn: "W2" });
       expect(lost.lossTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
@@ -162,7 +162,7 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       lent = await addCopy(lender.client, book.bookId);
       lost = await addCopy(lender.client, book.bookId);
       dataOf(await lendCopies(lender.client, borrower.id, [lent, lost]));
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: await loanOf(s, lost), action: "loss", remark: "" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: await loanOf(s, lost), action: "loss", remark: "" }));
       strangers = (await bookWithCopy(s, (await party(s)).client)).copyId;
     });
 
@@ -188,15 +188,15 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
     });
 
     it("refuses a list that is not of ids", async () => {
-      const env = await lender.client.post(Api.borrowOut, { collectionIds: `${home},abc`, userId: borrower.id, borrowDays: 30, remark: "" });
+      const env = await lender.client.call(Ops.borrowOut, { collectionIds: `${home},abc`, userId: borrower.id, borrowDays: 30, remark: "" });
       expect(env).toEqual(refusal(HOLDING_GONE));
     });
 
     it("asks a guest to log in", async () => {
       const guest = await server().guest();
       expect((await lendCopies(guest, borrower.id, [home])).errcode).toBe(ErrCode.needLogin);
-      expect((await guest.get(Api.borrows + query({ range: "out", subRange: "borrowing" }))).errcode).toBe(ErrCode.needLogin);
-      expect((await guest.post(Api.borrowOperate, { borrowId: 1, action: "return", remark: "" })).errcode).toBe(ErrCode.needLogin);
+      expect((await guest.call(Ops.borrows, { range: "out", subRange: "borrowing" })).errcode).toBe(ErrCode.needLogin);
+      expect((await guest.call(Ops.borrowOperate, { borrowId: 1, action: "return", remark: "" })).errcode).toBe(ErrCode.needLogin);
     });
   });
 
@@ -218,7 +218,7 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       const s = server();
       const { lender, borrower } = await lendingPair(s);
       const { copyId } = await bookWithCopy(s, lender.client);
-      dataOf(await borrower.client.post<BorrowQrcode>(Api.borrowQrcodeUpdate));
+      dataOf(await borrower.client.call(Ops.borrowQrcodeUpdate));
       expect(await lendCopies(lender.client, borrower.id, [copyId])).toEqual(refusal(Lending.codeReplaced));
       await scanBorrowCode(lender.client, borrower.client);
       dataOf(await lendCopies(lender.client, borrower.id, [copyId]));
@@ -229,7 +229,7 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       const { lender, borrower } = await lendingPair(s);
       const { copyId } = await bookWithCopy(s, lender.client);
       const scanned = await s.data.db.selectFrom("borrow_grants").select("qrcode_id").where("lender_id", "=", lender.id).executeTakeFirstOrThrow();
-      dataOf(await borrower.client.post<BorrowQrcode>(Api.borrowQrcodeUpdate));
+      dataOf(await borrower.client.call(Ops.borrowQrcodeUpdate));
       // another process resolved the old code in the moment it was replaced, its clock a little ahead
       const later = new Date(Date.now() + 1000).toISOString();
       await s.data.db.insertInto("borrow_grants").values({ lender_id: lender.id, borrower_id: borrower.id, resolved_at: later, qrcode_id: scanned.qrcode_id }).execute();
@@ -318,7 +318,7 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       dataOf(await lendCopies(lender.client, borrower.id, [book.copyId, second]));
       open = await loanOf(s, book.copyId);
       returned = await loanOf(s, second);
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: returned, action: "return", remark: "" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: returned, action: "return", remark: "" }));
     });
 
     const cases: [string, () => [Party, number, string], string][] = [
@@ -333,14 +333,14 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       const s = server();
       const [who, borrowId, action] = make();
       const before = await lendingRows(s);
-      expect(await who.client.post(Api.borrowOperate, { borrowId, action, remark: "" })).toEqual(refusal(message));
+      expect(await who.client.call(Ops.borrowOperate, { borrowId, action, remark: "" })).toEqual(refusal(message));
       expect(await lendingRows(s)).toEqual(before);
     });
 
     it("takes one of a return and a loss sent at once", async () => {
       const s = server();
       const replies = await Promise.all(
-        ["return", "loss", "return", "loss"].map((action) => lender.client.post(Api.borrowOperate, { borrowId: open, action, remark: "" })),
+        ["return", "loss", "return", "loss"].map((action) => lender.client.call(Ops.borrowOperate, { borrowId: open, action, remark: "" })),
       );
       expect(replies.filter((r) => r.errcode === 0)).toHaveLength(1);
       const loan = await s.data.db.selectFrom("borrows").select(["state", "collection_id"]).where("id", "=", open).executeTakeFirstOrThrow();
@@ -391,7 +391,7 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       const [late, closed] = ids;
       const past = new Date(Date.now() - 60_000).toISOString();
       await s.data.db.updateTable("borrows").set({ due_at: past }).where("id", "in", [late, closed]).execute();
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: closed, action: "return", remark: "" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: closed, action: "return", remark: "" }));
       const overdue = (list: BorrowRecord[]) => list.filter((l) => l.isOverdue === 1).map((l) => l.id);
       expect(overdue(await loans(lender.client, "out", "borrowing"))).toEqual([late]);
       expect(overdue(await loans(borrower.client, "in", "borrowing"))).toEqual([late]);
@@ -407,8 +407,8 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       const { bookId, copyId } = await bookWithCopy(s, lender.client, { title: "边城", shelfId });
       const lost = await addCopy(lender.client, bookId, { shelfId, sn: "B2", position: "二层" });
       dataOf(await lendCopies(lender.client, borrower.id, [copyId, lost]));
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: await loanOf(s, copyId), action: "return", remark: "" }));
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: await loanOf(s, lost), action: "loss", remark: "" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: await loanOf(s, copyId), action: "return", remark: "" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: await loanOf(s, lost), action: "loss", remark: "" }));
 
       const shelves = async () => {
         const seen: unknown[] = [];
@@ -423,9 +423,9 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       const copy = await s.data.db.selectFrom("collections").select(["owner_type", "shelf_id"]).where("id", "=", lost).executeTakeFirstOrThrow();
       expect(copy).toEqual({ owner_type: "lost", shelf_id: null });
 
-      dataOf(await lender.client.post(Api.shelfModify, { shelfId, title: "书房" }));
+      dataOf(await lender.client.call(Ops.shelfModify, { shelfId, title: "书房" }));
       expect((await loans(lender.client, "out", "loss"))[0].shelfTitle).toBe("书房");
-      dataOf(await lender.client.post(Api.shelfOperate, { shelfId, action: "delete" }));
+      dataOf(await lender.client.call(Ops.shelfOperate, { shelfId, action: "delete" }));
       const gone = [[["", undefined, ""]], [["B2", undefined, "二层"]]];
       expect(await shelves()).toEqual([...gone, ...gone]);
     });
@@ -446,8 +446,8 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       const back = await addCopy(lender.client, book.bookId, { sn: "H3" });
       dataOf(await lendCopies(lender.client, borrower.id, [...open, back]));
       returned = await loanOf(s, back);
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: returned, action: "return", remark: "" }));
-      dataOf(await borrower.client.post(Api.logout, { range: "logoff" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: returned, action: "return", remark: "" }));
+      dataOf(await borrower.client.call(Ops.logout, { range: "logoff" }));
     });
 
     const deleted = { userId: 0, userImg: "", userNickname: "已注销用户" };
@@ -477,8 +477,8 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
     it("takes the lender's return and loss of them: the copy comes home, or is lost", async () => {
       const s = server();
       const [home, lost] = [await loanOf(s, open[0]), await loanOf(s, open[1])];
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: home, action: "return", remark: "对方已注销" }));
-      dataOf(await lender.client.post(Api.borrowOperate, { borrowId: lost, action: "loss", remark: "" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: home, action: "return", remark: "对方已注销" }));
+      dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: lost, action: "loss", remark: "" }));
       const copies = await s.data.db.selectFrom("collections").select(["id", "owner_type"]).where("id", "in", open).orderBy("id").execute();
       expect(copies.map((c) => c.owner_type)).toEqual(["library", "lost"]);
       expect((await loans(lender.client, "out", "return")).map((l) => [l.id, l.returnRemark, l.userNickname])).toEqual([[home, "对方已注销", "已注销用户"], [returned, "", "已注销用户"]]);
@@ -536,15 +536,15 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
       const viewer = await party(s);
       const other = await party(s, { nickname: "读者甲" });
       await s.data.db.updateTable("users").set({ img: "https://img.example/a.png", introduce: "爱读书" }).where("id", "=", other.id).execute();
-      expect(dataOf(await viewer.client.get<UserInfo>(Api.userInfo + query({ userId: other.id })))).toEqual({
+      expect(dataOf(await viewer.client.call(Ops.userInfo, { userId: other.id }))).toEqual({
         id: other.id, nickname: "读者甲", img: "https://img.example/a.png", account: other.made.user.account, introduce: "爱读书",
         isFollowing: 0, isMine: 0, isBlacklist: 0, isBlocked: 0,
       });
       await s.data.db.insertInto("blacklist").values({ user_id: viewer.id, blocked_id: other.id, created_at: new Date().toISOString() }).execute();
-      expect(dataOf(await viewer.client.get<UserInfo>(Api.userInfo + query({ userId: other.id }))).isBlacklist).toBe(1);
+      expect(dataOf(await viewer.client.call(Ops.userInfo, { userId: other.id })).isBlacklist).toBe(1);
       // being blocked by the other user shows nothing of it
-      expect(dataOf(await other.client.get<UserInfo>(Api.userInfo + query({ userId: viewer.id }))).isBlacklist).toBe(0);
-      const self = dataOf(await viewer.client.get<UserInfo>(Api.userInfo + query({ userId: viewer.id })));
+      expect(dataOf(await other.client.call(Ops.userInfo, { userId: viewer.id })).isBlacklist).toBe(0);
+      const self = dataOf(await viewer.client.call(Ops.userInfo, { userId: viewer.id }));
       expect(self).toMatchObject({ isMine: 1, img: "" });
       expect(self).not.toHaveProperty("introduce");
     });
@@ -552,8 +552,8 @@ describeEachDatabase("lending", { env: { LOAN_REMINDERS: "0" } }, (server, kind)
     it("closes the screen for a user that does not exist, and asks a guest to log in", async () => {
       const s = server();
       const viewer = await party(s);
-      expect(await viewer.client.get(Api.userInfo + query({ userId: 2147483647 }))).toEqual(refusal(Lending.noBorrower, ErrCode.closeScreen));
-      expect((await (await s.guest()).get(Api.userInfo + query({ userId: viewer.id }))).errcode).toBe(ErrCode.needLogin);
+      expect(await viewer.client.call(Ops.userInfo, { userId: 2147483647 })).toEqual(refusal(Lending.noBorrower, ErrCode.closeScreen));
+      expect((await (await s.guest()).call(Ops.userInfo, { userId: viewer.id })).errcode).toBe(ErrCode.needLogin);
     });
   });
 });

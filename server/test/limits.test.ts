@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { Api, ErrCode, type Envelope, type LoginData } from "@pelagon/protocol";
+import { ErrCode, Ops, type Envelope, type LoginData } from "@pelagon/protocol";
 import type { CodeDelivery } from "../src/services/mail";
 import { limitAddress } from "../src/services/client-address";
 import { toCount } from "../src/db/connection";
@@ -46,7 +46,7 @@ const deliveredTo = (target: string) => delivered.filter((d) => d.target === tar
 const options: StartOptions = { env: { TRUST_PROXY: "1" }, build: { delivery } };
 
 function login(client: TestClient, account: string, digest: string, address: string): Promise<Envelope<LoginData>> {
-  return client.post<LoginData>(Api.passwordLogin, { account, password: digest, switchUserId: 0 }, from(address));
+  return client.call(Ops.passwordLogin, { account, password: digest, switchUserId: 0 }, from(address));
 }
 
 function wrongDigest(server: TestServer, made: MadeUser): string {
@@ -63,7 +63,7 @@ async function endWait(server: TestServer, made: MadeUser): Promise<void> {
 }
 
 function send(client: TestClient, email: string, address: string): Promise<Envelope<unknown>> {
-  return client.post(Api.codeSend, { mobile: "", email, range: "login" }, from(address));
+  return client.call(Ops.codeSend, { mobile: "", email, range: "login" }, from(address));
 }
 
 /** Each reply's message with how often it came, to compare outcomes of parallel calls. */
@@ -91,7 +91,7 @@ describeEachDatabase("limits on password attempts and code sending", options, (s
     }
     // from another address too: the count is the account's
     expect(await login(c, made.user.account, made.digest, newAddress())).toEqual(waitFor(15));
-    expect(await c.get(Api.myInfo)).toMatchObject({ errcode: ErrCode.needLogin });
+    expect(await c.call(Ops.myInfo)).toMatchObject({ errcode: ErrCode.needLogin });
 
     // another account from the same address is not affected
     const other = await makeUser(s);

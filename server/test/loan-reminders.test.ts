@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Api } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { formatTime } from "../src/services/time";
 import { CLAIM_LEASE_MS, DUE_SOON_BEFORE_MS, OVERDUE_AFTER_MS, REMINDER_SUBJECT, sweepLoanReminders } from "../src/services/loan-reminders";
 import { ConsoleCodeSender, SmtpCodeSender } from "../src/services/mail";
@@ -139,7 +139,7 @@ describeEachDatabase("loan reminders", { env: { LOAN_REMINDERS: "0" } }, (server
     const borrower = await person(s, "借书人");
     const open = await lendNew(s, lender, borrower, ["还在借"]);
     const closed = await lendNew(s, lender, borrower, ["已关闭"]);
-    dataOf(await lender.client.post(Api.borrowOperate, { borrowId: closed.loanIds[0], action, remark: "" }));
+    dataOf(await lender.client.call(Ops.borrowOperate, { borrowId: closed.loanIds[0], action, remark: "" }));
     for (const at of [open.dueAt - DAY_MS, open.dueAt + 2 * DAY_MS]) await sweep(s, at);
     for (const who of [lender, borrower]) {
       const mails = sink.mailsTo(emailOf(who));
@@ -155,7 +155,7 @@ describeEachDatabase("loan reminders", { env: { LOAN_REMINDERS: "0" } }, (server
     const borrower = await person(s, "借书人");
     const { dueAt, loanIds } = await lendNew(s, lender, borrower, ["许三观卖血记"]);
     await sweep(s, dueAt - DAY_MS);
-    dataOf(await borrower.client.post(Api.logout, { range: "logoff" }));
+    dataOf(await borrower.client.call(Ops.logout, { range: "logoff" }));
     // what was sent to the borrower is forgotten with them; the lender's stays, so it is not sent twice
     const kept = await s.data.db.selectFrom("loan_reminders").select(["stage", "side"]).where("borrow_id", "in", loanIds).execute();
     expect(kept).toEqual([{ stage: "due_soon", side: "lender" }]);

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { Api, ErrCode, type LoginData, type UserProfile, type UserRecord } from "@pelagon/protocol";
+import { ErrCode, Ops } from "@pelagon/protocol";
 import { ObjectStore, pathOfKey } from "../src/services/storage/store";
 import { transferDir } from "../src/services/transfer/links";
 import { addCategory, addShelf, dataOf } from "./support/catalogue";
@@ -18,7 +18,7 @@ const OK = { errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: null };
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
 async function login(client: TestClient, account: string, digest: string, switchUserId = 0) {
-  return client.post<LoginData>(Api.passwordLogin, { account, password: digest, switchUserId });
+  return client.call(Ops.passwordLogin, { account, password: digest, switchUserId });
 }
 
 describeEachDatabase("account deletion", (server) => {
@@ -38,7 +38,7 @@ describeEachDatabase("account deletion", (server) => {
     const bNote = dataOf(await addNoteRaw(b.client, { bookId: bBook.bookId, content: "乙的笔记" })).id;
     expect((await login(probe, b.made.user.account, "0".repeat(32))).errcode).not.toBe(0);
     await issueCode(s, { kind: "email", value: b.made.user.email ?? "" }, sender);
-    await b.client.get(Api.qrcode);
+    await b.client.call(Ops.qrcode);
     const before = await rowCounts(s);
     expect(Object.keys(before)).toEqual(expect.arrayContaining(["users", "books", "borrows", "comments", "files", "session_accounts"]));
 
@@ -50,7 +50,7 @@ describeEachDatabase("account deletion", (server) => {
     const a: Party = { client: phone, id: aId, made: aMade };
     // saved on the other user's device too, which then switches back
     dataOf(await login(b.client, aMade.user.account, aMade.digest, b.id));
-    expect(await b.client.post(Api.switchUserChoose, { switchUserId: b.id })).toEqual(OK);
+    expect(await b.client.call(Ops.switchUserChoose, { switchUserId: b.id })).toEqual(OK);
 
     const shelf = await addShelf(a.client, "甲的书架");
     const aCategory = await addCategory(a.client, "甲的分类");
@@ -70,28 +70,28 @@ describeEachDatabase("account deletion", (server) => {
     dataOf(await lendCopies(a.client, b.id, [aBook.copyId]));
     dataOf(await lendCopies(a.client, b.id, [secondCopy]));
     const closed = await db.selectFrom("borrows").select("id").where("collection_id", "=", secondCopy).executeTakeFirstOrThrow();
-    dataOf(await a.client.post(Api.borrowOperate, { borrowId: closed.id, action: "return", remark: "" }));
+    dataOf(await a.client.call(Ops.borrowOperate, { borrowId: closed.id, action: "return", remark: "" }));
     await scanBorrowCode(b.client, a.client);
     dataOf(await lendCopies(b.client, aId, [bBook.copyId]));
     expect((await db.selectFrom("collections").select("owner_type").where("id", "=", bBook.copyId).executeTakeFirstOrThrow()).owner_type).toBe("borrowed");
 
-    dataOf(await a.client.post(Api.settingModify, { searchMethod: "account,email" }));
+    dataOf(await a.client.call(Ops.settingModify, { searchMethod: "account,email" }));
     await issueCode(s, { kind: "email", value: aMade.user.email ?? "" }, sender);
     const store = new ObjectStore(s.settings.dataDir, db);
     const avatarKey = `user/${aId}/${aId}_1.png`;
     await store.put(avatarKey, { range: "user", ownerId: aId }, PNG, "image/png");
     await store.put(`book/${aId}/cover.png`, { range: "book", ownerId: aId }, PNG, "image/png");
-    expect(await a.client.post(Api.myInfoModify, { img: `${s.settings.ossPublicUrl}/${avatarKey}` })).toEqual(OK);
-    dataOf(await a.client.post(Api.bookExport, { orderNo: "" }));
-    dataOf(await a.client.get(Api.uploadUrl));
+    expect(await a.client.call(Ops.myInfoModify, { img: `${s.settings.ossPublicUrl}/${avatarKey}` })).toEqual(OK);
+    dataOf(await a.client.call(Ops.bookExport, { orderNo: "" }));
+    dataOf(await a.client.call(Ops.uploadUrl));
     const exported = await db.selectFrom("links").select("file_key").where("user_id", "=", aId).where("file_key", "is not", null).executeTakeFirstOrThrow();
     const exportFile = path.join(transferDir(s.settings.dataDir), exported.file_key ?? "");
     expect(existsSync(exportFile)).toBe(true);
     await block(s, a, b);
     await block(s, b, a);
     // follows both ways with a third user, whom no block touches
-    expect(await a.client.post(Api.userOperate, { userId: c.id, action: "follow" })).toEqual(OK);
-    expect(await c.client.post(Api.userOperate, { userId: aId, action: "follow" })).toEqual(OK);
+    expect(await a.client.call(Ops.userOperate, { userId: c.id, action: "follow" })).toEqual(OK);
+    expect(await c.client.call(Ops.userOperate, { userId: aId, action: "follow" })).toEqual(OK);
 
     const during = await rowCounts(s);
     const grown = Object.keys(before).filter((t) => during[t] > before[t]);
@@ -99,7 +99,7 @@ describeEachDatabase("account deletion", (server) => {
       expect(grown, table).toContain(table);
     }
 
-    expect(await a.client.post(Api.logout, { range: "logoff" })).toEqual(OK);
+    expect(await a.client.call(Ops.logout, { range: "logoff" })).toEqual(OK);
 
     const after = await rowCounts(s);
     // the other user's comment to the user and loan to the user are theirs and stay
@@ -114,15 +114,15 @@ describeEachDatabase("account deletion", (server) => {
       { lender_id: b.id, borrower_id: null, collection_id: bBook.copyId },
     ]);
     expect(await db.selectFrom("borrows").select("id").where((eb) => eb.or([eb("lender_id", "=", aId), eb("borrower_id", "=", aId)])).execute()).toEqual([]);
-    const bInfo = dataOf(await b.client.get<UserProfile>(Api.myInfo));
+    const bInfo = dataOf(await b.client.call(Ops.myInfo));
     expect([bInfo.borrowingOutNum, bInfo.borrowingInNum]).toEqual([1, 0]);
     expect(await storedCounters(s, b.id)).toEqual(await recountedCounters(s, b.id));
-    expect(dataOf(await b.client.get<UserRecord[]>(Api.switchUsers)).map((r) => r.id)).toEqual([b.id]);
+    expect(dataOf(await b.client.call(Ops.switchUsers)).map((r) => r.id)).toEqual([b.id]);
 
     // both of the user's devices are guests now, and the account cannot be logged into
     for (const device of [phone, tablet]) {
       expect(dataOf(await device.guestLogin()).userId).toBe(0);
-      expect((await device.get(Api.myInfo)).errcode).toBe(ErrCode.needLogin);
+      expect((await device.call(Ops.myInfo)).errcode).toBe(ErrCode.needLogin);
     }
     expect((await login(probe, aMade.user.account, aMade.digest)).errmsg).toBe("账号或密码错误");
   });
@@ -131,15 +131,15 @@ describeEachDatabase("account deletion", (server) => {
     const s = server();
     const email = `gone.${randomBytes(4).toString("hex")}@example.cn`;
     const { client, made } = await signedIn(s, await makeUser(s, { email }));
-    expect(await client.post(Api.logout, { range: "logoff" })).toEqual(OK);
+    expect(await client.call(Ops.logout, { range: "logoff" })).toEqual(OK);
     const code = await issueCode(s, { kind: "email", value: email });
-    const again = dataOf(await client.post<LoginData>(Api.codeLogin, { code, mobile: "", email, switchUserId: 0 }));
+    const again = dataOf(await client.call(Ops.codeLogin, { code, mobile: "", email, switchUserId: 0 }));
     expect(again.userId).not.toBe(made.user.id);
-    expect(dataOf(await client.get<UserProfile>(Api.myInfo))).toMatchObject({ email, hasPassword: 0, borrowingOutNum: 0 });
+    expect(dataOf(await client.call(Ops.myInfo))).toMatchObject({ email, hasPassword: 0, borrowingOutNum: 0 });
   });
 
   it("answers 6014 to a guest", async () => {
     const guest = await server().guest();
-    expect((await guest.post(Api.logout, { range: "logoff" })).errcode).toBe(ErrCode.needLogin);
+    expect((await guest.call(Ops.logout, { range: "logoff" })).errcode).toBe(ErrCode.needLogin);
   });
 });

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Api, ErrCode } from "@pelagon/protocol";
+import { ErrCode, Ops } from "@pelagon/protocol";
 import { BOOK_GONE } from "../src/services/access";
 import { formatTime } from "../src/services/time";
 import { Notes } from "../src/services/notes";
 import { removeFromBlacklist } from "../src/services/blacklist";
-import { addBook, dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { addBook, dataOf, detailOf, refusal } from "./support/catalogue";
 import { describeEachDatabase } from "./support/harness";
 import {
   addNoteRaw,
@@ -78,7 +78,7 @@ describeEachDatabase("reading notes", (server) => {
       const s = server();
       const a = await reader(s, "甲");
       const b = await reader(s, "乙");
-      if (fields === "hidden") dataOf(await b.client.post(Api.categoryOperate, { categoryId: b.categoryId, action: "hide" }));
+      if (fields === "hidden") dataOf(await b.client.call(Ops.categoryOperate, { categoryId: b.categoryId, action: "hide" }));
       if (fields === "youBlock") await block(s, a, b);
       if (fields === "theyBlock") await block(s, b, a);
       const body = typeof fields === "string" ? { bookId: b.bookId } : { bookId: a.bookId, ...fields };
@@ -89,7 +89,7 @@ describeEachDatabase("reading notes", (server) => {
     it("needs a signed-in user", async () => {
       const s = server();
       const guest = await s.guest();
-      expect((await guest.get(Api.notes + query({ range: "all" }))).errcode).toBe(ErrCode.needLogin);
+      expect((await guest.call(Ops.notes, { range: "all" })).errcode).toBe(ErrCode.needLogin);
     });
   });
 
@@ -241,7 +241,7 @@ describeEachDatabase("reading notes", (server) => {
       const id = await writeNote(writer, { bookId: owner.bookId });
       if (kind === "ownerBlocks") await block(s, owner, viewer);
       if (kind === "viewerBlocks") await block(s, viewer, owner);
-      if (kind === "hidden") dataOf(await owner.client.post(Api.categoryOperate, { categoryId: owner.categoryId, action: "hide" }));
+      if (kind === "hidden") dataOf(await owner.client.call(Ops.categoryOperate, { categoryId: owner.categoryId, action: "hide" }));
       expect((await detailOf(viewer.client, owner.bookId)).errcode).toBe(ErrCode.closeScreen);
       expect(await noteIdsOf(viewer.client, { bookId: owner.bookId })).toEqual([]);
       // the note itself follows its writer's rules
@@ -263,10 +263,10 @@ describeEachDatabase("reading notes", (server) => {
         dataOf(await like(other.client, id));
         await comment(other.client, id);
       }
-      dataOf(await owner.client.post(Api.bookDelete, { bookId: owner.bookId }));
+      dataOf(await owner.client.call(Ops.bookDelete, { bookId: owner.bookId }));
       expect(await noteIdsOf(writer.client, { range: "mine" })).toEqual([own, onSecond]);
       expect(await rowsOn(s, [onFirst])).toBe(0);
-      dataOf(await owner.client.post(Api.logout, { range: "logoff" }));
+      dataOf(await owner.client.call(Ops.logout, { range: "logoff" }));
       expect(await noteIdsOf(writer.client, { range: "mine" })).toEqual([own]);
       expect(await s.data.db.selectFrom("notes").select("id").where("id", "in", [onFirst, onSecond]).execute()).toEqual([]);
       expect(await rowsOn(s, [onSecond])).toBe(0);
@@ -395,7 +395,7 @@ describeEachDatabase("reading notes", (server) => {
       dataOf(await like(b.client, onBook));
       await comment(b.client, onBook);
       dataOf(await operate(b.client, onBook, "top"));
-      dataOf(await a.client.post(Api.bookDelete, { bookId: a.bookId }));
+      dataOf(await a.client.call(Ops.bookDelete, { bookId: a.bookId }));
       expect(await s.data.db.selectFrom("notes").select("id").where("id", "=", onBook).execute()).toEqual([]);
       expect(await rowsOn(s, [onBook])).toBe(0);
       expect(await feedOf(b, [onBook, elsewhere])).toEqual([elsewhere]);

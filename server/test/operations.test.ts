@@ -4,7 +4,6 @@ import { API_PREFIX, ErrCode, Ops, type Operation } from "@pelagon/protocol";
 import { GENERIC_ERROR_MESSAGE } from "../src/errors";
 import { serveOperation } from "../src/routes/operation";
 import { startServer, type TestServer } from "./support/harness";
-import { query } from "./support/catalogue";
 
 /** An operation outside the table whose handler answers whatever shape it is asked for. */
 const Drift = {
@@ -48,7 +47,7 @@ describe("replies and their schemas", () => {
     await unchecked?.close();
   });
 
-  const drift = (s: TestServer, shape: string) => s.client().get(Drift.path + query({ shape }));
+  const drift = (s: TestServer, shape: string) => s.client().call(Drift, { shape });
 
   it.each(["exact", "withOptional"])("answers a reply that matches its schema as it is: %s", async (shape) => {
     expect(await drift(checked, shape)).toEqual({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: SHAPES[shape] });

@@ -4,7 +4,7 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { Api, ErrCode, type OssSignature } from "@pelagon/protocol";
+import { ErrCode, Ops, type OssSignature } from "@pelagon/protocol";
 import { buildApp } from "../src/app";
 import { loadSettings } from "../src/settings";
 import { describeEachDatabase, startServer, type TestClient, type TestServer } from "./support/harness";
@@ -55,7 +55,7 @@ async function upload(s: TestServer, form: Form, file: Picture): Promise<{ statu
 }
 
 async function sign(client: TestClient, range: string): Promise<OssSignature> {
-  const env = await client.get<OssSignature>(`${Api.ossSign}?range=${range}`);
+  const env = await client.call(Ops.ossSign, { range });
   if (!env.data) throw new Error("no signature: " + env.errmsg);
   return env.data;
 }
@@ -125,7 +125,7 @@ describeEachDatabase("object storage", { env: { OSS_MAX_BYTES: String(MAX_BYTES)
 
     it.each(["", "avatar", "user/../book", "USER"])("refuses the range %j", async (range) => {
       const { client } = await signedIn(server());
-      expect(await client.get(`${Api.ossSign}?range=${encodeURIComponent(range)}`)).toEqual({
+      expect(await client.call(Ops.ossSign, { range })).toEqual({
         errcode: ErrCode.failed,
         errmsg: "不支持的图片类型",
         isSilence: 0,
@@ -135,7 +135,7 @@ describeEachDatabase("object storage", { env: { OSS_MAX_BYTES: String(MAX_BYTES)
 
     it("needs a signed-in user", async () => {
       const guest = await server().guest();
-      expect((await guest.get(`${Api.ossSign}?range=user`)).errcode).toBe(ErrCode.needLogin);
+      expect((await guest.call(Ops.ossSign, { range: "user" })).errcode).toBe(ErrCode.needLogin);
     });
   });
 

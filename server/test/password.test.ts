@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect, it } from "vitest";
-import { Api, ErrCode, type LoginData, type UserProfile } from "@pelagon/protocol";
+import { Api, ErrCode, Ops } from "@pelagon/protocol";
 import { AdminError, adminCreateUser, adminListUsers, adminResetPassword } from "../src/admin";
 import { passwordDigest } from "../src/services/passwords";
 import { describeEachDatabase, leakedSecrets, type TestClient, type TestServer } from "./support/harness";
@@ -17,7 +17,7 @@ const WRONG = { errcode: ErrCode.failed, errmsg: "账号或密码错误", isSile
 
 async function login(server: TestServer, account: string, digest: string, options: { client?: TestClient; switchUserId?: number } = {}) {
   const client = options.client ?? (await server.guest());
-  const env = await client.post<LoginData>(Api.passwordLogin, { account, password: digest, switchUserId: options.switchUserId ?? 0 });
+  const env = await client.call(Ops.passwordLogin, { account, password: digest, switchUserId: options.switchUserId ?? 0 });
   return { client, env };
 }
 
@@ -28,7 +28,7 @@ describeEachDatabase("password login and the operator command", (server) => {
     for (const account of ["Reader_01", "13912345678", "reader01@example.cn", "READER01@example.CN"]) {
       const { client, env } = await login(s, account, made.digest);
       expect(env).toEqual({ errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: { userId: made.user.id } });
-      const info = await client.get<UserProfile>(Api.myInfo);
+      const info = await client.call(Ops.myInfo);
       expect(info.data).toMatchObject({ id: made.user.id, account: "Reader_01", nickname: "老读者", email: "reader01@example.cn", mobile: "13912345678", hasPassword: 1 });
       // a user with a mobile number is offered the mobile method first
       expect((await s.client({ token: client.token }).guestLogin()).data?.accountType).toBe("mobile");

@@ -1,30 +1,22 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import {
-  Api,
-  ErrCode,
-  type BookNumData,
-  type BookSummary,
-  type Category,
-  type UserGetData,
-  type UserInfo,
-  type UserRange,
-  type UserRecord,
-} from "@pelagon/protocol";
+import { Api, ErrCode, Ops, withQuery, type ParamsOf, type UserInfo, type UserRange, type UserRecord } from "@pelagon/protocol";
 import { addToBlacklist, Blacklist } from "../src/services/blacklist";
 import { findUser, follow, People, SEARCH_WINDOW_MS, SEARCHES_PER_USER } from "../src/services/people";
-import { addBook, addCategory, dataOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, dataOf, refusal } from "./support/catalogue";
 import { makeUser, signedIn } from "./support/factory";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { party, type Party } from "./support/lending";
 import { noteIdsOf, reader, writeNote } from "./support/notes";
 
-function act(client: TestClient, userId: number, action: string) {
-  return client.post<null>(Api.userOperate, { userId, action });
+type UserAction = ParamsOf<Ops["userOperate"]>["action"];
+
+function act(client: TestClient, userId: number, action: UserAction) {
+  return client.call(Ops.userOperate, { userId, action });
 }
 
 async function usersOf(client: TestClient, range: UserRange, from = 0, size = 12): Promise<UserRecord[]> {
-  return dataOf(await client.get<UserRecord[]>(Api.users + query({ range, from, size })));
+  return dataOf(await client.call(Ops.users, { range, from, size }));
 }
 
 async function idsOf(client: TestClient, range: UserRange): Promise<number[]> {
@@ -32,7 +24,7 @@ async function idsOf(client: TestClient, range: UserRange): Promise<number[]> {
 }
 
 async function infoOf(viewer: Party, other: Party): Promise<UserInfo> {
-  return dataOf(await viewer.client.get<UserInfo>(Api.userInfo + query({ userId: other.id })));
+  return dataOf(await viewer.client.call(Ops.userInfo, { userId: other.id }));
 }
 
 async function followRows(s: TestServer, a: number, b: number): Promise<number> {
@@ -69,7 +61,7 @@ describeEachDatabase("people", (server) => {
     it("refuses to follow or block oneself, and any action on a user who does not exist", async () => {
       const s = server();
       const a = await party(s);
-      const cases: [number, string, string][] = [
+      const cases: [number, UserAction, string][] = [
         [a.id, "follow", People.followSelf],
         [a.id, "addToBlacklist", Blacklist.self],
         [NO_USER, "follow", People.noUser],
@@ -78,7 +70,7 @@ describeEachDatabase("people", (server) => {
         [NO_USER, "removeFromBlacklist", People.noUser],
       ];
       for (const [userId, action, message] of cases) expect(await act(a.client, userId, action), action).toEqual(refusal(message));
-      expect((await act(a.client, a.id, "bounce")).errcode).toBe(ErrCode.badRequest);
+      expect((await a.client.postForm(Api.userOperate, { userId: a.id, action: "bounce" })).errcode).toBe(ErrCode.badRequest);
       const rows = await s.data.db.selectFrom("follows").select("id").where("follower_id", "=", a.id).execute();
       expect(rows).toEqual([]);
       expect(await idsOf(a.client, "blacklist")).toEqual([]);
@@ -132,8 +124,8 @@ describeEachDatabase("people", (server) => {
       const s = server();
       const [guest, b] = [await s.guest(), await party(s)];
       expect((await act(guest, b.id, "follow")).errcode).toBe(ErrCode.needLogin);
-      expect((await guest.get(Api.users + query({ range: "follower" }))).errcode).toBe(ErrCode.needLogin);
-      expect((await guest.get(Api.userGet + query({ keyword: b.made.user.account }))).errcode).toBe(ErrCode.needLogin);
+      expect((await guest.call(Ops.users, { range: "follower" })).errcode).toBe(ErrCode.needLogin);
+      expect((await guest.call(Ops.userGet, { keyword: b.made.user.account })).errcode).toBe(ErrCode.needLogin);
     });
   });
 
@@ -179,7 +171,7 @@ describeEachDatabase("people", (server) => {
       const me = await party(s);
       const queries: Record<string, string | number>[] = [{ range: "friends" }, { range: "follower", size: 1000 }, { range: "follower", from: -1 }];
       for (const q of queries) {
-        expect((await me.client.get(Api.users + query(q))).errcode).toBe(ErrCode.badRequest);
+        expect((await me.client.getRaw(withQuery(Api.users, q))).errcode).toBe(ErrCode.badRequest);
       }
     });
   });
@@ -193,19 +185,19 @@ describeEachDatabase("people", (server) => {
       const hidden = await addCategory(owner.client, "私藏");
       await addBook(owner.client, { categoryIds: String(hidden), title: "私藏的书" });
       await addBook(owner.client, { categoryIds: `${hidden},${open.category_id}`, title: "两处都有" });
-      dataOf(await owner.client.post(Api.categoryOperate, { categoryId: hidden, action: "hide" }));
+      dataOf(await owner.client.call(Ops.categoryOperate, { categoryId: hidden, action: "hide" }));
       const publicNote = await writeNote(owner);
       await writeNote(owner, { isHide: 1 });
 
       const page = async () => ({
-        books: dataOf(await viewer.client.get<BookSummary[]>(Api.books + query({ userId: owner.id, keyword: "", from: 0, size: 10 }))).map((b) => b.title),
-        bookNum: dataOf(await viewer.client.get<BookNumData>(Api.bookNum + query({ userId: owner.id, keyword: "" }))).bookNum,
+        books: dataOf(await viewer.client.call(Ops.books, { userId: owner.id, keyword: "", from: 0, size: 10 })).map((b) => b.title),
+        bookNum: dataOf(await viewer.client.call(Ops.bookNum, { userId: owner.id, keyword: "" })).bookNum,
         // "私藏的书" matches too, but is not theirs to see
-        found: dataOf(await viewer.client.get<BookNumData>(Api.bookNum + query({ userId: owner.id, keyword: "书" }))).bookNum,
-        inCategory: dataOf(await viewer.client.get<BookSummary[]>(Api.books + query({ userId: owner.id, categoryId: open.category_id }))).length,
-        categories: dataOf(await viewer.client.get<Category[]>(Api.categories + query({ userId: owner.id, withNum: 1 }))).map((c) => c.id),
+        found: dataOf(await viewer.client.call(Ops.bookNum, { userId: owner.id, keyword: "书" })).bookNum,
+        inCategory: dataOf(await viewer.client.call(Ops.books, { userId: owner.id, categoryId: open.category_id })).length,
+        categories: dataOf(await viewer.client.call(Ops.categories, { userId: owner.id, withNum: 1 })).map((c) => c.id),
         notes: await noteIdsOf(viewer.client, { userId: owner.id }),
-        detail: (await viewer.client.get(Api.bookDetail + query({ bookId: owner.bookId }))).errcode,
+        detail: (await viewer.client.call(Ops.bookDetail, { bookId: owner.bookId })).errcode,
       });
       expect(await page()).toEqual({
         books: ["两处都有", "公开的书"], bookNum: 2, found: 1, inCategory: 2, categories: [open.category_id], notes: [publicNote], detail: 0,
@@ -241,7 +233,7 @@ describeEachDatabase("people", (server) => {
     /** A new searcher for each few searches, so that the limit does not get in the way. */
     async function search(s: TestServer, keyword: string): Promise<unknown> {
       const { client } = await signedIn(s);
-      return client.get<UserGetData>(Api.userGet + query({ keyword }));
+      return client.call(Ops.userGet, { keyword });
     }
 
     const none = { errcode: 0, errmsg: "", isSilence: 0, showModal: 0, data: { userId: 0 } };
@@ -251,7 +243,7 @@ describeEachDatabase("people", (server) => {
       const t = await target(s);
       const unknown: Record<Method, string> = { account: "Nobody" + randomBytes(4).toString("hex"), mobile: "13000000000", email: "nobody@example.com" };
       for (const allowed of [[], ["account"], ["mobile"], ["email"], ["account", "mobile", "email"]] as Method[][]) {
-        dataOf(await t.client.post(Api.settingModify, { searchMethod: allowed.join(",") }));
+        dataOf(await t.client.call(Ops.settingModify, { searchMethod: allowed.join(",") }));
         for (const method of ["account", "mobile", "email"] as const) {
           const expected = allowed.includes(method) ? { ...none, data: { userId: t.id } } : none;
           expect(await search(s, t.ids[method]), `${method} with ${allowed.join(",") || "none"}`).toEqual(expected);
@@ -263,7 +255,7 @@ describeEachDatabase("people", (server) => {
     it("matches the whole identifier: accounts as written, e-mail addresses in any case", async () => {
       const s = server();
       const t = await target(s);
-      dataOf(await t.client.post(Api.settingModify, { searchMethod: "account,mobile,email" }));
+      dataOf(await t.client.call(Ops.settingModify, { searchMethod: "account,mobile,email" }));
       const cases: [string, number][] = [
         [` ${t.ids.account} `, t.id],
         [t.ids.email.toUpperCase(), t.id],
@@ -281,8 +273,8 @@ describeEachDatabase("people", (server) => {
       const s = server();
       const t = await target(s);
       const me = await party(s);
-      dataOf(await t.client.post(Api.userOperate, { userId: me.id, action: "addToBlacklist" }));
-      expect(await me.client.get(Api.userGet + query({ keyword: t.ids.account }))).toEqual(none);
+      dataOf(await t.client.call(Ops.userOperate, { userId: me.id, action: "addToBlacklist" }));
+      expect(await me.client.call(Ops.userGet, { keyword: t.ids.account })).toEqual(none);
     });
 
     it("refuses searches beyond the limit, per user and per device, until the window has passed", async () => {
@@ -293,17 +285,17 @@ describeEachDatabase("people", (server) => {
         const client = s.client({ deviceId: device });
         dataOf(await client.guestLogin());
         const made = await makeUser(s);
-        dataOf(await client.post(Api.passwordLogin, { account: made.user.account, password: made.digest, switchUserId: 0 }));
+        dataOf(await client.call(Ops.passwordLogin, { account: made.user.account, password: made.digest, switchUserId: 0 }));
         return client;
       };
       const a = await sameDevice();
       for (let i = 0; i < SEARCHES_PER_USER; i++) {
-        expect(await a.get(Api.userGet + query({ keyword: t.ids.account })), `search ${i + 1}`).toEqual({ ...none, data: { userId: t.id } });
+        expect(await a.call(Ops.userGet, { keyword: t.ids.account }), `search ${i + 1}`).toEqual({ ...none, data: { userId: t.id } });
       }
       const tooMany = refusal("搜索太频繁，请15分钟后再试", ErrCode.tooMany);
-      expect(await a.get(Api.userGet + query({ keyword: t.ids.account }))).toEqual(tooMany);
+      expect(await a.call(Ops.userGet, { keyword: t.ids.account })).toEqual(tooMany);
       // another account on the same device waits as well; a user elsewhere does not
-      expect(await (await sameDevice()).get(Api.userGet + query({ keyword: t.ids.account }))).toEqual(tooMany);
+      expect(await (await sameDevice()).call(Ops.userGet, { keyword: t.ids.account })).toEqual(tooMany);
       expect(await search(s, t.ids.account)).toEqual({ ...none, data: { userId: t.id } });
     });
 

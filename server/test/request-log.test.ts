@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Api } from "@pelagon/protocol";
+import { Api, Ops } from "@pelagon/protocol";
 import { SLOW_REQUEST_MS } from "../src/request-log";
 import { startServer, type TestServer } from "./support/harness";
 
@@ -44,7 +44,7 @@ describe("the request log", () => {
   it("at info writes only the slow and the failed requests, one line each", async () => {
     const s = await start("info");
     const from = s.logText().length;
-    await s.client().get(Api.bookStatuses);
+    await s.client().call(Ops.bookStatuses);
     await fetch(s.url + "/test/slow");
     await fetch(s.url + "/test/broken");
     expect(requestLines(s, from)).toEqual([
@@ -68,7 +68,7 @@ describe("the request log", () => {
   it("at debug writes every request", async () => {
     const s = await start("debug");
     const from = s.logText().length;
-    await s.client().get(Api.bookStatuses + "?withAll=1");
+    await s.client().call(Ops.bookStatuses, { withAll: 1 });
     expect(requestLines(s, from)).toEqual([[20, "request", Api.bookStatuses + "?withAll=1"]]);
   });
 });

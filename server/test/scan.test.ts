@@ -1,6 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { describe, expect, it } from "vitest";
-import { Api, ErrCode, type BorrowQrcode, type Qrcodes, type ScanResult } from "@pelagon/protocol";
+import { Api, ErrCode, Ops, type Qrcodes } from "@pelagon/protocol";
 import { describeEachDatabase, useServer, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
 import { buildApp } from "../src/app";
@@ -11,11 +11,11 @@ const NOTHING = "未找到与该码对应的图书或用户";
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;
 
 function scan(client: TestClient, result: string, isQrcode = true) {
-  return client.get<ScanResult>(Api.scanGet + "?result=" + encodeURIComponent(result) + "&isQrcode=" + String(isQrcode));
+  return client.call(Ops.scanGet, { result, isQrcode: isQrcode ? "true" : "false" });
 }
 
 async function codes(client: TestClient): Promise<Qrcodes> {
-  const env = await client.get<Qrcodes>(Api.qrcode);
+  const env = await client.call(Ops.qrcode);
   expect(env.errcode).toBe(0);
   return env.data!;
 }
@@ -108,8 +108,8 @@ describeEachDatabase("QR codes", (server, kind) => {
   it("refuses guests with 6014", async () => {
     const guest = await server().guest();
     for (const env of [
-      await guest.get(Api.qrcode),
-      await guest.post(Api.borrowQrcodeUpdate),
+      await guest.call(Ops.qrcode),
+      await guest.call(Ops.borrowQrcodeUpdate),
       await scan(guest, "9787536692930"),
     ]) {
       expect(env.errcode).toBe(ErrCode.needLogin);
@@ -162,7 +162,7 @@ describeEachDatabase("QR codes", (server, kind) => {
       const alice = await signedIn(s);
       const bob = await signedIn(s);
       const old = await codes(alice.client);
-      const env = await alice.client.post<BorrowQrcode>(Api.borrowQrcodeUpdate);
+      const env = await alice.client.call(Ops.borrowQrcodeUpdate);
       expect(env.errcode).toBe(0);
       const fresh = env.data!.qrcode;
       expect(fresh).not.toBe(old.borrow.qrcode);
@@ -182,7 +182,7 @@ describeEachDatabase("QR codes", (server, kind) => {
       const alice = await signedIn(s);
       const bob = await signedIn(s);
       await codes(alice.client);
-      const answers = await Promise.all([1, 2, 3].map(() => alice.client.post<BorrowQrcode>(Api.borrowQrcodeUpdate)));
+      const answers = await Promise.all([1, 2, 3].map(() => alice.client.call(Ops.borrowQrcodeUpdate)));
       expect(answers.map((a) => a.errcode)).toEqual([0, 0, 0]);
       const live = await s.data.db
         .selectFrom("qrcodes")
@@ -245,8 +245,8 @@ describeEachDatabase("QR codes", (server, kind) => {
     const s = server();
     const alice = await signedIn(s);
     const elsewhere = { headers: { Host: "evil.example", "X-Forwarded-Host": "evil.example" } };
-    const env = await alice.client.get<Qrcodes>(Api.qrcode, elsewhere);
-    const replaced = await alice.client.post<BorrowQrcode>(Api.borrowQrcodeUpdate, {}, elsewhere);
+    const env = await alice.client.call(Ops.qrcode, {}, elsewhere);
+    const replaced = await alice.client.call(Ops.borrowQrcodeUpdate, {}, elsewhere);
     for (const link of [env.data!.user.qrcode, env.data!.borrow.qrcode, replaced.data!.qrcode]) {
       expect(link.startsWith(s.url + "/q/")).toBe(true);
     }
@@ -358,7 +358,7 @@ describeEachDatabase("scanning a book", (server) => {
 
   it("refuses a missing or overlong text as a bad parameter", async () => {
     const { client } = await signedIn(server());
-    expect((await client.get(Api.scanGet + "?isQrcode=true")).errcode).toBe(ErrCode.badRequest);
+    expect((await client.getRaw(Api.scanGet + "?isQrcode=true")).errcode).toBe(ErrCode.badRequest);
     expect((await scan(client, "x".repeat(513))).errcode).toBe(ErrCode.badRequest);
     expect((await scan(client, "x".repeat(512))).errmsg).toBe(NOTHING);
   });

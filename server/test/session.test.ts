@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { Api, ErrCode, signRequest } from "@pelagon/protocol";
+import { Api, ErrCode, Ops, signRequest, type Envelope } from "@pelagon/protocol";
 import { buildApp } from "../src/app";
 import { BAD_SIGNATURE_MESSAGE } from "../src/errors";
 import { hashToken } from "../src/services/sessions";
-import { describeEachDatabase } from "./support/harness";
+import { describeEachDatabase, type TestClient } from "./support/harness";
 import { signedIn } from "./support/factory";
 
 const BASE64URL_256 = /^[A-Za-z0-9_-]{43}$/;
@@ -65,7 +65,7 @@ describeEachDatabase("sessions and request checks", (server) => {
     it("takes a JSON body as well as a form", async () => {
       const s = server();
       const { client } = await signedIn(s);
-      const viaJson = await s.client().post(Api.guestLogin, { json: { cacheToken: client.token } });
+      const viaJson = await s.client().call(Ops.guestLogin, { cacheToken: client.token });
       expect(viaJson.errcode).toBe(0);
       expect((viaJson.data as { token: string }).token).toBe(client.token);
     });
@@ -84,22 +84,22 @@ describeEachDatabase("sessions and request checks", (server) => {
     ];
     it.each(cases)("refuses a timestamp that is %s with an alert envelope", async (_name, headers) => {
       const s = server();
-      const env = await s.client().get(Api.bookStatuses + "?withAll=1", { headers: headers(Api.bookStatuses) });
+      const env = await s.client().call(Ops.bookStatuses, { withAll: 1 }, { headers: headers(Api.bookStatuses) });
       expect(env).toEqual({ errcode: ErrCode.badSignature, errmsg: BAD_SIGNATURE_MESSAGE, isSilence: 0, showModal: 1 });
     });
 
     it("signs the path without its query and accepts a clock a little off", async () => {
       const s = server();
       const c = s.client();
-      expect((await c.get(Api.bookStatuses + "?withAll=0", { signedAt: Date.now() - 200_000 })).errcode).toBe(0);
+      expect((await c.call(Ops.bookStatuses, { withAll: 0 }, { signedAt: Date.now() - 200_000 })).errcode).toBe(0);
       const unsignedQuery = { "Access-Timestamp": signRequest("pelagon-dev-sign", "get", Api.bookStatuses + "?withAll=1") };
-      expect((await c.get(Api.bookStatuses + "?withAll=0", { headers: unsignedQuery })).errcode).toBe(0);
+      expect((await c.call(Ops.bookStatuses, { withAll: 0 }, { headers: unsignedQuery })).errcode).toBe(0);
     });
 
     it("refuses an unsigned login before anything else happens", async () => {
       const s = server();
       const before = await s.data.db.selectFrom("sessions").select("id").execute();
-      const env = await s.client().post(Api.guestLogin, { cacheToken: "" }, { headers: { "Access-Timestamp": undefined } });
+      const env = await s.client().call(Ops.guestLogin, { cacheToken: "" }, { headers: { "Access-Timestamp": undefined } });
       expect(env.errcode).toBe(ErrCode.badSignature);
       const after = await s.data.db.selectFrom("sessions").select("id").execute();
       expect(after.length).toBe(before.length);
@@ -107,24 +107,28 @@ describeEachDatabase("sessions and request checks", (server) => {
   });
 
   describe("who may call what", () => {
-    it.each([Api.myInfo, Api.bookNum + "?keyword=&status=all", Api.books + "?keyword=&status=all&from=0&size=10"])(
+    it.each<[string, (c: TestClient) => Promise<Envelope>]>([
+      [Api.myInfo, (c) => c.call(Ops.myInfo)],
+      [Api.bookNum, (c) => c.call(Ops.bookNum, { keyword: "", status: "all" })],
+      [Api.books, (c) => c.call(Ops.books, { keyword: "", status: "all", from: 0, size: 10 })],
+    ])(
       "answers 6014 to a guest and to a request without a session on %s",
-      async (path) => {
+      async (_path, call) => {
         const s = server();
         const needLogin = { errcode: ErrCode.needLogin, errmsg: "请先登录", isSilence: 0, showModal: 0 };
-        expect(await (await s.guest()).get(path)).toEqual(needLogin);
-        expect(await s.client().get(path)).toEqual(needLogin);
-        expect(await s.client({ token: "forged" }).get(path)).toEqual(needLogin);
+        expect(await call(await s.guest())).toEqual(needLogin);
+        expect(await call(s.client())).toEqual(needLogin);
+        expect(await call(s.client({ token: "forged" }))).toEqual(needLogin);
       },
     );
 
-    it.each([
-      [Api.codeSend, { mobile: "", email: "a@b.cn", range: "login" }],
-      [Api.codeLogin, { code: "1234", mobile: "", email: "a@b.cn", switchUserId: 0 }],
-      [Api.passwordLogin, { account: "someone", password: "0".repeat(32), switchUserId: 0 }],
-    ] as const)("refuses %s without a session from the guest login", async (path, body) => {
+    it.each<[string, (c: TestClient) => Promise<Envelope>]>([
+      [Api.codeSend, (c) => c.call(Ops.codeSend, { mobile: "", email: "a@b.cn", range: "login" })],
+      [Api.codeLogin, (c) => c.call(Ops.codeLogin, { code: "1234", mobile: "", email: "a@b.cn", switchUserId: 0 })],
+      [Api.passwordLogin, (c) => c.call(Ops.passwordLogin, { account: "someone", password: "0".repeat(32), switchUserId: 0 })],
+    ])("refuses %s without a session from the guest login", async (_path, call) => {
       const s = server();
-      const env = await s.client({ token: "forged" }).post(path, body);
+      const env = await call(s.client({ token: "forged" }));
       expect(env).toEqual({ errcode: ErrCode.failed, errmsg: "会话已失效，请重新打开应用", isSilence: 0, showModal: 0 });
     });
   });
@@ -137,14 +141,14 @@ describeEachDatabase("sessions and request checks", (server) => {
       ["withAll not a number", "get", Api.bookStatuses + "?withAll=yes", "参数错误：withAll"],
     ] as const)("names the field: %s", async (_name, _method, path, message) => {
       const { client } = await signedIn(server());
-      expect(await client.get(path)).toEqual({ errcode: ErrCode.badRequest, errmsg: message, isSilence: 0, showModal: 0 });
+      expect(await client.getRaw(path)).toEqual({ errcode: ErrCode.badRequest, errmsg: message, isSilence: 0, showModal: 0 });
     });
 
     it("names a missing or malformed form field", async () => {
       const c = await server().guest();
-      expect((await c.post(Api.codeSend, { email: "a@b.cn" })).errmsg).toBe("参数错误：range");
-      expect((await c.post(Api.passwordLogin, { account: "abcdef", password: "secret" })).errmsg).toBe("参数错误：password");
-      expect((await c.post(Api.codeLogin, { code: "1234", email: "a@b.cn", switchUserId: "x" })).errmsg).toBe("参数错误：switchUserId");
+      expect((await c.postForm(Api.codeSend, { email: "a@b.cn" })).errmsg).toBe("参数错误：range");
+      expect((await c.call(Ops.passwordLogin, { account: "abcdef", password: "secret" })).errmsg).toBe("参数错误：password");
+      expect((await c.postForm(Api.codeLogin, { code: "1234", email: "a@b.cn", switchUserId: "x" })).errmsg).toBe("参数错误：switchUserId");
     });
 
     it("answers malformed JSON with an envelope", async () => {
@@ -160,8 +164,8 @@ describeEachDatabase("sessions and request checks", (server) => {
 
     it("answers an unknown API path with 4004 and an unknown page with a plain 404", async () => {
       const s = server();
-      expect(await s.client().get("/qrel/v1/no/such/thing?x=1")).toEqual({ errcode: ErrCode.notFound, errmsg: "接口不存在", isSilence: 0, showModal: 0 });
-      expect(await s.client().post("/qrel/v1/books", {})).toMatchObject({ errcode: ErrCode.notFound });
+      expect(await s.client().getRaw("/qrel/v1/no/such/thing?x=1")).toEqual({ errcode: ErrCode.notFound, errmsg: "接口不存在", isSilence: 0, showModal: 0 });
+      expect(await s.client().postForm("/qrel/v1/books", {})).toMatchObject({ errcode: ErrCode.notFound });
       const page = await fetch(s.url + "/no-such-page.html");
       expect(page.status).toBe(404);
       expect(page.headers.get("content-type")).toMatch(/^text\/plain/);

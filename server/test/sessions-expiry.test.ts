@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Api, ErrCode } from "@pelagon/protocol";
+import { ErrCode, Ops } from "@pelagon/protocol";
 import { hashToken } from "../src/services/sessions";
 import { startSessionSweep, sweepSessions } from "../src/services/session-sweep";
 import { describeEachDatabase, type TestServer } from "./support/harness";
@@ -50,7 +50,7 @@ describeEachDatabase("sessions that are over", { env: { SESSION_IDLE_DAYS: Strin
       const old = client.token;
       await setTimes(s, old, { seen_at: ago(IDLE_DAYS * DAY + 60_000) });
 
-      expect((await client.get(Api.qrcode)).errcode).toBe(ErrCode.needLogin);
+      expect((await client.call(Ops.qrcode)).errcode).toBe(ErrCode.needLogin);
       const env = await client.guestLogin();
       expect(env.data).toEqual({ token: expect.any(String), accountType: "email", userId: 0 });
       expect(env.data?.token).not.toBe(old);
@@ -64,7 +64,7 @@ describeEachDatabase("sessions that are over", { env: { SESSION_IDLE_DAYS: Strin
       const stale = ago(IDLE_DAYS * DAY - 60 * 60_000);
       await setTimes(s, client.token, { seen_at: stale });
 
-      expect((await client.get(Api.qrcode)).errcode).toBe(0);
+      expect((await client.call(Ops.qrcode)).errcode).toBe(0);
       const seen = (await sessionOf(s, client.token))!.seen_at;
       expect(Date.parse(seen)).toBeGreaterThan(Date.now() - 60_000);
       expect((await client.guestLogin()).data).toMatchObject({ userId: made.user.id });

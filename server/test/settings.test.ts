@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from "vitest";
-import { Api, ErrCode, type UserSetting } from "@pelagon/protocol";
+import { ErrCode, Ops } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { dataOf, refusal } from "./support/catalogue";
@@ -8,7 +8,7 @@ describeEachDatabase("settings", (server) => {  let s: TestServer;
   let client: TestClient;
   let userId: number;
 
-  const setting = async (as: TestClient = client) => dataOf(await as.get<UserSetting>(Api.setting));
+  const setting = async (as: TestClient = client) => dataOf(await as.call(Ops.setting));
 
   beforeEach(async () => {
     s = server();
@@ -22,19 +22,19 @@ describeEachDatabase("settings", (server) => {  let s: TestServer;
   });
 
   it("changes each option on its own and answers with the whole record", async () => {
-    expect(dataOf(await client.post<UserSetting>(Api.settingModify, { isBookRepeat: "false" }))).toEqual({
+    expect(dataOf(await client.call(Ops.settingModify, { isBookRepeat: "false" }))).toEqual({
       isBookRepeat: 0,
       searchMethod: "account",
     });
     expect(await setting()).toEqual({ isBookRepeat: 0, searchMethod: "account" });
     // names come in any order and with spaces, and are kept in the record's order
-    await client.post(Api.settingModify, { searchMethod: "email, account" });
+    await client.call(Ops.settingModify, { searchMethod: "email, account" });
     expect(await setting()).toEqual({ isBookRepeat: 0, searchMethod: "account,email" });
-    await client.post(Api.settingModify, { searchMethod: "account,mobile,email" });
+    await client.call(Ops.settingModify, { searchMethod: "account,mobile,email" });
     expect(await setting()).toEqual({ isBookRepeat: 0, searchMethod: "account,mobile,email" });
-    await client.post(Api.settingModify, { searchMethod: "" });
+    await client.call(Ops.settingModify, { searchMethod: "" });
     expect(await setting()).toEqual({ isBookRepeat: 0, searchMethod: "" });
-    await client.post(Api.settingModify, { isBookRepeat: "true" });
+    await client.call(Ops.settingModify, { isBookRepeat: "true" });
     expect(await setting()).toEqual({ isBookRepeat: 1, searchMethod: "" });
   });
 
@@ -43,13 +43,13 @@ describeEachDatabase("settings", (server) => {  let s: TestServer;
     ["a repeat flag that is no word of the two", { isBookRepeat: "1" }, refusal("参数错误：isBookRepeat", ErrCode.badRequest)],
     ["a good flag beside a bad method", { isBookRepeat: "false", searchMethod: "phone" }, refusal("搜索方式不存在")],
   ])("refuses %s and keeps the settings", async (_name, body, expected) => {
-    expect(await client.post(Api.settingModify, body)).toEqual(expected);
+    expect(await client.call(Ops.settingModify, body)).toEqual(expected);
     expect(await setting()).toEqual({ isBookRepeat: 1, searchMethod: "account" });
   });
 
   it("keeps each user's settings apart", async () => {
     const other = (await signedIn(s)).client;
-    await other.post(Api.settingModify, { isBookRepeat: "false", searchMethod: "mobile" });
+    await other.call(Ops.settingModify, { isBookRepeat: "false", searchMethod: "mobile" });
     expect(await setting(other)).toEqual({ isBookRepeat: 0, searchMethod: "mobile" });
     expect(await setting()).toEqual({ isBookRepeat: 1, searchMethod: "account" });
   });
@@ -57,7 +57,7 @@ describeEachDatabase("settings", (server) => {  let s: TestServer;
   it("answers with the defaults for a user without a settings row, and then writes one", async () => {
     await s.data.db.deleteFrom("user_settings").where("user_id", "=", userId).execute();
     expect(await setting()).toEqual({ isBookRepeat: 1, searchMethod: "account" });
-    await client.post(Api.settingModify, { searchMethod: "email" });
+    await client.call(Ops.settingModify, { searchMethod: "email" });
     expect(await setting()).toEqual({ isBookRepeat: 1, searchMethod: "email" });
   });
 });

@@ -1,17 +1,17 @@
 import { beforeEach, expect, it } from "vitest";
-import { Api, type Category } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { insertBooks, signedIn } from "./support/factory";
-import { addBook, addCategory, catalogueRows, dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, catalogueRows, dataOf, detailOf, refusal } from "./support/catalogue";
 
 describeEachDatabase("categories", (server) => {  let s: TestServer;
   let client: TestClient;
   let userId: number;
 
   const categories = async (fields: Record<string, number> = {}, as: TestClient = client) =>
-    dataOf(await as.get<Category[]>(Api.categories + query({ withNum: 0, ...fields })));
+    dataOf(await as.call(Ops.categories, { withNum: 0, ...fields }));
   const titles = async () => (await categories()).map((c) => c.title);
-  const operate = (categoryId: number, action: string) => client.post(Api.categoryOperate, { categoryId, action });
+  const operate = (categoryId: number, action: string) => client.call(Ops.categoryOperate, { categoryId, action });
 
   beforeEach(async () => {
     s = server();
@@ -31,7 +31,7 @@ describeEachDatabase("categories", (server) => {  let s: TestServer;
     await book("五", "http://127.0.0.1/oss/5.jpg", String(novel));
     await operate(empty, "hide");
     // the book in both categories counts in both; a category of no books has no covers
-    await client.post(Api.bookDelete, { bookId: await book("六", "http://127.0.0.1/oss/6.jpg", String(empty)) });
+    await client.call(Ops.bookDelete, { bookId: await book("六", "http://127.0.0.1/oss/6.jpg", String(empty)) });
 
     expect(await categories({ withNum: 0 })).toEqual([
       { id: novel, title: "小说", isHide: 0 },
@@ -67,7 +67,7 @@ describeEachDatabase("categories", (server) => {  let s: TestServer;
       { id: open, title: "公开", bookNum: 1, imgs: ["http://127.0.0.1/oss/1.jpg"] },
     ]);
     expect(await categories({ withNum: 0, userId }, visitor)).toEqual([{ id: open, title: "公开" }]);
-    expect(await visitor.get(Api.categories + query({ withNum: 0, userId: 99999999 }))).toEqual(refusal("用户不存在"));
+    expect(await visitor.call(Ops.categories, { withNum: 0, userId: 99999999 })).toEqual(refusal("用户不存在"));
     // the visitor's own list is theirs
     expect(await categories({}, visitor)).toEqual([]);
     await operate(open, "hide");
@@ -82,7 +82,7 @@ describeEachDatabase("categories", (server) => {  let s: TestServer;
     ["a name already taken", "小说", "分类名称已存在"],
   ])("refuses to add a category with %s", async (_name, title, message) => {
     await addCategory(client, "小说");
-    expect(await client.post(Api.categoryAdd, { title })).toEqual(refusal(message));
+    expect(await client.call(Ops.categoryAdd, { title })).toEqual(refusal(message));
     expect(await titles()).toEqual(["小说"]);
   });
 
@@ -90,9 +90,9 @@ describeEachDatabase("categories", (server) => {  let s: TestServer;
     const novel = await addCategory(client, "小说");
     await addCategory(client, "历史");
     const book = await addBook(client, { title: "一", categoryIds: String(novel) });
-    expect((await client.post(Api.categoryModify, { categoryId: novel, title: "长篇小说" })).errcode).toBe(0);
+    expect((await client.call(Ops.categoryModify, { categoryId: novel, title: "长篇小说" })).errcode).toBe(0);
     expect(dataOf(await detailOf(client, book)).categorys).toEqual([{ id: novel, title: "长篇小说" }]);
-    expect(await client.post(Api.categoryModify, { categoryId: novel, title: "历史" })).toEqual(refusal("分类名称已存在"));
+    expect(await client.call(Ops.categoryModify, { categoryId: novel, title: "历史" })).toEqual(refusal("分类名称已存在"));
     expect(await titles()).toEqual(["长篇小说", "历史"]);
   });
 
@@ -127,9 +127,9 @@ describeEachDatabase("categories", (server) => {  let s: TestServer;
     const before = await catalogueRows(s, userId);
     const intruder = (await signedIn(s)).client;
     const missing = refusal("分类不存在");
-    expect(await intruder.post(Api.categoryModify, { categoryId: novel, title: "我的" })).toEqual(missing);
+    expect(await intruder.call(Ops.categoryModify, { categoryId: novel, title: "我的" })).toEqual(missing);
     for (const action of ["up", "down", "hide", "public", "delete"]) {
-      expect(await intruder.post(Api.categoryOperate, { categoryId: novel, action })).toEqual(missing);
+      expect(await intruder.call(Ops.categoryOperate, { categoryId: novel, action })).toEqual(missing);
     }
     expect(await catalogueRows(s, userId)).toEqual(before);
   });

@@ -1,12 +1,26 @@
 import { expect, it } from "vitest";
-import { Api, type Envelope } from "@pelagon/protocol";
+import { Ops, type Envelope } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
 import { addCategory, addShelf } from "./support/catalogue";
 
+type Action = "up" | "down" | "delete";
+
 const LISTS = [
-  { table: "shelves", add: addShelf, addPath: Api.shelfAdd, operate: Api.shelfOperate, idField: "shelfId", taken: "书架名称已存在" },
-  { table: "categories", add: addCategory, addPath: Api.categoryAdd, operate: Api.categoryOperate, idField: "categoryId", taken: "分类名称已存在" },
+  {
+    table: "shelves",
+    add: addShelf,
+    create: (c: TestClient, title: string) => c.call(Ops.shelfAdd, { title }),
+    operate: (c: TestClient, shelfId: number, action: Action) => c.call(Ops.shelfOperate, { shelfId, action }),
+    taken: "书架名称已存在",
+  },
+  {
+    table: "categories",
+    add: addCategory,
+    create: (c: TestClient, title: string) => c.call(Ops.categoryAdd, { title }),
+    operate: (c: TestClient, categoryId: number, action: Action) => c.call(Ops.categoryOperate, { categoryId, action }),
+    taken: "分类名称已存在",
+  },
 ] as const;
 
 type List = (typeof LISTS)[number];
@@ -37,7 +51,7 @@ describeEachDatabase("changes of one user's list at the same moment", (server) =
     const ids = await makeList(client, list, 8);
     const replies = await Promise.all(
       Array.from({ length: 120 }, (_, i) =>
-        client.post(list.operate, { [list.idField]: ids[i % ids.length], action: Math.floor(i / ids.length) % 2 === 0 ? "up" : "down" }),
+        list.operate(client, ids[i % ids.length], Math.floor(i / ids.length) % 2 === 0 ? "up" : "down"),
       ),
     );
     expect(unfair(replies)).toEqual([]);
@@ -54,12 +68,12 @@ describeEachDatabase("changes of one user's list at the same moment", (server) =
     const deleted = [ids[0], ids[4], ids[9]];
     const calls: Promise<Envelope<unknown>>[] = [];
     for (let i = 0; i < 60; i++) {
-      calls.push(client.post(list.operate, { [list.idField]: ids[(i * 3) % ids.length], action: i % 2 === 0 ? "up" : "down" }));
-      if (i % 10 === 0) calls.push(client.post(list.addPath, { title: `新${i}` }));
-      if (i % 20 === 5) calls.push(client.post(list.operate, { [list.idField]: deleted[(i - 5) / 20], action: "delete" }));
+      calls.push(list.operate(client, ids[(i * 3) % ids.length], i % 2 === 0 ? "up" : "down"));
+      if (i % 10 === 0) calls.push(list.create(client, `新${i}`));
+      if (i % 20 === 5) calls.push(list.operate(client, deleted[(i - 5) / 20], "delete"));
     }
     // the same new name twice: one of them is refused as taken
-    calls.push(client.post(list.addPath, { title: "新0" }));
+    calls.push(list.create(client, "新0"));
     const replies = await Promise.all(calls);
 
     expect(unfair(replies).map((r) => r.errmsg)).toEqual([list.taken]);

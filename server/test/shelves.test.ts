@@ -1,14 +1,14 @@
 import { beforeEach, expect, it } from "vitest";
-import { Api, type Shelf } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
 import { signedIn } from "./support/factory";
-import { addBook, addCategory, addCopy, addShelf, catalogueRows, dataOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, addCopy, addShelf, catalogueRows, dataOf, refusal } from "./support/catalogue";
 
 describeEachDatabase("shelves", (server) => {  let s: TestServer;
   let client: TestClient;
   let userId: number;
 
-  const shelves = async (withNum = 0) => dataOf(await client.get<Shelf[]>(Api.shelves + query({ withNum })));
+  const shelves = async (withNum = 0) => dataOf(await client.call(Ops.shelves, { withNum }));
   const titles = async () => (await shelves()).map((x) => x.title);
 
   beforeEach(async () => {
@@ -44,23 +44,23 @@ describeEachDatabase("shelves", (server) => {  let s: TestServer;
     ["a taken name with spaces around it", " 客厅 ", "书架名称已存在"],
   ])("refuses %s", async (_name, title, message) => {
     await addShelf(client, "客厅");
-    expect(await client.post(Api.shelfAdd, { title })).toEqual(refusal(message));
+    expect(await client.call(Ops.shelfAdd, { title })).toEqual(refusal(message));
     expect(await titles()).toEqual(["客厅"]);
   });
 
   it("renames a shelf, to its own name too, but not to another shelf's", async () => {
     const hall = await addShelf(client, "客厅");
     await addShelf(client, "书房");
-    expect((await client.post(Api.shelfModify, { shelfId: hall, title: "大客厅" })).errcode).toBe(0);
-    expect((await client.post(Api.shelfModify, { shelfId: hall, title: "大客厅" })).errcode).toBe(0);
-    expect(await client.post(Api.shelfModify, { shelfId: hall, title: "书房" })).toEqual(refusal("书架名称已存在"));
-    expect(await client.post(Api.shelfModify, { shelfId: hall, title: "" })).toEqual(refusal("请填写书架名称"));
+    expect((await client.call(Ops.shelfModify, { shelfId: hall, title: "大客厅" })).errcode).toBe(0);
+    expect((await client.call(Ops.shelfModify, { shelfId: hall, title: "大客厅" })).errcode).toBe(0);
+    expect(await client.call(Ops.shelfModify, { shelfId: hall, title: "书房" })).toEqual(refusal("书架名称已存在"));
+    expect(await client.call(Ops.shelfModify, { shelfId: hall, title: "" })).toEqual(refusal("请填写书架名称"));
     expect(await titles()).toEqual(["大客厅", "书房"]);
   });
 
   it("moves a shelf up and down by one place, and not past either end", async () => {
     const [a, b, c] = [await addShelf(client, "A"), await addShelf(client, "B"), await addShelf(client, "C")];
-    const move = (shelfId: number, action: string) => client.post(Api.shelfOperate, { shelfId, action });
+    const move = (shelfId: number, action: string) => client.call(Ops.shelfOperate, { shelfId, action });
     expect((await move(c, "up")).errcode).toBe(0);
     expect(await titles()).toEqual(["A", "C", "B"]);
     expect((await move(a, "down")).errcode).toBe(0);
@@ -89,11 +89,11 @@ describeEachDatabase("shelves", (server) => {  let s: TestServer;
     const hall = await addShelf(client, "客厅");
     const category = await addCategory(client, "小说");
     const book = await addBook(client, { title: "一", categoryIds: String(category), shelfId: hall });
-    expect((await client.post(Api.shelfOperate, { shelfId: hall, action: "delete" })).errcode).toBe(0);
+    expect((await client.call(Ops.shelfOperate, { shelfId: hall, action: "delete" })).errcode).toBe(0);
     expect(await shelves()).toEqual([]);
     const copies = await s.data.db.selectFrom("collections").select(["book_id", "shelf_id"]).where("book_id", "=", book).execute();
     expect(copies).toEqual([{ book_id: book, shelf_id: null }]);
-    expect((await client.get(Api.books + query({ shelfId: hall, from: 0, size: 10 }))).errmsg).toBe("书架不存在");
+    expect((await client.call(Ops.books, { shelfId: hall, from: 0, size: 10 })).errmsg).toBe("书架不存在");
   });
 
   it("changes nothing of another user's shelves", async () => {
@@ -102,13 +102,13 @@ describeEachDatabase("shelves", (server) => {  let s: TestServer;
     const before = await catalogueRows(s, userId);
     const intruder = (await signedIn(s)).client;
     const missing = refusal("书架不存在");
-    expect(await intruder.post(Api.shelfModify, { shelfId: hall, title: "我的" })).toEqual(missing);
+    expect(await intruder.call(Ops.shelfModify, { shelfId: hall, title: "我的" })).toEqual(missing);
     for (const action of ["up", "down", "delete"]) {
-      expect(await intruder.post(Api.shelfOperate, { shelfId: hall, action })).toEqual(missing);
+      expect(await intruder.call(Ops.shelfOperate, { shelfId: hall, action })).toEqual(missing);
     }
-    expect((await intruder.get<Shelf[]>(Api.shelves)).data).toEqual([]);
+    expect((await intruder.call(Ops.shelves)).data).toEqual([]);
     // the same name is free for someone else
-    expect((await intruder.post(Api.shelfAdd, { title: "客厅" })).errcode).toBe(0);
+    expect((await intruder.call(Ops.shelfAdd, { title: "客厅" })).errcode).toBe(0);
     expect(await catalogueRows(s, userId)).toEqual(before);
   });
 });

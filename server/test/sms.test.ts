@@ -2,7 +2,7 @@ import { createHmac, randomInt } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Api, ErrCode, type LoginData } from "@pelagon/protocol";
+import { ErrCode, Ops } from "@pelagon/protocol";
 import { ConsoleCodeSender, createDelivery } from "../src/services/mail";
 import { AliyunSmsSender } from "../src/services/sms/aliyun";
 import { percentEncode, rpcSignature } from "../src/services/sms/signature";
@@ -218,11 +218,11 @@ describeEachDatabase("codes to mobile numbers by the SMS provider", () => ({ env
     const s = server();
     const mobile = newMobile();
     const c = await s.guest();
-    expect(await c.post(Api.codeSend, { mobile, email: "", range: "login" })).toMatchObject({ errcode: 0 });
+    expect(await c.call(Ops.codeSend, { mobile, email: "", range: "login" })).toMatchObject({ errcode: 0 });
     const send = fake.lastTo(mobile);
     expect(send?.signed).toBe(true);
     expect(send?.params).toMatchObject({ SignName: "Pelagon书房", TemplateCode: "SMS_270045123", RegionId: "cn-hangzhou", Format: "JSON" });
-    const login = await c.post<LoginData>(Api.codeLogin, { code: codeOf(send), mobile, email: "", switchUserId: 0 });
+    const login = await c.call(Ops.codeLogin, { code: codeOf(send), mobile, email: "", switchUserId: 0 });
     expect(login).toMatchObject({ errcode: 0, data: { userId: expect.any(Number) } });
   });
 
@@ -231,26 +231,26 @@ describeEachDatabase("codes to mobile numbers by the SMS provider", () => ({ env
     const mobile = newMobile();
     const c = await s.guest();
     fake.replyNext({ status: 200, body: { RequestId: "R", Code: "isv.BUSINESS_LIMIT_CONTROL", Message: "触发小时级流控Permits:5" } });
-    expect(await c.post(Api.codeSend, { mobile, email: "", range: "login" })).toEqual(SMS_FAILED);
+    expect(await c.call(Ops.codeSend, { mobile, email: "", range: "login" })).toEqual(SMS_FAILED);
     const refusedCode = codeOf(fake.lastTo(mobile));
     expect(await s.data.db.selectFrom("codes").select("id").where("target", "=", mobile).execute()).toEqual([]);
     expect(s.logText()).toContain("isv.BUSINESS_LIMIT_CONTROL");
 
-    expect(await c.post(Api.codeSend, { mobile, email: "", range: "login" })).toMatchObject({ errcode: 0 });
+    expect(await c.call(Ops.codeSend, { mobile, email: "", range: "login" })).toMatchObject({ errcode: 0 });
     const code = codeOf(fake.lastTo(mobile));
     if (code !== refusedCode) {
       // the refused send's code was never stored
-      const wrong = await c.post(Api.codeLogin, { code: refusedCode, mobile, email: "", switchUserId: 0 });
+      const wrong = await c.call(Ops.codeLogin, { code: refusedCode, mobile, email: "", switchUserId: 0 });
       expect(wrong).toMatchObject({ errcode: ErrCode.failed, errmsg: "验证码错误" });
     }
-    expect(await c.post(Api.codeLogin, { code, mobile, email: "", switchUserId: 0 })).toMatchObject({ errcode: 0 });
+    expect(await c.call(Ops.codeLogin, { code, mobile, email: "", switchUserId: 0 })).toMatchObject({ errcode: 0 });
   });
 
   it("gives up on a provider that does not answer in time", async () => {
     const s = server();
     const mobile = newMobile();
     fake.hangNext();
-    expect(await (await s.guest()).post(Api.codeSend, { mobile, email: "", range: "login" })).toEqual(SMS_FAILED);
+    expect(await (await s.guest()).call(Ops.codeSend, { mobile, email: "", range: "login" })).toEqual(SMS_FAILED);
     expect(await s.data.db.selectFrom("codes").select("id").where("target", "=", mobile).execute()).toEqual([]);
     expect(s.logText()).toContain("did not answer in 1000 ms");
   });
@@ -261,7 +261,7 @@ describeEachDatabase("codes to mobile numbers by the SMS provider", () => ({ env
     it("is refused by the provider, tells the user and never logs the secret or the code", async () => {
       const s = wrong();
       const mobile = newMobile();
-      expect(await (await s.guest()).post(Api.codeSend, { mobile, email: "", range: "login" })).toEqual(SMS_FAILED);
+      expect(await (await s.guest()).call(Ops.codeSend, { mobile, email: "", range: "login" })).toEqual(SMS_FAILED);
       const send = fake.lastTo(mobile);
       expect(send?.signed).toBe(false);
       expect(s.logText()).toContain("SignatureDoesNotMatch");

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import ExcelJS from "exceljs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { Api, ErrCode, type BookExportInfo, type BookNumData, type BookSummary, type LinkData, type LoginData } from "@pelagon/protocol";
+import { ErrCode, Ops } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
 import { openDatabase } from "../src/db/connection";
 import { passwordDigest } from "../src/services/passwords";
@@ -13,7 +13,7 @@ import { bombWorkbook } from "./support/bomb";
 import { createPgDatabase, DATABASES, describeEachDatabase, postgresAvailable, rawRequest, startServer, TestClient, type TestServer } from "./support/harness";
 import { killHard, startServerProcess } from "./support/process";
 import { signedIn } from "./support/factory";
-import { addBook, addCategory, addShelf, dataOf, detailOf, query, refusal } from "./support/catalogue";
+import { addBook, addCategory, addShelf, dataOf, detailOf, refusal } from "./support/catalogue";
 import { addCopy, lendCopies, lendingPair } from "./support/lending";
 import { recountedCounters, storedCounters } from "./support/counts";
 import { COLUMNS } from "../src/services/transfer/layout";
@@ -98,8 +98,8 @@ describeEachDatabase("book list export and import", (server) => {
   let userId: number;
   let novel: number;
 
-  const importUrl = async (as: TestClient = client) => dataOf(await as.get<LinkData>(Api.uploadUrl)).url;
-  const exportUrl = async () => dataOf(await client.post<LinkData>(Api.bookExport, { orderNo: "" })).url;
+  const importUrl = async (as: TestClient = client) => dataOf(await as.call(Ops.uploadUrl)).url;
+  const exportUrl = async () => dataOf(await client.call(Ops.bookExport, { orderNo: "" })).url;
   const books = () => s.data.db.selectFrom("books").select(["title", "author", "isbn", "status"]).where("user_id", "=", userId).orderBy("id").execute();
   const countersAreRight = async () => expect(await storedCounters(s, userId)).toEqual(await recountedCounters(s, userId));
   const forbidRepeats = () => s.data.db.insertInto("user_settings")
@@ -116,14 +116,14 @@ describeEachDatabase("book list export and import", (server) => {
   });
 
   it("tells what the export holds, and refuses an export of no books", async () => {
-    const info = dataOf(await client.get<BookExportInfo>(Api.bookExportInfo));
+    const info = dataOf(await client.call(Ops.bookExportInfo));
     expect(info.bookNum).toBe(0);
     expect(info.intro).toContain("24小时内有效");
-    expect(await client.post(Api.bookExport, { orderNo: "" })).toEqual(refusal("没有可导出的图书"));
+    expect(await client.call(Ops.bookExport, { orderNo: "" })).toEqual(refusal("没有可导出的图书"));
     await addBook(client, { categoryIds: String(novel) });
-    expect(dataOf(await client.get<BookExportInfo>(Api.bookExportInfo)).bookNum).toBe(1);
+    expect(dataOf(await client.call(Ops.bookExportInfo)).bookNum).toBe(1);
     const guest = await s.guest();
-    for (const call of [guest.get(Api.bookExportInfo), guest.post(Api.bookExport, { orderNo: "" }), guest.get(Api.uploadUrl)]) {
+    for (const call of [guest.call(Ops.bookExportInfo), guest.call(Ops.bookExport, { orderNo: "" }), guest.call(Ops.uploadUrl)]) {
       expect((await call).errcode).toBe(ErrCode.needLogin);
     }
   });
@@ -227,8 +227,8 @@ describeEachDatabase("book list export and import", (server) => {
     expect(more.rows.map((r) => r.outcome)).toEqual(["added", "added"]);
     expect(await books()).toHaveLength(5);
     // the home screen's count and list see them at once
-    expect(dataOf(await client.get<BookNumData>(Api.bookNum + query({ keyword: "", status: "all" }))).bookNum).toBe(5);
-    expect(dataOf(await client.get<BookSummary[]>(Api.books + query({ keyword: "无ISBN", status: "all", from: 0, size: 10 })))).toHaveLength(3);
+    expect(dataOf(await client.call(Ops.bookNum, { keyword: "", status: "all" })).bookNum).toBe(5);
+    expect(dataOf(await client.call(Ops.books, { keyword: "无ISBN", status: "all", from: 0, size: 10 }))).toHaveLength(3);
     await countersAreRight();
   });
 
@@ -313,10 +313,10 @@ describeEachDatabase("book list export and import", (server) => {
     const lost = await addCopy(mine.client, bookId, { sn: "A3", shelfId, position: "三层" });
     dataOf(await lendCopies(mine.client, theirs.id, [lent, lost]));
     const loan = await s.data.db.selectFrom("borrows").select("id").where("collection_id", "=", lost).executeTakeFirstOrThrow();
-    dataOf(await mine.client.post(Api.borrowOperate, { borrowId: loan.id, action: "loss", remark: "" }));
+    dataOf(await mine.client.call(Ops.borrowOperate, { borrowId: loan.id, action: "loss", remark: "" }));
     expect(dataOf(await detailOf(mine.client, bookId)).num).toBe(2);
 
-    const url = dataOf(await mine.client.post<LinkData>(Api.bookExport, { orderNo: "" })).url;
+    const url = dataOf(await mine.client.call(Ops.bookExport, { orderNo: "" })).url;
     const exported = Buffer.from(await (await fetch(url)).arrayBuffer());
     const [, row] = sheetTexts(await readWorkbook(exported));
     const cell = (header: string) => row[HEADERS.indexOf(header)];
@@ -438,7 +438,7 @@ describeEachDatabase("import uploads that stall or overlap", { env: { UPLOAD_IDL
     await addCategory(client, "小说");
   });
 
-  const importUrl = async () => dataOf(await client.get<LinkData>(Api.uploadUrl)).url;
+  const importUrl = async () => dataOf(await client.call(Ops.uploadUrl)).url;
   const oneBook = Buffer.from("书名,作者,分类\n活着,余华,小说\n");
   /** until one of the user's import links is held by an upload in progress */
   const held = async () => {
@@ -537,9 +537,9 @@ describe.each(DATABASES)("a workbook that unpacks to far more than it weighs, se
       await setup.close();
       const client = new TestClient(server.url, settings.signingPrefix);
       await client.guestLogin();
-      const login = await client.post<LoginData>(Api.passwordLogin, { account: "bomb-sender", password: passwordDigest(settings.passwordSalt, "pw-bomb"), switchUserId: 0 });
+      const login = await client.call(Ops.passwordLogin, { account: "bomb-sender", password: passwordDigest(settings.passwordSalt, "pw-bomb"), switchUserId: 0 });
       expect(login.errcode).toBe(0);
-      const links = await Promise.all([1, 2, 3].map(async () => dataOf(await client.get<LinkData>(Api.uploadUrl)).url));
+      const links = await Promise.all([1, 2, 3].map(async () => dataOf(await client.call(Ops.uploadUrl)).url));
       // 0.6 MB, 190 MB unpacked
       const { bytes } = await bombWorkbook({ rows: 2_200_000 });
 

@@ -1,9 +1,23 @@
-import { ErrCode, Ops, signRequest, type Envelope, type Operation, type ParamsOf, type ReplyOf } from "@pelagon/protocol";
+import {
+  ErrCode,
+  FORM_TYPE,
+  getPath,
+  JSON_TYPE,
+  Ops,
+  postBody,
+  queryText,
+  signRequest,
+  type Envelope,
+  type GetOperation,
+  type Operation,
+  type ParamArgs,
+  type PostOperation,
+  type ReplyOf,
+} from "@pelagon/protocol";
 import { showMyAlertDialog } from "./alert";
 import { Cache } from "./cache";
 import { appConfig, baseUrl } from "./config";
 import { Global } from "./global";
-import { queryText, withQuery, type QueryFields } from "./queryText";
 import { href } from "./routeTable";
 import { Toast } from "./toast";
 import { sleep } from "./sleep";
@@ -19,14 +33,6 @@ export interface HttpOptions {
   timeoutMs?: number;
 }
 
-type GetOperation = Operation & { method: "GET" };
-type PostOperation = Operation & { method: "POST" };
-
-/** The parameters an operation takes: none, optional ones, or some it cannot do without. */
-export type ParamArgs<O extends Operation> = Record<string, never> extends ParamsOf<O>
-  ? [params?: ParamsOf<O>]
-  : [params: ParamsOf<O>];
-
 /** A successful reply: errcode 0 and the operation's data. */
 export type Reply<O extends Operation> = Envelope<ReplyOf<O>> & { data: ReplyOf<O> };
 
@@ -34,16 +40,6 @@ export type Reply<O extends Operation> = Envelope<ReplyOf<O>> & { data: ReplyOf<
 export interface HttpClient {
   getWithToken<O extends GetOperation>(op: O, ...params: ParamArgs<O>): Promise<Reply<O> | undefined>;
   postWithToken<O extends PostOperation>(op: O, ...params: ParamArgs<O>): Promise<Reply<O> | undefined>;
-}
-
-/** The path and query string of a GET. */
-export function getPath(op: Operation, params?: QueryFields): string {
-  return withQuery(op.path, params);
-}
-
-/** The body of a POST as the operation takes it: a JSON map or a form. */
-export function postBody(op: Operation, params: QueryFields = {}): string | Record<string, unknown> {
-  return op.json ? { ...params } : queryText(params);
 }
 
 
@@ -133,7 +129,7 @@ export class Http implements HttpClient {
 
   private post<R extends Envelope>(path: string, body: string | Record<string, unknown>): Promise<R | undefined> {
     const json = typeof body !== "string";
-    const contentType = json ? "application/json;charset=UTF-8" : "application/x-www-form-urlencoded;charset=UTF-8";
+    const contentType = json ? JSON_TYPE : FORM_TYPE;
     const headers: [string, string][] = [
       ["Access-Token", this.token],
       ["Content-Type", contentType],

@@ -1,5 +1,5 @@
 import type { ScreenComponent } from "./lazyScreen";
-import { withQuery } from "./queryText";
+import { withQuery } from "@pelagon/protocol";
 import type { ParamDefs, ParamsInput, ParsedParams, RouteParams } from "./routeParams";
 
 /** One entry of the route table: the screen and the query parameters it takes. */

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Cache } from "../../src/common/cache";
 import { Global } from "../../src/common/global";
 import { Http } from "../../src/common/http";
-import { queryText } from "../../src/common/queryText";
 import { Toast, toastStore } from "../../src/common/toast";
 import { createWebKeyValueStore } from "../../src/platform/keyValueStore.web";
 import { renderFrame, resetFrame, topPath } from "./harness";
@@ -83,11 +82,6 @@ describe("request headers and bodies", () => {
     const headers = Object.fromEntries(sent[0].init.headers as [string, string][]);
     expect(headers["Content-Type"]).toBe(contentType);
     expect(sent[0].init.body).toBe(wire);
-  });
-
-  it("query strings and forms percent-encode every key and value, keep the order and leave out absent fields", () => {
-    expect(queryText({ b: "a&b=c", a: 12, gone: undefined, t: "书 名", "k y": true })).toBe("b=a%26b%3Dc&a=12&t=%E4%B9%A6%20%E5%90%8D&k%20y=true");
-    expect(queryText({ keyword: "" })).toBe("keyword=");
   });
 
   it("a GET's query is built from the operation's fields, a keyword with & and = included", async () => {

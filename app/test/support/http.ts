@@ -1,8 +1,8 @@
 import { vi } from "vitest";
 import { Value } from "typebox/value";
-import { Ops, type Envelope, type Operation } from "@pelagon/protocol";
-import type { HttpClient, ParamArgs, Reply } from "../../src/common/http";
-import { getPath, Http, postBody } from "../../src/common/http";
+import { getPath, Ops, postBody, type Envelope, type Operation, type ParamArgs } from "@pelagon/protocol";
+import type { HttpClient, Reply } from "../../src/common/http";
+import { Http } from "../../src/common/http";
 
 export interface RecordedCall {
   method: "get" | "post";

@@ -1,10 +1,6 @@
-import { Api, type BookDetail, type CreatedData, type Envelope } from "@pelagon/protocol";
+import { Ops, type BookDetail, type Envelope, type ParamsOf } from "@pelagon/protocol";
 import { rebuildCounters } from "./counts";
 import type { TestClient, TestServer } from "./harness";
-
-export function query(fields: Record<string, string | number>): string {
-  return "?" + Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join("&");
-}
 
 /** The data of a reply that must succeed. */
 export function dataOf<T>(env: Envelope<T>): T {
@@ -18,15 +14,18 @@ export function refusal(errmsg: string, errcode = 1, showModal = 0): Envelope<ne
 }
 
 export async function addCategory(client: TestClient, title: string): Promise<number> {
-  return dataOf(await client.post<CreatedData>(Api.categoryAdd, { title })).id;
+  return dataOf(await client.call(Ops.categoryAdd, { title })).id;
 }
 
 export async function addShelf(client: TestClient, title: string): Promise<number> {
-  return dataOf(await client.post<CreatedData>(Api.shelfAdd, { title })).id;
+  return dataOf(await client.call(Ops.shelfAdd, { title })).id;
 }
 
 /** The add body the app sends, with every key, for a book in the given categories. */
-export function addBody(fields: Record<string, string | number> & { categoryIds: string }): Record<string, string | number> {
+/** What the add screen may send for a book. */
+export type BookFields = ParamsOf<Ops["bookAdd"]>;
+
+export function addBody(fields: BookFields & { categoryIds: string }): BookFields {
   return {
     isbn: "",
     title: "三体",
@@ -51,13 +50,13 @@ export function addBody(fields: Record<string, string | number> & { categoryIds:
 
 export async function addBook(
   client: TestClient,
-  fields: Record<string, string | number> & { categoryIds: string },
+  fields: BookFields & { categoryIds: string },
 ): Promise<number> {
-  return dataOf(await client.post<CreatedData>(Api.bookAdd, { json: addBody(fields) })).id;
+  return dataOf(await client.call(Ops.bookAdd, addBody(fields))).id;
 }
 
 export async function detailOf(client: TestClient, bookId: number): Promise<Envelope<BookDetail>> {
-  return client.get<BookDetail>(Api.bookDetail + query({ bookId }));
+  return client.call(Ops.bookDetail, { bookId });
 }
 
 /** Rows of one user's catalogue, to show that a refused call changed nothing. */

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { Api, type LoginData } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import { adminCreateUser, type CreateUserInput } from "../../src/admin";
 import type { NewBook, UserRow } from "../../src/db/schema";
 import { passwordDigest } from "../../src/services/passwords";
@@ -30,7 +30,7 @@ export async function makeUser(server: TestServer, input: Partial<CreateUserInpu
 export async function signedIn(server: TestServer, made?: MadeUser): Promise<{ client: TestClient; made: MadeUser }> {
   const m = made ?? (await makeUser(server));
   const client = await server.guest();
-  const env = await client.post<LoginData>(Api.passwordLogin, { account: m.user.account, password: m.digest, switchUserId: 0 });
+  const env = await client.call(Ops.passwordLogin, { account: m.user.account, password: m.digest, switchUserId: 0 });
   if (env.errcode !== 0) throw new Error("login failed: " + env.errmsg);
   return { client, made: m };
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import net, { type AddressInfo } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe } from "vitest";
-import { Api, signRequest, type Envelope, type GuestLoginData, type Operation } from "@pelagon/protocol";
+import { FORM_TYPE, JSON_TYPE, Ops, queryText, signRequest, wireRequest, type Envelope, type GuestLoginData, type Operation, type ParamArgs, type ReplyOf } from "@pelagon/protocol";
 import { buildApp, type BuildOptions } from "../../src/app";
 import { openDatabase, type DatabaseHandle } from "../../src/db/connection";
 import type { Server } from "../../src/routes/support";
@@ -83,6 +83,9 @@ export interface RequestOptions {
   signedAt?: number;
 }
 
+/** An operation's parameters as `call` takes them, then the request's own options. */
+export type CallArgs<O extends Operation> = [...ParamArgs<O>, RequestOptions?];
+
 /** Calls the server the way the app does: same headers, same body forms, same signature. */
 export class TestClient {
   token: string;
@@ -124,47 +127,45 @@ export class TestClient {
     return JSON.parse(text) as Envelope<T>;
   }
 
-  get<T = unknown>(pathAndQuery: string, options: RequestOptions = {}): Promise<Envelope<T>> {
-    return this.send<T>("get", pathAndQuery, { "Access-Token": this.token }, undefined, options);
+  /**
+   * One operation called with typed parameters, written as the app writes it; the whole envelope
+   * comes back, refusals included.
+   */
+  call<O extends Operation>(op: O, ...[params, options = {}]: CallArgs<O>): Promise<Envelope<ReplyOf<O>>> {
+    const request = wireRequest(op, ...([params] as ParamArgs<O>));
+    const headers: Record<string, string> = { "Access-Token": this.token };
+    if (request.contentType !== undefined) headers["Content-Type"] = request.contentType;
+    return this.send(request.method === "GET" ? "get" : "post", request.path, headers, request.body, options);
   }
 
-  /** A plain object is sent as a form (every value percent-encoded); `{ json }` as a JSON map. */
-  post<T = unknown>(
-    path: string,
-    body: Record<string, string | number> | { json: Record<string, unknown> } = {},
-    options: RequestOptions = {},
-  ): Promise<Envelope<T>> {
-    if ("json" in body && typeof body.json === "object") {
-      return this.send<T>(
-        "post",
-        path,
-        { "Access-Token": this.token, "Content-Type": "application/json;charset=UTF-8" },
-        JSON.stringify(body.json),
-        options,
-      );
-    }
-    return this.send<T>(
-      "post",
-      path,
-      { "Access-Token": this.token, "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
-      formBody(body as Record<string, string | number>),
-      options,
-    );
+  /** A GET of a target as written, for what is off the table or malformed on purpose. */
+  getRaw(pathAndQuery: string, options: RequestOptions = {}): Promise<Envelope> {
+    return this.send("get", pathAndQuery, { "Access-Token": this.token }, undefined, options);
+  }
+
+  /**
+   * Fields the table would refuse to type, sent as the app would send them: a plain object as a
+   * form (every value percent-encoded), `{ json }` as a JSON map.
+   */
+  postForm(path: string, body: Record<string, string | number> | { json: Record<string, unknown> } = {}, options: RequestOptions = {}): Promise<Envelope> {
+    const json = "json" in body && typeof body.json === "object" ? body.json : undefined;
+    const headers = { "Access-Token": this.token, "Content-Type": json ? JSON_TYPE : FORM_TYPE };
+    return this.send("post", path, headers, json ? JSON.stringify(json) : queryText(body as Record<string, string | number>), options);
   }
 
   /** A body written as given, with the content type given (none when undefined), signed like the rest. */
-  postRaw<T = unknown>(path: string, contentType: string | undefined, body: string, options: RequestOptions = {}): Promise<Envelope<T>> {
+  postRaw(path: string, contentType: string | undefined, body: string, options: RequestOptions = {}): Promise<Envelope> {
     const headers: Record<string, string> = { "Access-Token": this.token };
     if (contentType !== undefined) headers["Content-Type"] = contentType;
     // as bytes, so that no content type is added for the caller
-    return this.send<T>("post", path, headers, new TextEncoder().encode(body), options);
+    return this.send("post", path, headers, new TextEncoder().encode(body), options);
   }
 
   /** The session start: "cacheToken=" + the kept token, without Access-Token. */
   async guestLogin(options: RequestOptions = {}): Promise<Envelope<GuestLoginData>> {
     const env = await this.send<GuestLoginData>(
       "post",
-      Api.guestLogin,
+      Ops.guestLogin.path,
       { "Content-Type": "application/x-www-form-urlencoded" },
       "cacheToken=" + encodeURIComponent(this.token),
       options,
@@ -218,12 +219,6 @@ export function rawRequest(baseUrl: string, request: RawRequest): Promise<RawRep
       resolve({ status: Number(status[1]), headers: replyHeaders, body: text.slice(split + 4) });
     });
   });
-}
-
-export function formBody(fields: Record<string, string | number>): string {
-  return Object.entries(fields)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join("&");
 }
 
 /** A route as the server registered it. */

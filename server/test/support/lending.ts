@@ -1,5 +1,5 @@
-import { Api, type BorrowRecord, type CreatedData, type Envelope, type Qrcodes, type ScanResult } from "@pelagon/protocol";
-import { addBook, addCategory, dataOf, query } from "./catalogue";
+import { Ops, type BorrowRecord, type Envelope, type ParamsOf } from "@pelagon/protocol";
+import { addBook, addCategory, dataOf, type BookFields } from "./catalogue";
 import { makeUser, signedIn, type MadeUser } from "./factory";
 import type { TestClient, TestServer } from "./harness";
 
@@ -17,8 +17,8 @@ export async function party(server: TestServer, input: { email?: string; nicknam
 
 /** The lender scans the borrower's borrowing code, as it is now. */
 export async function scanBorrowCode(lender: TestClient, borrower: TestClient): Promise<void> {
-  const code = dataOf(await borrower.get<Qrcodes>(Api.qrcode)).borrow.qrcode;
-  const path = dataOf(await lender.get<ScanResult>(Api.scanGet + query({ result: code, isQrcode: "true" }))).path;
+  const code = dataOf(await borrower.call(Ops.qrcode)).borrow.qrcode;
+  const path = dataOf(await lender.call(Ops.scanGet, { result: code, isQrcode: "true" })).path;
   if (!path.startsWith("/borrow/confirm?userId=")) throw new Error("the scan did not open the lending screen: " + path);
 }
 
@@ -34,7 +34,7 @@ export async function lendingPair(server: TestServer, borrower: { email?: string
 export async function bookWithCopy(
   server: TestServer,
   client: TestClient,
-  fields: Record<string, string | number> = {},
+  fields: BookFields = {},
 ): Promise<{ bookId: number; copyId: number }> {
   const categoryId = await addCategory(client, "分类" + Math.random().toString(36).slice(2, 8));
   const bookId = await addBook(client, { categoryIds: String(categoryId), ...fields });
@@ -42,12 +42,12 @@ export async function bookWithCopy(
   return { bookId, copyId: copy.id };
 }
 
-export async function addCopy(client: TestClient, bookId: number, fields: Record<string, string | number> = {}): Promise<number> {
-  return dataOf(await client.post<CreatedData>(Api.collectionAdd, { bookId, shelfId: 0, type: "paper", sn: "", position: "", remark: "", ...fields })).id;
+export async function addCopy(client: TestClient, bookId: number, fields: Partial<ParamsOf<Ops["collectionAdd"]>> = {}): Promise<number> {
+  return dataOf(await client.call(Ops.collectionAdd, { bookId, shelfId: 0, type: "paper", sn: "", position: "", remark: "", ...fields })).id;
 }
 
 export function lendCopies(lender: TestClient, borrowerId: number, copyIds: readonly number[], borrowDays = 30, remark = ""): Promise<Envelope<null>> {
-  return lender.post<null>(Api.borrowOut, { collectionIds: copyIds.join(","), userId: borrowerId, borrowDays, remark });
+  return lender.call(Ops.borrowOut, { collectionIds: copyIds.join(","), userId: borrowerId, borrowDays, remark });
 }
 
 export async function loans(
@@ -56,7 +56,7 @@ export async function loans(
   subRange: "borrowing" | "return" | "loss",
   more: { keyword?: string; from?: number; size?: number } = {},
 ): Promise<BorrowRecord[]> {
-  return dataOf(await client.get<BorrowRecord[]>(Api.borrows + query({ range, subRange, keyword: "", from: 0, size: 10, ...more })));
+  return dataOf(await client.call(Ops.borrows, { range, subRange, keyword: "", from: 0, size: 10, ...more }));
 }
 
 /** The rows lending writes, to show that a refused call changed nothing. */

@@ -1,6 +1,6 @@
-import { Api, type CreatedData, type Envelope, type Liker, type Note, type NoteComment } from "@pelagon/protocol";
+import { Ops, type CreatedData, type Envelope, type Liker, type Note, type NoteComment, type ParamsOf } from "@pelagon/protocol";
 import { addToBlacklist } from "../../src/services/blacklist";
-import { addBook, addCategory, dataOf, query } from "./catalogue";
+import { addBook, addCategory, dataOf, type BookFields } from "./catalogue";
 import type { TestClient, TestServer } from "./harness";
 import { party, type Party } from "./lending";
 
@@ -10,26 +10,28 @@ export interface Reader extends Party {
   categoryId: number;
 }
 
-export async function reader(server: TestServer, nickname: string, book: Record<string, string | number> = {}): Promise<Reader> {
+export async function reader(server: TestServer, nickname: string, book: BookFields = {}): Promise<Reader> {
   const p = await party(server, { nickname });
   const categoryId = await addCategory(p.client, "分类" + Math.random().toString(36).slice(2, 8));
   const bookId = await addBook(p.client, { categoryIds: String(categoryId), title: nickname + "的书", ...book });
   return { ...p, bookId, categoryId };
 }
 
-export function addNoteRaw(client: TestClient, fields: Record<string, string | number>): Promise<Envelope<CreatedData>> {
-  return client.post<CreatedData>(Api.noteAdd, { content: "读后感", isHide: 0, pageRange: "", ...fields });
+type NoteFields = Partial<ParamsOf<Ops["noteAdd"]>>;
+
+export function addNoteRaw(client: TestClient, fields: NoteFields & { bookId: number }): Promise<Envelope<CreatedData>> {
+  return client.call(Ops.noteAdd, { content: "读后感", isHide: 0, pageRange: "", ...fields });
 }
 
 /** A note by the reader on their book (or the one given); its id. */
-export async function writeNote(r: Reader, fields: Record<string, string | number> = {}): Promise<number> {
+export async function writeNote(r: Reader, fields: NoteFields = {}): Promise<number> {
   return dataOf(await addNoteRaw(r.client, { bookId: r.bookId, ...fields })).id;
 }
 
 export type NoteList = { range: "all" | "mine" } | { bookId: number } | { userId: number };
 
 export async function notesOf(client: TestClient, list: NoteList = { range: "all" }, from = 0, size = 10): Promise<Note[]> {
-  return dataOf(await client.get<Note[]>(Api.notes + query({ ...list, from, size })));
+  return dataOf(await client.call(Ops.notes, { ...list, from, size }));
 }
 
 export async function noteIdsOf(client: TestClient, list: NoteList = { range: "all" }, from = 0, size = 10): Promise<number[]> {
@@ -37,15 +39,15 @@ export async function noteIdsOf(client: TestClient, list: NoteList = { range: "a
 }
 
 export function detailRaw(client: TestClient, noteId: number): Promise<Envelope<Note>> {
-  return client.get<Note>(Api.noteDetail + query({ noteId }));
+  return client.call(Ops.noteDetail, { noteId });
 }
 
 export function like(client: TestClient, noteId: number, isLike: 0 | 1 = 1): Promise<Envelope<null>> {
-  return client.post<null>(Api.noteLike, { noteId, isLike });
+  return client.call(Ops.noteLike, { noteId, isLike });
 }
 
 export function likersRaw(client: TestClient, noteId: number): Promise<Envelope<Liker[]>> {
-  return client.get<Liker[]>(Api.noteLikes + query({ noteId }));
+  return client.call(Ops.noteLikes, { noteId });
 }
 
 export async function likersOf(client: TestClient, noteId: number): Promise<Liker[]> {
@@ -53,7 +55,7 @@ export async function likersOf(client: TestClient, noteId: number): Promise<Like
 }
 
 export function commentRaw(client: TestClient, noteId: number, content = "好书", replyUserId = 0): Promise<Envelope<NoteComment>> {
-  return client.post<NoteComment>(Api.commentAdd, { noteId, content, replyUserId });
+  return client.call(Ops.commentAdd, { noteId, content, replyUserId });
 }
 
 export async function comment(client: TestClient, noteId: number, content = "好书", replyUserId = 0): Promise<NoteComment> {
@@ -61,7 +63,7 @@ export async function comment(client: TestClient, noteId: number, content = "好
 }
 
 export function commentsRaw(client: TestClient, noteId: number, from = 0, size = 12): Promise<Envelope<NoteComment[]>> {
-  return client.get<NoteComment[]>(Api.noteComments + query({ noteId, from, size }));
+  return client.call(Ops.noteComments, { noteId, from, size });
 }
 
 export async function commentsOf(client: TestClient, noteId: number, from = 0, size = 12): Promise<NoteComment[]> {
@@ -69,7 +71,7 @@ export async function commentsOf(client: TestClient, noteId: number, from = 0, s
 }
 
 export function operate(client: TestClient, noteId: number, action: string): Promise<Envelope<null>> {
-  return client.post<null>(Api.noteOperate, { noteId, action });
+  return client.call(Ops.noteOperate, { noteId, action });
 }
 
 /** `who` blocks `whom`, through the service the user pages call. */
