@@ -1,4 +1,5 @@
 import type { Envelope } from "@pelagon/protocol";
+import type { EventName } from "../common/eventBus";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { ScreenState } from "../common/screenState";
@@ -17,7 +18,7 @@ export interface NameFormKind {
   add(http: HttpClient, title: string): Promise<Envelope | undefined>;
   modify(http: HttpClient, id: number, title: string): Promise<Envelope | undefined>;
   /** emitted after a confirmed change */
-  event: string;
+  event: EventName;
 }
 
 /** Adds a shelf or category (id below 1) or gives one a new name. */
