@@ -10,8 +10,15 @@ import { ConfirmButton } from "./confirmButton";
 import { LabelInput } from "./labelInput";
 import "./nameForm.css";
 
+/** What the form closes with: the new name after a rename, nothing after an add. */
+export interface NameResult {
+  title?: string;
+}
+
 /** The words and calls that tell the shelf form from the category form. */
 export interface NameFormKind {
+  /** the form's route */
+  path: "/shelf/add" | "/category/add";
   addTitle: string;
   modifyTitle: string;
   placeholder: string;
@@ -64,7 +71,7 @@ export class NameFormState extends ScreenState {
       Global.eventBus.emit(this.kind.event);
       Toast.showSuccess(this.isAdd ? "新增成功" : "修改成功");
       await sleep(1000);
-      Global.goBack(this.isAdd ? {} : { title: name });
+      Global.goBackFrom(this.kind.path)(this.isAdd ? {} : { title: name });
     } finally {
       this.busy = false;
     }

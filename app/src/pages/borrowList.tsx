@@ -53,7 +53,7 @@ export class BorrowListState extends PagedListState<BorrowRecord> {
   async onItemAction(record: BorrowRecord, action: CollectionAction): Promise<void> {
     if (this.range !== "out" || (action !== "return" && action !== "loss")) return;
     const res = await Global.pushPage(href("/return/confirm", { action, borrow: JSON.stringify(record) }));
-    if (!res || Object.keys(res).length === 0) return;
+    if (!res?.action) return;
     // the closed loan left the server's list too
     this.removeItems((r) => r.id === record.id);
   }

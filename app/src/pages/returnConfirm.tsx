@@ -17,7 +17,13 @@ export interface ReturnConfirmParams {
   action: string;
 }
 
+/** What the screen closes with after the server took the return or the loss. */
+export interface ReturnResult {
+  action: string;
+}
+
 export class ReturnConfirmState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/return/confirm");
   /** 0 when `borrow` names no loan: then there is nothing to confirm */
   id = 0;
   userImg = "";
@@ -71,7 +77,7 @@ export class ReturnConfirmState extends ScreenState {
       if (!this.isReturn) Global.eventBus.emit("updateBook");
       Toast.showSuccess(this.isReturn ? "归还成功" : "挂失成功");
       await sleep(1000);
-      Global.goBack({ action: this.action });
+      this.goBack({ action: this.action });
     } finally {
       this.busy = false;
     }
