@@ -2,15 +2,16 @@ import type { ReactNode } from "react";
 import { AccountIcon, AddIcon, BooksIcon, NotesIcon } from "./common/icons";
 import { lazyScreen, type ScreenComponent } from "./common/lazyScreen";
 import type { AnyRoute, TabDef } from "./common/navigator";
-import { bool, int, text, type RouteParams } from "./common/routeParams";
+import { bool, int, json, text, type RouteParams } from "./common/routeParams";
 import type { BookSummary, HoldingWithBook } from "@pelagon/protocol";
 import { returns, route, type AnyRouteSpec } from "./common/routeTable";
 import type { NameResult } from "./components/nameForm";
 import type { NoteResult } from "./components/note";
-import type { CollectionResult } from "./pages/addCollection";
+import type { CollectionResult, HoldingRef } from "./pages/addCollection";
+import type { NoteBook } from "./pages/addNote";
 import type { DetailResult } from "./pages/bookDetail";
 import type { ModifyBookResult } from "./pages/modifyBook";
-import type { ReturnResult } from "./pages/returnConfirm";
+import type { LoanShown, ReturnResult } from "./pages/returnConfirm";
 import type { ScanResultMap } from "./pages/scan";
 import type { UserResult } from "./pages/userDetail";
 import { Home } from "./pages/home";
@@ -38,11 +39,11 @@ export const routeTable = {
     lazyScreen(() => import("./pages/borrowConfirm").then((m) => m.BorrowConfirm)),
   ),
   "/return/confirm": route(
-    { borrow: text(), action: text("return") },
+    { borrow: json<LoanShown>(), action: text("return") },
     lazyScreen(() => import("./pages/returnConfirm").then((m) => m.ReturnConfirm)),
     returns<ReturnResult>(),
   ),
-  "/add/note": route({ book: text() }, lazyScreen(() => import("./pages/addNote").then((m) => m.AddNote))),
+  "/add/note": route({ book: json<NoteBook>() }, lazyScreen(() => import("./pages/addNote").then((m) => m.AddNote))),
   "/book/select": route({}, lazyScreen(() => import("./pages/selectBooks").then((m) => m.SelectBooks)), returns<BookSummary>()),
   "/books": route({
     keyword: text(),
@@ -68,7 +69,7 @@ export const routeTable = {
     title: text(),
   }, lazyScreen(() => import("./pages/addCategory").then((m) => m.AddCategory)), returns<NameResult>()),
   "/collection/add": route(
-    { bookId: int("0"), info: text() },
+    { bookId: int("0"), info: json<HoldingRef>() },
     lazyScreen(() => import("./pages/addCollection").then((m) => m.AddCollection)),
     returns<CollectionResult>(),
   ),

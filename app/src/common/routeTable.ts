@@ -1,6 +1,6 @@
 import type { ScreenComponent } from "./lazyScreen";
 import { withQuery } from "./queryText";
-import type { ParamDefs, ParamsInput, ParsedParams, RouteParams } from "./routeParams";
+import type { ParamDefs, ParamsInput, ParamValue, ParsedParams, RouteParams } from "./routeParams";
 
 /** What a screen that declares no result hands back when it closes: the empty map. */
 export type NoResult = Record<never, never>;
@@ -72,7 +72,14 @@ declare const hrefBrand: unique symbol;
 /** A location built from the route table: a path that exists, with the parameters it takes. */
 export type Href<P extends RoutePath = RoutePath> = string & { readonly [hrefBrand]: P };
 
-/** "/book/detail" and { bookId: 12 } → "/book/detail?bookId=12"; every value percent-encoded. */
+/**
+ * "/book/detail" and { bookId: 12 } → "/book/detail?bookId=12"; a record goes as its JSON text,
+ * every value percent-encoded.
+ */
 export function href<P extends RoutePath>(path: P, ...[params]: RouteArgs<P>): Href<P> {
-  return withQuery(path, params as Readonly<Record<string, string | number | boolean>> | undefined) as Href<P>;
+  const given: Readonly<Record<string, ParamValue | object>> = params ?? {};
+  const fields = Object.fromEntries(
+    Object.entries(given).map(([k, v]) => [k, typeof v === "object" ? JSON.stringify(v) : v]),
+  );
+  return withQuery(path, fields) as Href<P>;
 }

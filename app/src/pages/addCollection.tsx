@@ -16,8 +16,11 @@ export interface AddCollectionParams {
   info: string;
 }
 
+/** The fields of a holding that a modify starts from. */
+export type HoldingRef = Pick<Holding, "id" | "type" | "sn" | "position" | "remark" | "shelfId">;
+
 /** What a modify starts from; undefined when `info` is not a holding. */
-export function decodeHolding(info: string): Pick<Holding, "id" | "type" | "sn" | "position" | "remark" | "shelfId"> | undefined {
+export function decodeHolding(info: string): HoldingRef | undefined {
   let raw: unknown;
   try {
     raw = JSON.parse(info);

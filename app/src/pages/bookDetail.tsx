@@ -167,7 +167,7 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
   }
 
   async editHolding(holding: Holding): Promise<void> {
-    const res = await Global.pushPage(href("/collection/add", { info: JSON.stringify(holding) }));
+    const res = await Global.pushPage(href("/collection/add", { info: holding }));
     if (res?.action !== "modify") return;
     const extra = res.extra;
     this.setState(() => {
@@ -251,7 +251,7 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
     if (!(await Global.isLogin())) return;
     const b = this.book;
     const book = { id: this.params.bookId, title: b.title, author: b.author, isbn: b.isbn ?? "暂无", img: b.img ?? "" };
-    void Global.pushPage(href("/add/note", { book: JSON.stringify(book) }));
+    void Global.pushPage(href("/add/note", { book }));
   }
 
   openOwner(): void {

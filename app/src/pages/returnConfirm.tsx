@@ -1,4 +1,4 @@
-import { Ops } from "@pelagon/protocol";
+import { Ops, type BorrowRecord } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
@@ -11,6 +11,9 @@ import { CustomImage } from "../components/customImage";
 import { DefaultPage } from "../components/defaultPage";
 import { LabelInput } from "../components/labelInput";
 import "./borrows.css";
+
+/** What the screen shows of the loan it closes, handed over as JSON text. */
+export type LoanShown = Pick<BorrowRecord, "id" | "userImg" | "userNickname" | "title" | "author" | "sn" | "position">;
 
 export interface ReturnConfirmParams {
   borrow: string;
