@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
+import type { BookSummary, HoldingWithBook } from "@pelagon/protocol";
 import { AccountIcon, AddIcon, BooksIcon, NotesIcon } from "./common/icons";
 import { lazyScreen, type ScreenComponent } from "./common/lazyScreen";
 import type { AnyRoute, TabDef } from "./common/navigator";
 import { bool, int, json, text, type RouteParams } from "./common/routeParams";
-import type { BookSummary, HoldingWithBook } from "@pelagon/protocol";
 import { returns, route, type AnyRouteSpec } from "./common/routeTable";
 import type { NameResult } from "./components/nameForm";
 import type { NoteResult } from "./components/note";
