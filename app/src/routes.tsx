@@ -1,22 +1,37 @@
 import type { ReactNode } from "react";
+import type { BookSummary, HoldingWithBook } from "@pelagon/protocol";
 import { AccountIcon, AddIcon, BooksIcon, NotesIcon } from "./common/icons";
 import { lazyScreen, type ScreenComponent } from "./common/lazyScreen";
 import type { AnyRoute, TabDef } from "./common/navigator";
-import { bool, int, text, type RouteParams } from "./common/routeParams";
-import { route, type AnyRouteSpec } from "./common/routeTable";
+import { bool, int, json, text, type RouteParams } from "./common/routeParams";
+import { returns, route, type AnyRouteSpec } from "./common/routeTable";
+import type { NameResult } from "./components/nameForm";
+import type { NoteResult } from "./components/note";
+import type { CollectionResult, HoldingRef } from "./pages/addCollection";
+import type { NoteBook } from "./pages/addNote";
+import type { DetailResult } from "./pages/bookDetail";
+import type { ModifyBookResult } from "./pages/modifyBook";
+import type { LoanShown, ReturnResult } from "./pages/returnConfirm";
+import type { ScanResultMap } from "./pages/scan";
+import type { UserResult } from "./pages/userDetail";
 import { Home } from "./pages/home";
 
-/** A screen that a later change builds: the address exists, and shows the not-found screen. */
 /**
- * Screens pushed above the tab shell, by path, with the query parameters each takes. Every screen
- * but the home tab is fetched when first opened.
+ * Screens pushed above the tab shell, by path, with the query parameters each takes and what it
+ * hands back when it closes (the empty map where nothing is declared). Every screen but the home
+ * tab is fetched when first opened.
  */
 export const routeTable = {
   "/book/detail": route(
     { bookId: int(), isAdmin: bool("false") },
     lazyScreen(() => import("./pages/bookDetail").then((m) => m.BookDetail)),
+    returns<DetailResult>(),
   ),
-  "/user/detail": route({ userId: int() }, lazyScreen(() => import("./pages/userDetail").then((m) => m.UserDetail))),
+  "/user/detail": route(
+    { userId: int() },
+    lazyScreen(() => import("./pages/userDetail").then((m) => m.UserDetail)),
+    returns<UserResult>(),
+  ),
   "/borrow/out": route({}, lazyScreen(() => import("./pages/borrowOut").then((m) => m.BorrowOut))),
   "/borrow/in": route({}, lazyScreen(() => import("./pages/borrowIn").then((m) => m.BorrowIn))),
   "/borrow/confirm": route(
@@ -24,11 +39,12 @@ export const routeTable = {
     lazyScreen(() => import("./pages/borrowConfirm").then((m) => m.BorrowConfirm)),
   ),
   "/return/confirm": route(
-    { borrow: text(), action: text("return") },
+    { borrow: json<LoanShown>(), action: text("return") },
     lazyScreen(() => import("./pages/returnConfirm").then((m) => m.ReturnConfirm)),
+    returns<ReturnResult>(),
   ),
-  "/add/note": route({ book: text() }, lazyScreen(() => import("./pages/addNote").then((m) => m.AddNote))),
-  "/book/select": route({}, lazyScreen(() => import("./pages/selectBooks").then((m) => m.SelectBooks))),
+  "/add/note": route({ book: json<NoteBook>() }, lazyScreen(() => import("./pages/addNote").then((m) => m.AddNote))),
+  "/book/select": route({}, lazyScreen(() => import("./pages/selectBooks").then((m) => m.SelectBooks)), returns<BookSummary>()),
   "/books": route({
     keyword: text(),
     userId: int("0"),
@@ -47,40 +63,68 @@ export const routeTable = {
   "/shelf/add": route({
     shelfId: int("0"),
     title: text(),
-  }, lazyScreen(() => import("./pages/addShelf").then((m) => m.AddShelf))),
+  }, lazyScreen(() => import("./pages/addShelf").then((m) => m.AddShelf)), returns<NameResult>()),
   "/category/add": route({
     categoryId: int("0"),
     title: text(),
-  }, lazyScreen(() => import("./pages/addCategory").then((m) => m.AddCategory))),
+  }, lazyScreen(() => import("./pages/addCategory").then((m) => m.AddCategory)), returns<NameResult>()),
   "/collection/add": route(
-    { bookId: int("0"), info: text() },
+    { bookId: int("0"), info: json<HoldingRef>() },
     lazyScreen(() => import("./pages/addCollection").then((m) => m.AddCollection)),
+    returns<CollectionResult>(),
   ),
   "/batch/delete": route({}, lazyScreen(() => import("./pages/batchDelete").then((m) => m.BatchDelete))),
-  "/scan": route({}, lazyScreen(() => import("./pages/scan").then((m) => m.Scan)), { hint: "请扫描二维码或条形码" }),
+  "/scan": route({}, lazyScreen(() => import("./pages/scan").then((m) => m.Scan)), returns<ScanResultMap>(), {
+    hint: "请扫描二维码或条形码",
+  }),
   "/contact/us": route({}, lazyScreen(() => import("./pages/contactUs").then((m) => m.ContactUs))),
   "/login": route({ switchUserId: int("0") }, lazyScreen(() => import("./pages/login").then((m) => m.Login))),
-  "/book/modify": route({ bookId: int() }, lazyScreen(() => import("./pages/modifyBook").then((m) => m.ModifyBook))),
-  "/nickname/modify": route({ nickname: text() }, lazyScreen(() => import("./pages/nicknameModify").then((m) => m.ModifyNickname))),
-  "/account/modify": route({ account: text() }, lazyScreen(() => import("./pages/accountModify").then((m) => m.ModifyAccount))),
-  "/email/modify": route({ email: text() }, lazyScreen(() => import("./pages/emailModify").then((m) => m.ModifyEmail))),
-  "/mobile/modify": route({ mobile: text() }, lazyScreen(() => import("./pages/mobileModify").then((m) => m.ModifyMobile))),
+  "/book/modify": route(
+    { bookId: int() },
+    lazyScreen(() => import("./pages/modifyBook").then((m) => m.ModifyBook)),
+    returns<ModifyBookResult>(),
+  ),
+  "/nickname/modify": route(
+    { nickname: text() },
+    lazyScreen(() => import("./pages/nicknameModify").then((m) => m.ModifyNickname)),
+    returns<{ nickname: string }>(),
+  ),
+  "/account/modify": route(
+    { account: text() },
+    lazyScreen(() => import("./pages/accountModify").then((m) => m.ModifyAccount)),
+    // an account that may not be changed closes with the empty map
+    returns<{ account?: string }>(),
+  ),
+  "/email/modify": route(
+    { email: text() },
+    lazyScreen(() => import("./pages/emailModify").then((m) => m.ModifyEmail)),
+    returns<{ email: string }>(),
+  ),
+  "/mobile/modify": route(
+    { mobile: text() },
+    lazyScreen(() => import("./pages/mobileModify").then((m) => m.ModifyMobile)),
+    returns<{ mobile: string }>(),
+  ),
   "/password/modify": route(
     { hasPassword: bool("false") },
     lazyScreen(() => import("./pages/passwordModify").then((m) => m.ModifyPassword)),
+    returns<{ hasPassword: true }>(),
   ),
   "/web/view": route({ url: text(), title: text() }, lazyScreen(() => import("./pages/webView").then((m) => m.Webview))),
   "/note/detail": route(
     { noteId: int(), showComment: bool("false"), showBook: bool("true") },
     lazyScreen(() => import("./pages/noteDetail").then((m) => m.Notedetail)),
+    returns<NoteResult>(),
   ),
   "/introduce/modify": route(
     { introduce: text() },
     lazyScreen(() => import("./pages/introduceModify").then((m) => m.ModifyIntroduce)),
+    returns<{ introduce: string }>(),
   ),
   "/select/collections": route(
     { keyword: text() },
     lazyScreen(() => import("./pages/selectCollections").then((m) => m.SelectCollections)),
+    returns<HoldingWithBook>(),
   ),
   "/my/notes": route({}, lazyScreen(() => import("./pages/myNotes").then((m) => m.MyNotes))),
   "/user/search": route({}, lazyScreen(() => import("./pages/userSearch").then((m) => m.UserSearch))),

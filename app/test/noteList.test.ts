@@ -196,7 +196,7 @@ describe("the feed and my notes: paging and reloading", () => {
     feed.mounted();
     mine.mounted();
     await vi.waitFor(() => expect(http.calls).toHaveLength(2));
-    for (const name of ["logout", "updateNote"]) EventBus.instance.emit(name);
+    for (const name of ["logout", "updateNote"] as const) EventBus.instance.emit(name);
     expect(http.calls).toHaveLength(2);
     feed.shown = false;
     feed.onShow();

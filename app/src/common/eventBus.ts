@@ -1,6 +1,27 @@
-export type EventListener = (arg?: undefined) => void;
+/**
+ * Every event of the app, with what it carries. None carries anything: each listener only marks
+ * its screen as stale, and the screen reloads when it is next shown.
+ */
+export interface AppEvents {
+  /** a login or an account switch succeeded */
+  login: undefined;
+  logout: undefined;
+  /** the account was deleted */
+  logoff: undefined;
+  /** the account name, nickname, introduction, password or avatar changed */
+  updateUser: undefined;
+  updateBook: undefined;
+  updateNote: undefined;
+  updateShelf: undefined;
+  updateCategory: undefined;
+}
 
-/** Process-wide named events without payload. Listeners are never removed. */
+export type EventName = keyof AppEvents;
+
+/** called with what the event carries: nothing, so far */
+export type EventListener = (payload?: AppEvents[EventName]) => void;
+
+/** Process-wide named events. Listeners are never removed. */
 export class EventBus {
   private static _singleton: EventBus | undefined;
 
@@ -8,9 +29,9 @@ export class EventBus {
     return (EventBus._singleton ??= new EventBus());
   }
 
-  private readonly listeners = new Map<string, EventListener[]>();
+  private readonly listeners = new Map<EventName, EventListener[]>();
 
-  batchOn(names: readonly string[], listener: EventListener): void {
+  batchOn(names: readonly EventName[], listener: EventListener): void {
     for (const name of names) {
       let list = this.listeners.get(name);
       if (!list) {
@@ -22,7 +43,7 @@ export class EventBus {
   }
 
   /** Runs the name's listeners synchronously, the last registered first. */
-  emit(name: string): void {
+  emit(name: EventName): void {
     const list = this.listeners.get(name);
     if (!list) return;
     // a copy, so a listener that registers another one does not run it in the same emit
@@ -30,7 +51,7 @@ export class EventBus {
     for (let i = snapshot.length - 1; i >= 0; i--) snapshot[i]();
   }
 
-  batchEmit(names: readonly string[]): void {
+  batchEmit(names: readonly EventName[]): void {
     for (const name of names) this.emit(name);
   }
 }

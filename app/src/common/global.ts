@@ -4,10 +4,19 @@ import { Cache } from "./cache";
 import { appConfig } from "./config";
 import { EventBus } from "./eventBus";
 import { Navigator, type RouteResult } from "./navigator";
-import { href, type Href } from "./routeTable";
+import { href, type BackArgs, type Href, type AnswerOf, type RoutePath } from "./routeTable";
 import { Toast } from "./toast";
 import { sleep } from "./sleep";
 
+
+/**
+ * The navigator carries results of every screen alike; the one that comes back to an opener of `P`
+ * was handed by that route's screen, whose `goBackFrom(P)` admits only `ResultOf<P>`, or is the
+ * empty map of `goBack()`.
+ */
+function answerOf<P extends RoutePath>(pending: Promise<RouteResult>): Promise<AnswerOf<P> | undefined> {
+  return pending as Promise<AnswerOf<P> | undefined>;
+}
 
 /** The session of this run and the navigation helpers every screen uses. */
 export class Global {
@@ -54,8 +63,9 @@ export class Global {
     }
   }
 
-  static pushPage(to: Href): Promise<RouteResult> {
-    return Global.navigator.push(to);
+  /** Opens the route; answers what its screen hands back, or nothing when it is left by back. */
+  static pushPage<P extends RoutePath>(to: Href<P>): Promise<AnswerOf<P> | undefined> {
+    return answerOf(Global.navigator.push(to));
   }
 
   /**
@@ -66,13 +76,21 @@ export class Global {
     return Global.navigator.push(location);
   }
 
-  static pushReplacementPage(to: Href): Promise<RouteResult> {
-    return Global.navigator.replace(to);
+  static pushReplacementPage<P extends RoutePath>(to: Href<P>): Promise<AnswerOf<P> | undefined> {
+    return answerOf(Global.navigator.replace(to));
   }
 
-  /** closes the top screen, handing `result` to whoever opened it */
-  static goBack(result: Record<string, unknown> = {}): void {
+  /**
+   * Closes the top screen, handing `result` to whoever opened it. A screen closes itself through
+   * `goBackFrom`, which checks the result against its own route.
+   */
+  static goBack(result: object = {}): void {
     Global.navigator.pop(result);
+  }
+
+  /** How the screen of route `path` closes: with what that route's entry says it answers. */
+  static goBackFrom<P extends RoutePath>(_path: P): (...result: BackArgs<P>) => void {
+    return (...result) => Global.goBack(...result);
   }
 
   static goHome(): void {

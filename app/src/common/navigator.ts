@@ -3,7 +3,11 @@ import { detachedHistory, type HistoryBridge } from "../platform/browserHistory"
 import type { ScreenComponent } from "./lazyScreen";
 import { parseParams, splitLocation, type ParamDefs, type RouteParams } from "./routeParams";
 
-export type RouteResult = Record<string, unknown> | undefined;
+/**
+ * What an opener gets: the closing screen's result, or nothing after the back gesture. The
+ * navigator carries every screen's alike; `Global.pushPage` answers the opened route's own.
+ */
+export type RouteResult = object | undefined;
 
 /** A screen addressed by a path; it is rendered with its parsed query as `params`. */
 export interface AnyRoute {

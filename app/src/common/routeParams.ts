@@ -8,16 +8,24 @@ interface ValueOfKind {
   bool: boolean;
 }
 
-/** One query parameter of a route; `R` says whether callers must give it (no default). */
-export interface ParamDef<K extends ParamKind = ParamKind, R extends boolean = boolean> {
+/**
+ * One query parameter of a route; `R` says whether callers must give it (no default), `I` what
+ * they give.
+ */
+export interface ParamDef<K extends ParamKind = ParamKind, R extends boolean = boolean, I = ValueOfKind[K]> {
   kind: K;
   /** the default as query text ("0", "false", ""); absent = required */
   default?: string;
   /** only in the types: whether the parameter is required */
   readonly required?: R;
+  /** only in the types: what a caller hands over */
+  readonly input?: I;
 }
 
-export type ParamDefs = Readonly<Record<string, ParamDef>>;
+/** Any parameter, whatever its callers hand over. */
+type AnyParamDef = ParamDef<ParamKind, boolean, ParamValue | object>;
+
+export type ParamDefs = Readonly<Record<string, AnyParamDef>>;
 
 export const text = (def = ""): ParamDef<"text", false> => ({ kind: "text", default: def });
 
@@ -26,6 +34,12 @@ export function int(def: string): ParamDef<"int", false>;
 export function int(def?: string): ParamDef<"int"> {
   return { kind: "int", default: def };
 }
+
+/**
+ * A record carried as its JSON text: callers hand over the record, the screen is given the text
+ * (empty by default) and reads what it can of it, as it would from an app link.
+ */
+export const json = <T extends object>(): ParamDef<"text", false, T> => ({ kind: "text", default: "" });
 
 export function bool(): ParamDef<"bool", true>;
 export function bool(def: string): ParamDef<"bool", false>;
@@ -39,10 +53,12 @@ type Simplify<T> = { [K in keyof T]: T[K] } & {};
 /** What a screen is given: every parameter, defaults filled in. */
 export type ParsedParams<D extends ParamDefs> = Simplify<{ -readonly [K in keyof D]: ValueOf<D[K]> }>;
 
+type InputOf<D> = D extends ParamDef<ParamKind, boolean, infer I> ? I : never;
+
 /** What a caller hands over: the required parameters, and any of the others. */
 export type ParamsInput<D extends ParamDefs> = Simplify<
-  { [K in keyof D as D[K] extends ParamDef<ParamKind, true> ? K : never]: ValueOf<D[K]> } & {
-    [K in keyof D as D[K] extends ParamDef<ParamKind, true> ? never : K]?: ValueOf<D[K]>;
+  { [K in keyof D as D[K] extends ParamDef<ParamKind, true> ? K : never]: InputOf<D[K]> } & {
+    [K in keyof D as D[K] extends ParamDef<ParamKind, true> ? never : K]?: InputOf<D[K]>;
   }
 >;
 
@@ -67,7 +83,7 @@ function parseInt10(raw: string): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-function parseOne(def: ParamDef, raw: string): ParamValue | undefined {
+function parseOne(def: AnyParamDef, raw: string): ParamValue | undefined {
   switch (def.kind) {
     case "text":
       return raw;

@@ -81,7 +81,7 @@ export async function scanFlow(): Promise<void> {
   if (!isUsable(state)) return;
   const res = await Global.pushPage(href("/scan"));
   const result = res?.result;
-  if (typeof result !== "string") return;
+  if (result === undefined) return;
   await sleep(100);
   const reply = await Http.instance.getWithToken(Ops.scanGet, {
     result,

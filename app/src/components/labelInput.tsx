@@ -51,8 +51,7 @@ export async function scanText(): Promise<string | undefined> {
   const state = await getPrivacyService().requestPermission("camera");
   if (state !== "granted" && state !== "limited") return undefined;
   const result = await Global.pushPage(href("/scan"));
-  const text = result?.["result"];
-  return text === undefined || text === null ? undefined : String(text);
+  return result?.result;
 }
 
 /** One form row: the caption on the left, the editable value right-aligned. */

@@ -1,4 +1,5 @@
 import type { Envelope } from "@pelagon/protocol";
+import type { EventName } from "../common/eventBus";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { ScreenState } from "../common/screenState";
@@ -9,15 +10,22 @@ import { ConfirmButton } from "./confirmButton";
 import { LabelInput } from "./labelInput";
 import "./nameForm.css";
 
+/** What the form closes with: the new name after a rename, nothing after an add. */
+export interface NameResult {
+  title?: string;
+}
+
 /** The words and calls that tell the shelf form from the category form. */
 export interface NameFormKind {
+  /** the form's route */
+  path: "/shelf/add" | "/category/add";
   addTitle: string;
   modifyTitle: string;
   placeholder: string;
   add(http: HttpClient, title: string): Promise<Envelope | undefined>;
   modify(http: HttpClient, id: number, title: string): Promise<Envelope | undefined>;
   /** emitted after a confirmed change */
-  event: string;
+  event: EventName;
 }
 
 /** Adds a shelf or category (id below 1) or gives one a new name. */
@@ -63,7 +71,7 @@ export class NameFormState extends ScreenState {
       Global.eventBus.emit(this.kind.event);
       Toast.showSuccess(this.isAdd ? "新增成功" : "修改成功");
       await sleep(1000);
-      Global.goBack(this.isAdd ? {} : { title: name });
+      Global.goBackFrom(this.kind.path)(this.isAdd ? {} : { title: name });
     } finally {
       this.busy = false;
     }

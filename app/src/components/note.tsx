@@ -9,7 +9,11 @@ import "./note.css";
 export type NoteAction = "user" | "detail" | "book" | "like" | "comment";
 
 /** What the note detail hands back when it closes; only the last change is reported. */
-export type NoteResult = Record<string, unknown>;
+export type NoteResult =
+  | { action?: undefined }
+  /** after a like or a comment: the counts as the detail last showed them */
+  | { action: "numChange"; commentNum: number; likeNum: number; isLike: number }
+  | { action: "top" | "untop" | "hide" | "public" | "delete" };
 
 /** How long the action pop-up stays open after a press of "more". */
 export const POPUP_MS = 5000;

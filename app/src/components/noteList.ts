@@ -41,17 +41,16 @@ export function applyNoteResult(
   result: NoteResult | undefined,
   path: "detail" | "comment",
 ): NoteRecord[] {
-  const action = result?.["action"];
   const note = notes.find((n) => n.id === noteId);
   if (!note || !result) return notes;
-  if (action === "numChange") {
-    const count = (v: unknown, old: number) => (typeof v === "number" && Number.isFinite(v) ? Math.max(0, v) : old);
-    note.commentNum = count(result["commentNum"], note.commentNum);
-    note.likeNum = count(result["likeNum"], note.likeNum);
-    note.isLike = result["isLike"] === 1 ? 1 : result["isLike"] === 0 ? 0 : note.isLike;
+  if (result.action === "numChange") {
+    note.commentNum = Math.max(0, result.commentNum);
+    note.likeNum = Math.max(0, result.likeNum);
+    note.isLike = result.isLike === 1 ? 1 : result.isLike === 0 ? 0 : note.isLike;
     return [...notes];
   }
   if (path === "comment") return notes;
+  const action = result.action;
   switch (action) {
     case "top":
     case "untop":

@@ -14,6 +14,7 @@ export interface ModifyAccountParams {
 }
 
 export class ModifyAccountState extends ProfileEditState {
+  readonly goBack = Global.goBackFrom("/account/modify");
   account: string;
   /** allowed until the server says otherwise; a failed question leaves it allowed */
   canModify = true;
@@ -46,7 +47,7 @@ export class ModifyAccountState extends ProfileEditState {
 
   async submit(): Promise<void> {
     if (!this.canModify) {
-      Global.goBack();
+      this.goBack();
       return;
     }
     if (this.account === this.oldAccount) {
@@ -58,7 +59,7 @@ export class ModifyAccountState extends ProfileEditState {
       return;
     }
     const account = this.account;
-    await this.save({ account }, { emit: true, success: "修改成功", result: { account } });
+    await this.save({ account }, { emit: true, success: "修改成功", close: () => this.goBack({ account }) });
   }
 }
 

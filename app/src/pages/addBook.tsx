@@ -310,8 +310,8 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
   private async scanNext(): Promise<void> {
     await sleep(1000);
     const result = await Global.pushPage(href("/scan"));
-    const text = result?.["result"];
-    if (typeof text !== "string") return;
+    const text = result?.result;
+    if (text === undefined) return;
     this.isbn = text;
     this.setState();
     await this.checkIsbn(text);

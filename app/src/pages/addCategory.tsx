@@ -4,6 +4,7 @@ import { useScreenState } from "../common/screenState";
 import { NameForm, NameFormState, type NameFormKind } from "../components/nameForm";
 
 export const categoryKind: NameFormKind = {
+  path: "/category/add",
   addTitle: "新增分类",
   modifyTitle: "修改分类",
   placeholder: "请填写分类名称",

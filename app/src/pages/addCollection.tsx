@@ -16,8 +16,11 @@ export interface AddCollectionParams {
   info: string;
 }
 
+/** The fields of a holding that a modify starts from. */
+export type HoldingRef = Pick<Holding, "id" | "type" | "sn" | "position" | "remark" | "shelfId">;
+
 /** What a modify starts from; undefined when `info` is not a holding. */
-export function decodeHolding(info: string): Pick<Holding, "id" | "type" | "sn" | "position" | "remark" | "shelfId"> | undefined {
+export function decodeHolding(info: string): HoldingRef | undefined {
   let raw: unknown;
   try {
     raw = JSON.parse(info);
@@ -33,7 +36,13 @@ export function decodeHolding(info: string): Pick<Holding, "id" | "type" | "sn" 
   return { id, type: text("type"), sn: text("sn"), position: text("position"), remark: text("remark"), shelfId: int("shelfId") };
 }
 
+/** What the screen closes with: the new copy, or the fields a modify changed. */
+export type CollectionResult =
+  | { action: "add"; extra: Omit<Holding, "file"> }
+  | { action: "modify"; extra: Pick<Holding, "shelfId" | "shelfTitle" | "sn" | "position" | "remark"> };
+
 export class AddCollectionState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/collection/add");
   id = 0;
   type = "";
   sn = "";
@@ -116,14 +125,14 @@ export class AddCollectionState extends ScreenState {
         Toast.showSuccess("新增成功");
         await sleep(1000);
         const extra = { id: res.data.id, type, ownerType: "library", shelfId, shelfTitle, sn, position, remark };
-        Global.goBack({ action: "add", extra });
+        this.goBack({ action: "add", extra });
         return;
       }
       const res = await this.http.postWithToken(Ops.collectionModify, { collectionId: this.id, shelfId, sn, position, remark });
       if (res?.errcode !== 0) return;
       Toast.showSuccess("修改成功");
       await sleep(1000);
-      Global.goBack({ action: "modify", extra: { shelfId, shelfTitle, sn, position, remark } });
+      this.goBack({ action: "modify", extra: { shelfId, shelfTitle, sn, position, remark } });
     } finally {
       this.busy = false;
     }

@@ -62,6 +62,7 @@ function parseBook(text: string): NoteBook | undefined {
 }
 
 export class AddNoteState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/add/note");
   content = "";
   book: NoteBook | undefined;
   pageRange = "";
@@ -124,7 +125,7 @@ export class AddNoteState extends ScreenState {
     Global.eventBus.emit("updateNote");
     Toast.showSuccess("写笔记成功");
     await sleep(1000);
-    Global.goBack();
+    this.goBack();
   }
 }
 

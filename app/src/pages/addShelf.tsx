@@ -4,6 +4,7 @@ import { useScreenState } from "../common/screenState";
 import { NameForm, NameFormState, type NameFormKind } from "../components/nameForm";
 
 export const shelfKind: NameFormKind = {
+  path: "/shelf/add",
   addTitle: "新增书架",
   modifyTitle: "修改书架",
   placeholder: "请填写书架名称",

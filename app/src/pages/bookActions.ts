@@ -33,11 +33,11 @@ export async function confirmBookDelete(title: string): Promise<boolean> {
   return (await showMyAlertDialog(deleteBookText(title), "删除", { cancelText: "取消" })) === "ok";
 }
 
-function copyText(book: Book, from: Record<string, unknown>, keys: readonly ("title" | "img" | "author")[]): void {
-  for (const key of keys) {
-    const value = from[key];
-    if (typeof value === "string") book[key] = value;
-  }
+/** The texts a list shows of a book, from what the detail or modify screen handed back. */
+function copyTexts(book: Book, from: Pick<Book, "title" | "img" | "author">): void {
+  book.title = from.title;
+  book.img = from.img;
+  book.author = from.author;
 }
 
 function replaceBooks(host: BookListHost, books: Book[]): void {
@@ -63,16 +63,14 @@ export async function updateBookInList(
   if (!book) return "none";
 
   if (action === "detail") {
-    // the item built the location with href
-    const result = await Global.pushPage(extra as Href);
-    const nextAction = result?.["action"];
-    if (!result || typeof nextAction !== "string" || nextAction === "") return "detail";
-    const nextExtra = typeof result["extra"] === "string" ? result["extra"] : "";
-    if (nextExtra === "updateInfo") {
-      host.setState(() => copyText(book, result, ["title", "img", "author"]));
+    // the item built the book's location with href
+    const result = await Global.pushPage(extra as Href<"/book/detail">);
+    if (result?.action === undefined) return "detail";
+    if (result.action === "update" && result.extra === "updateInfo") {
+      host.setState(() => copyTexts(book, result));
       return "detail";
     }
-    if (nextExtra === "delete") {
+    if (result.action === "update" && result.extra === "delete") {
       replaceBooks(
         host,
         host.books.filter((b) => b !== book),
@@ -83,8 +81,8 @@ export async function updateBookInList(
     if (at < 0) return "detail";
     // after pinning and unpinning again on the detail screen the pin is where it was: toggling
     // it once more here would undo the user's last choice
-    if (nextExtra === "top" && result["isTop"] === book.isTop) return "detail";
-    await updateBookInList(host, http, at, nextAction, nextExtra, false);
+    if (result.action === "update" && result.isTop === book.isTop) return "detail";
+    await updateBookInList(host, http, at, result.action, result.extra, false);
     return "detail";
   }
 
@@ -130,8 +128,8 @@ export async function updateBookInList(
 
   if (action === "update" && extra === "modify") {
     const result = await Global.pushPage(href("/book/modify", { bookId: book.id }));
-    if (!result || typeof result["title"] !== "string") return "none";
-    host.setState(() => copyText(book, result, ["title", "img", "author"]));
+    if (result?.title === undefined) return "none";
+    host.setState(() => copyTexts(book, result));
     return "modified";
   }
 

@@ -25,7 +25,15 @@ export interface BookDetailParams {
   isAdmin: boolean;
 }
 
-export type DetailResult = Record<string, unknown>;
+/** What the screen hands back: its last change to the book, or nothing changed. */
+export type DetailResult =
+  | { action?: undefined }
+  | { action: "update"; extra: "delete" }
+  /** the final pin goes along, so a list can tell a pin undone here from a new one */
+  | { action: "update"; extra: "top"; isTop: number }
+  | { action: "update"; extra: "updateInfo"; title: string; author: string; img: string }
+  /** `extra`: the new status */
+  | { action: "updateStatus"; extra: string };
 
 export const DETAIL_TABS = ["图书信息", "馆藏列表", "笔记"];
 
@@ -60,6 +68,7 @@ export function orNone(value: string | null | undefined): string {
 const MODIFY_TEXTS = ["title", "img", "author", "publisher", "pubdate", "price", "page", "introduce"] as const;
 
 export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListenerMixin(ScreenState))) {
+  readonly goBack = Global.goBackFrom("/book/detail");
   readonly noteKind: NoteListKind = BOOK_NOTES_KIND;
   /** set by "updateNote": the notes reload when the screen is shown next */
   notesOutdated = false;
@@ -152,15 +161,15 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
   /** The plus button: a new copy goes to the top of the list; the header counts it when the screen is opened again. */
   async addHolding(): Promise<void> {
     const res = await Global.pushPage(href("/collection/add", { bookId: this.params.bookId }));
-    if (res?.["action"] !== "add") return;
-    const holding = res["extra"] as Holding;
+    if (res?.action !== "add") return;
+    const holding: Holding = { file: "", ...res.extra };
     this.setState(() => (this.holdings = [holding, ...this.holdings]));
   }
 
   async editHolding(holding: Holding): Promise<void> {
-    const res = await Global.pushPage(href("/collection/add", { info: JSON.stringify(holding) }));
-    if (res?.["action"] !== "modify") return;
-    const extra = res["extra"] as Pick<Holding, "shelfId" | "shelfTitle" | "sn" | "position" | "remark">;
+    const res = await Global.pushPage(href("/collection/add", { info: holding }));
+    if (res?.action !== "modify") return;
+    const extra = res.extra;
     this.setState(() => {
       holding.shelfId = extra.shelfId;
       holding.shelfTitle = extra.shelfTitle;
@@ -186,7 +195,7 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
   }
 
   back(): void {
-    Global.goBack({ ...this.result });
+    this.goBack({ ...this.result });
   }
 
   /** The detail screen's own way with the book actions of its menu and header. */
@@ -211,7 +220,6 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
       Toast.showSuccess(isTop === 1 ? "置顶成功" : "取消置顶成功");
       await sleep(1000);
       this.setState(() => {
-        // the final pin goes along, so a list can tell a pin undone here from a new one
         this.result = { action: "update", extra: "top", isTop };
         book.isTop = isTop;
       });
@@ -219,13 +227,10 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
     }
     if (action === "update" && extra === "modify") {
       const res = await Global.pushPage(href("/book/modify", { bookId }));
-      if (!res || typeof res["title"] !== "string") return;
+      if (res?.title === undefined) return;
       this.setState(() => {
-        for (const key of MODIFY_TEXTS) {
-          const value = res[key];
-          if (typeof value === "string") book[key] = value;
-        }
-        if (Array.isArray(res["categorys"])) book.categorys = res["categorys"] as BookDetailRecord["categorys"];
+        for (const key of MODIFY_TEXTS) book[key] = res[key];
+        book.categorys = res.categorys;
         this.result = { action: "update", extra: "updateInfo", title: book.title, author: book.author, img: book.img };
       });
       return;
@@ -246,7 +251,7 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
     if (!(await Global.isLogin())) return;
     const b = this.book;
     const book = { id: this.params.bookId, title: b.title, author: b.author, isbn: b.isbn ?? "暂无", img: b.img ?? "" };
-    void Global.pushPage(href("/add/note", { book: JSON.stringify(book) }));
+    void Global.pushPage(href("/add/note", { book }));
   }
 
   openOwner(): void {

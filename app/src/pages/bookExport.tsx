@@ -15,6 +15,7 @@ import "./transfer.css";
 export const EXPORT_SAMPLE = "assets/imgs/export.jpg";
 
 export class BookExportState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/book/export");
   intro = "";
   /** how many books the export would hold; none until the info arrives */
   bookNum = 0;
@@ -51,7 +52,7 @@ export class BookExportState extends ScreenState {
     try {
       if (this.bookNum <= 0) {
         await showMyAlertDialog("没有可导出的图书", "知道了");
-        Global.goBack();
+        this.goBack();
         return;
       }
       Toast.showLoading("导出中...", "black");

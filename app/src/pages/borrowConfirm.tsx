@@ -29,6 +29,7 @@ export function parseDays(text: string): number {
 }
 
 export class BorrowConfirmState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/borrow/confirm");
   readonly userId: number;
   nickname = "";
   img = "";
@@ -63,7 +64,7 @@ export class BorrowConfirmState extends ScreenState {
     });
     if (this.userId !== Global.userId) return;
     await showMyAlertDialog("请不要扫自己的借书码！", "知道了");
-    Global.goBack();
+    this.goBack();
   }
 
   setDays(text: string): void {
@@ -91,8 +92,7 @@ export class BorrowConfirmState extends ScreenState {
   /** "搜索添加": the holding picker, with a keyword when a scan found several copies. */
   async searchAdd(keyword = ""): Promise<void> {
     const res = await Global.pushPage(href("/select/collections", { keyword }));
-    if (!res || typeof res["title"] !== "string") return;
-    this.add(res as unknown as HoldingWithBook);
+    if (res?.title !== undefined) this.add(res);
   }
 
   /** "扫码添加": the scanned code finds one copy, or the picker chooses among several. */

@@ -52,8 +52,8 @@ export class BorrowListState extends PagedListState<BorrowRecord> {
   /** "归还" and "挂失" of a current loan on the lender's list. */
   async onItemAction(record: BorrowRecord, action: CollectionAction): Promise<void> {
     if (this.range !== "out" || (action !== "return" && action !== "loss")) return;
-    const res = await Global.pushPage(href("/return/confirm", { action, borrow: JSON.stringify(record) }));
-    if (!res || Object.keys(res).length === 0) return;
+    const res = await Global.pushPage(href("/return/confirm", { action, borrow: record }));
+    if (!res?.action) return;
     // the closed loan left the server's list too
     this.removeItems((r) => r.id === record.id);
   }

@@ -1,3 +1,4 @@
+import { Global } from "../common/global";
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
 import { ContactForm, ContactModifyState, type ContactKind } from "./profileEdit";
@@ -12,6 +13,7 @@ export const emailKind: ContactKind = {
   maxLength: 32,
   emptyMessage: "请填写邮箱",
   sameMessage: "邮箱不能与原邮箱相同",
+  close: (email) => Global.goBackFrom("/email/modify")({ email }),
 };
 
 export interface ModifyEmailParams {

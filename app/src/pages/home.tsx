@@ -290,8 +290,8 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
     if (!shelf) return;
     if (action === "modify") {
       const res = await Global.pushPage(href("/shelf/add", { shelfId: shelf.id, title: shelf.title }));
-      const title = res?.["title"];
-      if (typeof title === "string") this.setState(() => (shelf.title = title));
+      const title = res?.title;
+      if (title !== undefined) this.setState(() => (shelf.title = title));
       return;
     }
     if ((action === "up" && index < 1) || (action === "down" && index >= this.shelfs.length - 1)) return;
@@ -314,8 +314,8 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
     if (!category) return;
     if (action === "modify") {
       const res = await Global.pushPage(href("/category/add", { categoryId: category.id, title: category.title }));
-      const title = res?.["title"];
-      if (typeof title === "string") this.setState(() => (category.title = title));
+      const title = res?.title;
+      if (title !== undefined) this.setState(() => (category.title = title));
       return;
     }
     if ((action === "up" && index < 1) || (action === "down" && index >= this.categorys.length - 1)) return;

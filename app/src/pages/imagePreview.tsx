@@ -18,6 +18,7 @@ export const LOGO_ASSET = "assets/imgs/logo.png";
 type Saver = Pick<ImageUtil, "saveLocalImage" | "saveNetworkImage">;
 
 export class ImagePreviewState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/image/preview");
   readonly url: string;
   loading = true;
   failed = false;
@@ -62,7 +63,7 @@ export class ImagePreviewState extends ScreenState {
       // the image service reports its own failures
     }
     await sleep(1000);
-    if (this.isMounted) Global.goBack();
+    if (this.isMounted) this.goBack();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Global } from "../common/global";
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
 import { LabelInput } from "../components/labelInput";
@@ -8,6 +9,7 @@ export interface ModifyIntroduceParams {
 }
 
 export class ModifyIntroduceState extends ProfileEditState {
+  readonly goBack = Global.goBackFrom("/introduce/modify");
   introduce: string;
   /** no signature yet: the screen sets one rather than changing it */
   readonly isSet: boolean;
@@ -29,7 +31,7 @@ export class ModifyIntroduceState extends ProfileEditState {
   /** Sends whatever the field holds: an empty field clears the signature. */
   async submit(): Promise<void> {
     const introduce = this.introduce;
-    await this.save({ introduce }, { emit: true, success: this.isSet ? "设置成功" : "修改成功", result: { introduce } });
+    await this.save({ introduce }, { emit: true, success: this.isSet ? "设置成功" : "修改成功", close: () => this.goBack({ introduce }) });
   }
 }
 

@@ -26,6 +26,7 @@ export function shakeOffset(t: number): number {
 }
 
 export class LoginState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/login");
   mobile = "";
   mobileCode = "";
   email = "";
@@ -145,7 +146,7 @@ export class LoginState extends ScreenState {
       Global.eventBus.emit("login");
       Toast.showSuccess("登录成功");
       await sleep(1000);
-      if (this.params.switchUserId < 1) Global.goBack();
+      if (this.params.switchUserId < 1) this.goBack();
       else Global.goHome();
     } finally {
       this.busy = false;

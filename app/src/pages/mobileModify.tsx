@@ -1,3 +1,4 @@
+import { Global } from "../common/global";
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
 import { ContactForm, ContactModifyState, type ContactKind } from "./profileEdit";
@@ -12,6 +13,7 @@ export const mobileKind: ContactKind = {
   maxLength: 11,
   emptyMessage: "请填写手机号",
   sameMessage: "手机号不能与原手机号相同",
+  close: (mobile) => Global.goBackFrom("/mobile/modify")({ mobile }),
 };
 
 export interface ModifyMobileParams {

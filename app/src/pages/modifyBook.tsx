@@ -37,10 +37,10 @@ export interface ModifyBookResult {
   introduce: string;
   /** the chosen categories in the order they were picked */
   categorys: CategoryRef[];
-  [key: string]: unknown;
 }
 
 export class ModifyBookState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/book/modify");
   isbn = "";
   title = "";
   author = "";
@@ -169,7 +169,7 @@ export class ModifyBookState extends ScreenState {
         introduce: this.introduce,
         categorys: this.pickedCategorys(),
       };
-      Global.goBack(result);
+      this.goBack(result);
     } finally {
       this.busy = false;
     }

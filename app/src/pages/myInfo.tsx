@@ -2,7 +2,7 @@ import { Ops } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { avatarName, ImageUtil } from "../common/imageUtil";
-import { href, type Href } from "../common/routeTable";
+import { href } from "../common/routeTable";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { openPrivacyWeb, openServiceWeb, showMyAlertDialog, sleep } from "../common/util";
@@ -25,6 +25,7 @@ export interface MyInfoDeps {
 }
 
 export class MyInfoState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/my/info");
   nickname = "";
   img = "";
   account = "";
@@ -63,33 +64,33 @@ export class MyInfoState extends ScreenState {
     this.setState();
   }
 
-  editRoute(field: ProfileField): Href {
-    switch (field) {
-      case "nickname":
-        return href("/nickname/modify", { nickname: this.nickname });
-      case "account":
-        return href("/account/modify", { account: this.account });
-      case "mobile":
-        return href("/mobile/modify", { mobile: this.mobile });
-      case "email":
-        return href("/email/modify", { email: this.email });
-      case "introduce":
-        return href("/introduce/modify", { introduce: this.introduce });
-    }
-  }
-
   /** Opens the item's edit screen and shows the value it hands back. */
   async edit(field: ProfileField): Promise<void> {
-    const result = await Global.pushPage(this.editRoute(field));
-    const value = result?.[field];
-    if (typeof value !== "string") return;
+    const value = await this.openEdit(field);
+    if (value === undefined) return;
     this[field] = value;
     this.setState();
   }
 
+  /** the item's edit screen, answering the value it saved */
+  private async openEdit(field: ProfileField): Promise<string | undefined> {
+    switch (field) {
+      case "nickname":
+        return (await Global.pushPage(href("/nickname/modify", { nickname: this.nickname })))?.nickname;
+      case "account":
+        return (await Global.pushPage(href("/account/modify", { account: this.account })))?.account;
+      case "mobile":
+        return (await Global.pushPage(href("/mobile/modify", { mobile: this.mobile })))?.mobile;
+      case "email":
+        return (await Global.pushPage(href("/email/modify", { email: this.email })))?.email;
+      case "introduce":
+        return (await Global.pushPage(href("/introduce/modify", { introduce: this.introduce })))?.introduce;
+    }
+  }
+
   async editPassword(): Promise<void> {
     const result = await Global.pushPage(href("/password/modify", { hasPassword: this.hasPassword }));
-    if (result?.["hasPassword"] !== true) return;
+    if (result?.hasPassword !== true) return;
     this.hasPassword = true;
     this.setState();
   }
@@ -144,7 +145,7 @@ export class MyInfoState extends ScreenState {
       Global.eventBus.emit(range);
       Toast.showSuccess(range === "logout" ? "退出成功" : "注销成功");
       await sleep(1000);
-      if (range === "logout") Global.goBack();
+      if (range === "logout") this.goBack();
       else Global.goHome();
     } finally {
       this.busy = false;

@@ -5,7 +5,7 @@ export class MyNotesState extends NoteFeedState {
   readonly range = "mine";
   readonly title = "我的笔记";
   readonly appBarKey = "myNotes";
-  readonly events = ["updateNote"];
+  readonly events = ["updateNote"] as const;
 }
 
 /** "我的笔记": the user's own notes, the hidden ones among them. */

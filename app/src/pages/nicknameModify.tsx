@@ -1,3 +1,4 @@
+import { Global } from "../common/global";
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
@@ -9,6 +10,7 @@ export interface ModifyNicknameParams {
 }
 
 export class ModifyNicknameState extends ProfileEditState {
+  readonly goBack = Global.goBackFrom("/nickname/modify");
   nickname: string;
 
   constructor(params: ModifyNicknameParams, http?: HttpClient) {
@@ -26,7 +28,7 @@ export class ModifyNicknameState extends ProfileEditState {
       return;
     }
     const nickname = this.nickname;
-    await this.save({ nickname }, { emit: true, success: "修改成功", result: { nickname } });
+    await this.save({ nickname }, { emit: true, success: "修改成功", close: () => this.goBack({ nickname }) });
   }
 }
 

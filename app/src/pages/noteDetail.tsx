@@ -37,6 +37,7 @@ const OPERATION_TOASTS: Record<Exclude<NoteOperation, "delete">, string> = {
 };
 
 export class NotedetailState extends ScrollListenmixin(RouteListenerMixin(ScreenState)) {
+  readonly goBack = Global.goBackFrom("/note/detail");
   note: NoteRecord | undefined;
   likers: Liker[] = [];
   comments: NoteComment[] = [];
@@ -119,7 +120,7 @@ export class NotedetailState extends ScrollListenmixin(RouteListenerMixin(Screen
   }
 
   back(): void {
-    Global.goBack({ ...this.result });
+    this.goBack({ ...this.result });
   }
 
   private numChange(note: NoteRecord): void {
@@ -152,7 +153,7 @@ export class NotedetailState extends ScrollListenmixin(RouteListenerMixin(Screen
         return;
       case "user":
         // the user page below is this author's: go back to it rather than open it again
-        if (this.belowIsUser) Global.goBack();
+        if (this.belowIsUser) this.goBack();
         else void Global.pushPage(href("/user/detail", { userId: note.userId }));
         return;
       case "detail":

@@ -1,4 +1,5 @@
 import type { NoteRange, NotesQuery } from "@pelagon/protocol";
+import type { EventName } from "../common/eventBus";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { href } from "../common/routeTable";
@@ -27,7 +28,7 @@ export abstract class NoteFeedState extends NoteListMixin(ScrollListenmixin(Rout
   abstract readonly title: string;
   abstract readonly appBarKey: string;
   /** the events after which the list may be out of date */
-  abstract readonly events: readonly string[];
+  abstract readonly events: readonly EventName[];
 
   constructor(private readonly http: HttpClient = Http.instance) {
     super();
@@ -65,7 +66,7 @@ export class NotesState extends NoteFeedState {
   readonly range = "all";
   readonly title = "笔记";
   readonly appBarKey = "notes";
-  readonly events = ["login", "logout", "logoff", "updateNote"];
+  readonly events = ["login", "logout", "logoff", "updateNote"] as const;
 }
 
 export function NoteFeed({ state }: { state: NoteFeedState }) {

@@ -1,3 +1,4 @@
+import { Global } from "../common/global";
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
@@ -20,6 +21,7 @@ export function passwordProblem(password: string, again: string): string | undef
 }
 
 export class ModifyPasswordState extends ProfileEditState {
+  readonly goBack = Global.goBackFrom("/password/modify");
   password = "";
   again = "";
   /** no password yet: the screen sets the first one */
@@ -50,7 +52,7 @@ export class ModifyPasswordState extends ProfileEditState {
     }
     await this.save(
       { password: passwordDigest(this.password) },
-      { emit: true, success: this.isSet ? "设置成功" : "修改成功", result: { hasPassword: true } },
+      { emit: true, success: this.isSet ? "设置成功" : "修改成功", close: () => this.goBack({ hasPassword: true }) },
     );
   }
 }

@@ -15,10 +15,11 @@ export interface SaveOutcome {
   /** "updateUser" for the items the account tab shows; mobile and e-mail emit nothing */
   emit: boolean;
   success: string;
-  result: Record<string, unknown>;
+  /** closes the screen with what it changed */
+  close: () => void;
 }
 
-/** The base of every profile edit screen: one item per call, then back to the profile page. */
+/** The base of every profile edit screen: one item per call, then back to the profile page with it. */
 export class ProfileEditState extends ScreenState {
   private busy = false;
 
@@ -38,7 +39,7 @@ export class ProfileEditState extends ScreenState {
       if (outcome.emit) Global.eventBus.emit("updateUser");
       Toast.showSuccess(outcome.success);
       await sleep(1000);
-      Global.goBack(outcome.result);
+      outcome.close();
     } finally {
       this.busy = false;
     }
@@ -82,6 +83,8 @@ export interface ContactKind {
   maxLength: number;
   emptyMessage: string;
   sameMessage: string;
+  /** closes the screen with the new value */
+  close: (value: string) => void;
 }
 
 /** Sets or changes the mobile number or e-mail address, proved by a code sent to the new one. */
@@ -138,7 +141,7 @@ export class ContactModifyState extends ProfileEditState {
     await this.save(body, {
       emit: false,
       success: this.isSet ? "设置成功" : "修改成功",
-      result: { [this.kind.field]: value },
+      close: () => this.kind.close(value),
     });
   }
 }

@@ -1,4 +1,4 @@
-import { Ops } from "@pelagon/protocol";
+import { Ops, type BorrowRecord } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";
@@ -12,12 +12,21 @@ import { DefaultPage } from "../components/defaultPage";
 import { LabelInput } from "../components/labelInput";
 import "./borrows.css";
 
+/** What the screen shows of the loan it closes, handed over as JSON text. */
+export type LoanShown = Pick<BorrowRecord, "id" | "userImg" | "userNickname" | "title" | "author" | "sn" | "position">;
+
 export interface ReturnConfirmParams {
   borrow: string;
   action: string;
 }
 
+/** What the screen closes with after the server took the return or the loss. */
+export interface ReturnResult {
+  action: string;
+}
+
 export class ReturnConfirmState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/return/confirm");
   /** 0 when `borrow` names no loan: then there is nothing to confirm */
   id = 0;
   userImg = "";
@@ -71,7 +80,7 @@ export class ReturnConfirmState extends ScreenState {
       if (!this.isReturn) Global.eventBus.emit("updateBook");
       Toast.showSuccess(this.isReturn ? "归还成功" : "挂失成功");
       await sleep(1000);
-      Global.goBack({ action: this.action });
+      this.goBack({ action: this.action });
     } finally {
       this.busy = false;
     }

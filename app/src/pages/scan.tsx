@@ -23,7 +23,7 @@ export const WINDOW_HEIGHT = 500;
 const PICTURE_BOX = 2048;
 
 /** What the screen closes with: the code's text (absent when it had none) and whether it was a QR code. */
-export interface ScanResultMap extends Record<string, unknown> {
+export interface ScanResultMap {
   result?: string;
   isQrcode: boolean;
 }
@@ -102,7 +102,7 @@ export class ScanState extends ScreenState {
     this.cameraRef = deps.camera;
     this.requestPermission = deps.requestPermission ?? ((kind) => getPrivacyService().requestPermission(kind));
     this.pickPicture = deps.pickPicture ?? pickFromGallery;
-    this.close = deps.close ?? ((result) => Global.goBack(result));
+    this.close = deps.close ?? Global.goBackFrom("/scan");
   }
 
   get camera(): ScanCamera {

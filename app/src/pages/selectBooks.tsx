@@ -14,6 +14,7 @@ export const SELECT_PAGE_SIZE = 10;
 
 /** The book picker of the add-note screen: one of the user's books, handed back whole. */
 export class SelectBooksState extends PagedListState<BookSummary> {
+  readonly goBack = Global.goBackFrom("/book/select");
   keyword = "";
   protected readonly pageSize = SELECT_PAGE_SIZE;
 
@@ -36,7 +37,7 @@ export class SelectBooksState extends PagedListState<BookSummary> {
   }
 
   choose(book: BookSummary): void {
-    Global.goBack({ ...book });
+    this.goBack({ ...book });
   }
 }
 

@@ -17,6 +17,7 @@ export interface SelectCollectionsParams {
 export const PICKER_PAGE_SIZE = 50;
 
 export class SelectCollectionsState extends PagedListState<HoldingWithBook> {
+  readonly goBack = Global.goBackFrom("/select/collections");
   keyword: string;
   protected readonly pageSize = PICKER_PAGE_SIZE;
 
@@ -48,7 +49,7 @@ export class SelectCollectionsState extends PagedListState<HoldingWithBook> {
   }
 
   choose(holding: HoldingWithBook): void {
-    Global.goBack({ ...holding });
+    this.goBack({ ...holding });
   }
 }
 

@@ -13,6 +13,7 @@ import "./switchUsers.css";
 export const MAX_SAVED_ACCOUNTS = 5;
 
 export class SwitchUsersState extends ScreenState {
+  readonly goBack = Global.goBackFrom("/switch/users");
   /** the saved accounts, the one signed in now first */
   users: UserRecord[] = [];
   isManage = false;
@@ -47,7 +48,7 @@ export class SwitchUsersState extends ScreenState {
   async tap(user: UserRecord): Promise<void> {
     const current = this.users[0];
     if (user.id === current?.id) {
-      if (!this.isManage) Global.goBack();
+      if (!this.isManage) this.goBack();
       return;
     }
     // one request at a time: a second tap must not switch twice or remove a card already gone

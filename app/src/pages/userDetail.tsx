@@ -46,6 +46,7 @@ const MENU_ACTIONS: ReadonlySet<string> = new Set<UserAction>(["unfollow", "addT
  * and their notes in three tabs, and following and the blacklist for another user.
  */
 export class UserdetailState extends NoteListMixin(PagedListState<Book>) {
+  readonly goBack = Global.goBackFrom("/user/detail");
   readonly noteKind: NoteListKind = USER_NOTES_KIND;
   protected readonly pageSize = USER_BOOK_PAGE_SIZE;
   nickname = "";
@@ -90,7 +91,7 @@ export class UserdetailState extends NoteListMixin(PagedListState<Book>) {
   }
 
   back(): void {
-    Global.goBack({ ...this.result });
+    this.goBack({ ...this.result });
   }
 
   get userId(): number {

@@ -53,8 +53,8 @@ export class UserListState extends PagedListState<UserRecord> {
   /** Opens the user's page; what was done there may take them off this list. */
   async open(user: UserRecord): Promise<void> {
     const result = await Global.pushPage(href("/user/detail", { userId: user.id }));
-    const action = result?.["action"];
-    if (typeof action === "string" && (this.kind.removedBy as readonly string[]).includes(action)) {
+    const action = result?.action;
+    if (action !== undefined && this.kind.removedBy.includes(action)) {
       this.removeItems((u) => u.id === user.id);
     }
   }

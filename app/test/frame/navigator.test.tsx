@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Global } from "../../src/common/global";
+import { href } from "../../src/common/routeTable";
 import { ScreenState } from "../../src/common/screenState";
 import { RouteListenerMixin } from "../../src/components/routeListenMixin";
 import { renderFrame, resetFrame, topPath, screenRoute } from "./harness";
@@ -55,6 +56,27 @@ describe("results", () => {
     const second = Global.pushLocation("/login");
     Global.goBack({ switched: 1 });
     expect(await second).toEqual({ switched: 1 });
+  });
+
+  it("a screen closes with its own route's result, which its opener gets typed", async () => {
+    const opened = Global.pushPage(href("/shelf/add", { shelfId: 3, title: "旧" }));
+    const goBack = Global.goBackFrom("/shelf/add");
+    // @ts-expect-error the shelf form closes with a title, nothing else
+    const _wrongShape = () => goBack({ action: "add" });
+    goBack({ title: "新" });
+    const result = await opened;
+    expect(result?.title).toBe("新");
+    // @ts-expect-error the shelf form hands back no name
+    expect(result?.name).toBeUndefined();
+  });
+
+  it("a screen that answers nothing takes no result", async () => {
+    const opened = Global.pushPage(href("/login"));
+    const goBack = Global.goBackFrom("/login");
+    // @ts-expect-error the login screen hands back nothing
+    const _anyResult = () => goBack({ switched: 1 });
+    goBack();
+    expect(await opened).toEqual({});
   });
 
   it("the back gesture and the app-bar arrow hand nothing", async () => {

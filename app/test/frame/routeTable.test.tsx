@@ -53,6 +53,16 @@ describe("href", () => {
     const query = href("/books", { keyword: "三体&?", categoryId: 4, title: "科幻 / 历史" }).split("?")[1];
     expect(parseParams(def?.params, new URLSearchParams(query))).toMatchObject({ keyword: "三体&?", categoryId: 4, title: "科幻 / 历史" });
   });
+
+  it("hands a record over as its JSON text, which the screen is given as it stands", () => {
+    const book = { id: 3, title: "A&B 书", author: "", img: "" };
+    const location = href("/add/note", { book });
+    expect(location).toBe("/add/note?book=" + encodeURIComponent(JSON.stringify(book)));
+    const def = routes.find((r) => r.path === "/add/note");
+    expect(parseParams(def?.params, new URLSearchParams(location.split("?")[1]))).toEqual({ book: JSON.stringify(book) });
+    // @ts-expect-error the route takes the book record, not text
+    expect(href("/add/note", { book: JSON.stringify(book) })).toContain("/add/note?book=");
+  });
 });
 
 describe("screens fetched on first opening", () => {

@@ -75,8 +75,11 @@ describe("Cache", () => {
 });
 
 describe("EventBus", () => {
-  it("a name nobody registered does nothing", () => {
-    expect(() => new EventBus().emit("updateBook")).not.toThrow();
+  it("a name nobody registered does nothing; a name the app does not know does not compile", () => {
+    const bus = new EventBus();
+    expect(() => bus.emit("updateBook")).not.toThrow();
+    // @ts-expect-error not an event of the app
+    bus.batchOn(["updateBooks"], () => {});
   });
 
   it("one listener under three names runs once per emitted name", () => {
