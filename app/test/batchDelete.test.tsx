@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ToDeleteBook } from "@pelagon/protocol";
+import { Ops, type ToDeleteBook } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp, serveFrom } from "./support/http";
 import { flush } from "./support/settle";
 
@@ -35,12 +35,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   shelf = books(30);
   http = new RecordingHttp()
-    .reply("/qrel/v1/toDelete/books", (call) => {
+    .reply(Ops.toDeleteBooks, (call) => {
       const q = new URLSearchParams(call.path.split("?")[1]);
       const from = Number(q.get("from"));
       return ok(shelf.slice(from, from + Number(q.get("size"))));
     })
-    .reply("/qrel/v1/books/batch/delete", ok(null));
+    .reply(Ops.booksBatchDelete, ok(null));
   alert.answer.mockReset();
   events = [];
   Toast.dismiss();
@@ -153,7 +153,7 @@ describe("BatchDeleteState 删除", () => {
 
   it("a refused deletion keeps the list and the selection", async () => {
     alert.answer.mockResolvedValue("ok");
-    http.reply("/qrel/v1/books/batch/delete", refused);
+    http.reply(Ops.booksBatchDelete, refused);
     recordEvents();
     const state = await loadedState();
     state.toggle(state.books[0]);

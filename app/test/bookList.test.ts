@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import type { Book, StatusEntry } from "@pelagon/protocol";
+import { Ops, type Book, type StatusEntry } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { settle } from "./support/settle";
 
@@ -49,10 +49,10 @@ const ids = (state: { books: Book[] }) => state.books.map((b) => b.id);
 beforeEach(() => {
   vi.useFakeTimers();
   http = new RecordingHttp()
-    .reply("/qrel/v1/book/top", ok(null))
-    .reply("/qrel/v1/book/delete", ok(null))
-    .reply("/qrel/v1/book/status/modify", ok(null))
-    .reply("/qrel/v1/book/num", ok({ bookNum: 2 }));
+    .reply(Ops.bookTop, ok(null))
+    .reply(Ops.bookDelete, ok(null))
+    .reply(Ops.bookStatusModify, ok(null))
+    .reply(Ops.bookNum, ok({ bookNum: 2 }));
   Global.userId = 7;
   Global.statuses = statuses;
   ui.sheet.mockReset();
@@ -142,7 +142,7 @@ describe("_updateBook in a book list", () => {
     { action: "update", extra: "delete" },
     { action: "updateStatus", extra: "reading" },
   ])("a refused $action $extra changes nothing", async ({ action, extra }) => {
-    http.reply("/qrel/v1/book/top", refused).reply("/qrel/v1/book/delete", refused).reply("/qrel/v1/book/status/modify", refused);
+    http.reply(Ops.bookTop, refused).reply(Ops.bookDelete, refused).reply(Ops.bookStatusModify, refused);
     ui.alert.mockResolvedValue("ok");
     const state = home(books(3));
     const before = structuredClone(state.books);
@@ -223,7 +223,7 @@ describe("BooksState", () => {
   const category: BooksParams = { ...shelf, shelfId: 0, categoryId: 8 };
 
   function pages(all: Book[]) {
-    http.reply("/qrel/v1/books", (call) => {
+    http.reply(Ops.books, (call) => {
       const q = new URLSearchParams(call.path.split("?")[1]);
       const from = Number(q.get("from"));
       return ok(all.slice(from, from + Number(q.get("size"))));
@@ -308,7 +308,7 @@ describe("BooksState", () => {
     {
       name: "a refused pin",
       run: async (s) => {
-        http.reply("/qrel/v1/book/top", refused);
+        http.reply(Ops.bookTop, refused);
         await s._updateBook(1, "update", "top");
       },
       extra: [],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Ops } from "@pelagon/protocol";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { ok, RecordingHttp } from "./support/http";
 
@@ -28,7 +29,7 @@ function section(method: "mobile" | "email") {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake.http = new RecordingHttp().reply("/qrel/v1/code/send", ok(null));
+  fake.http = new RecordingHttp().reply(Ops.codeSend, ok(null));
 });
 
 afterEach(() => {
