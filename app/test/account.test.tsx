@@ -93,7 +93,7 @@ describe("AccountState", () => {
     expect(fake.http.calls).toEqual([]);
     state.onShow();
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.http.paths()).toEqual(["/qrel/v1/my/info"]);
+    expect(fake.http.paths()).toEqual([Ops.myInfo.path]);
     state.onShow();
     expect(fake.http.calls).toHaveLength(1);
 

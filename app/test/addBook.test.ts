@@ -67,7 +67,7 @@ async function loaded(fields: Partial<AddBookState> = {}): Promise<AddBookState>
 }
 
 function addCalls(): RecordedCall[] {
-  return http.calls.filter((c) => c.path === "/qrel/v1/book/add");
+  return http.calls.filter((c) => c.path === Ops.bookAdd.path);
 }
 
 function lastToast(): string | undefined {
@@ -105,7 +105,7 @@ describe("AddBookState start", () => {
     const state = await loaded();
     expect(http.paths().sort()).toEqual([
       "/qrel/v1/book/statuses?withAll=0",
-      "/qrel/v1/book/types",
+      Ops.bookTypes.path,
       "/qrel/v1/categorys?withNum=0",
       "/qrel/v1/shelfs?withNum=0",
     ]);
@@ -117,7 +117,7 @@ describe("AddBookState start", () => {
   it("a guest asks for no categories or shelves, and the lists load at the next showing after a login", async () => {
     Global.userId = 0;
     const state = await loaded();
-    expect(http.paths().sort()).toEqual(["/qrel/v1/book/statuses?withAll=0", "/qrel/v1/book/types"]);
+    expect(http.paths().sort()).toEqual(["/qrel/v1/book/statuses?withAll=0", Ops.bookTypes.path]);
     expect(state.autoScan).toBe(false);
 
     Global.userId = 7;

@@ -33,7 +33,7 @@ function book(id: number, title = "书" + id): BookSummary {
 }
 
 function sentBody(): Record<string, string> {
-  const call = http.calls.find((c) => c.path === "/qrel/v1/note/add");
+  const call = http.calls.find((c) => c.path === Ops.noteAdd.path);
   return Object.fromEntries(new URLSearchParams(String(call?.body)));
 }
 

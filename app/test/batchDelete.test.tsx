@@ -21,7 +21,7 @@ let events: string[];
 
 function deletes(): (string | null)[] {
   return http.calls
-    .filter((c) => c.path === "/qrel/v1/books/batch/delete")
+    .filter((c) => c.path === Ops.booksBatchDelete.path)
     .map((c) => new URLSearchParams(String(c.body)).get("bookIds"));
 }
 
@@ -143,7 +143,7 @@ describe("BatchDeleteState 删除", () => {
     expect(state.books.map((b) => b.id).slice(0, 3)).toEqual([2, 4, 5]);
     expect([state.selectedIds, state.selectedNum]).toEqual([[], 0]);
     expect(events).toEqual(["updateBook+updateNote"]);
-    expect(http.paths().filter((p) => p.startsWith("/qrel/v1/toDelete"))).toHaveLength(1);
+    expect(http.paths().filter((p) => p.startsWith(Ops.toDeleteBooks.path))).toHaveLength(1);
 
     // the server's list moved up by two: the next page must not skip books
     shelf = shelf.filter((b) => b.id !== 1 && b.id !== 3);
@@ -191,6 +191,6 @@ describe("BatchDeleteState 删除全部图书", () => {
     expect([state.books, state.selectedIds, state.selectedNum]).toEqual([[], [], 0]);
     expect(events).toEqual(["updateBook+updateNote"]);
     await state.scrollToBottom();
-    expect(http.paths().filter((p) => p.startsWith("/qrel/v1/toDelete"))).toHaveLength(1);
+    expect(http.paths().filter((p) => p.startsWith(Ops.toDeleteBooks.path))).toHaveLength(1);
   });
 });

@@ -322,6 +322,6 @@ describe("BookDetail screen", () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1500);
     });
-    expect(http.calls.at(-1)).toEqual({ method: "post", path: "/qrel/v1/book/status/modify", body: "bookId=12&status=reading" });
+    expect(http.calls.at(-1)).toEqual({ method: "post", path: Ops.bookStatusModify.path, body: "bookId=12&status=reading" });
   });
 });

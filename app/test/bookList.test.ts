@@ -75,7 +75,7 @@ describe("_updateBook in a book list", () => {
     expect(success).toHaveBeenCalledWith("置顶成功");
     expect(ids(state)).toEqual([1, 2, 3, 4]);
     await settle(done);
-    expect(http.calls).toEqual([{ method: "post", path: "/qrel/v1/book/top", body: "bookId=3&isTop=1" }]);
+    expect(http.calls).toEqual([{ method: "post", path: Ops.bookTop.path, body: "bookId=3&isTop=1" }]);
     expect(ids(state)).toEqual([3, 1, 2, 4]);
     expect(state.books[0].isTop).toBe(1);
   });
@@ -101,7 +101,7 @@ describe("_updateBook in a book list", () => {
       order: [1, 2, 3],
       book: { title: "新书名", author: "新作者", img: "http://x/c.jpg" },
     },
-    { name: "delete", result: { action: "update", extra: "delete" }, calls: ["/qrel/v1/book/num"], order: [1, 2] },
+    { name: "delete", result: { action: "update", extra: "delete" }, calls: [Ops.bookNum.path], order: [1, 2] },
     {
       name: "top, pinned once there",
       result: { action: "update", extra: "top", isTop: 1 },
@@ -171,7 +171,7 @@ describe("_updateBook in a book list", () => {
     ui.alert.mockResolvedValue("ok");
     const state = home(books(3));
     await settle(state._updateBook(1, "update", "delete"));
-    expect(http.calls).toEqual([{ method: "post", path: "/qrel/v1/book/delete", body: "bookId=2" }]);
+    expect(http.calls).toEqual([{ method: "post", path: Ops.bookDelete.path, body: "bookId=2" }]);
     expect(success).toHaveBeenCalledWith("删除成功");
     expect(ids(state)).toEqual([1, 3]);
     expect(emit.mock.calls).toEqual([["updateNote"]]);
@@ -191,7 +191,7 @@ describe("_updateBook in a book list", () => {
     ui.sheet.mockResolvedValue("reading");
     await chooseBookStatus(state.books[0], statuses, onAction);
     await settle(pending ?? Promise.resolve());
-    expect(http.calls).toEqual([{ method: "post", path: "/qrel/v1/book/status/modify", body: "bookId=1&status=reading" }]);
+    expect(http.calls).toEqual([{ method: "post", path: Ops.bookStatusModify.path, body: "bookId=1&status=reading" }]);
     expect(success).toHaveBeenCalledWith("修改成功");
     expect(state.books[0].status).toBe("reading");
   });

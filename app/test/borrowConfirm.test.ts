@@ -20,7 +20,7 @@ let http: RecordingHttp;
 let scanned: string | undefined;
 
 function lends(): URLSearchParams[] {
-  return http.calls.filter((c) => c.path === "/qrel/v1/borrow/out").map((c) => new URLSearchParams(String(c.body)));
+  return http.calls.filter((c) => c.path === Ops.borrowOut.path).map((c) => new URLSearchParams(String(c.body)));
 }
 
 function make(userId = 20): BorrowConfirmState {

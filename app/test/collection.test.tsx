@@ -144,7 +144,7 @@ describe("AddCollectionState", () => {
     state.change("remark", "送的+签名");
     state.selectShelf(1);
     await settle(state.submit());
-    expect(body("/qrel/v1/collection/add")).toEqual([
+    expect(body(Ops.collectionAdd.path)).toEqual([
       { bookId: "12", shelfId: "5", type: "paper", sn: "A&1=2", position: "二层 左", remark: "送的+签名" },
     ]);
     expect(back).toHaveBeenCalledWith({
@@ -158,7 +158,7 @@ describe("AddCollectionState", () => {
     http.reply(Ops.shelves, ok([]));
     const state = await opened({ bookId: 12, info: "" });
     await settle(state.submit());
-    expect(body("/qrel/v1/collection/add")[0]).toMatchObject({ shelfId: "0" });
+    expect(body(Ops.collectionAdd.path)[0]).toMatchObject({ shelfId: "0" });
     expect(back.mock.calls[0][0]).toMatchObject({ extra: { shelfId: 0, shelfTitle: "" } });
   });
 
@@ -179,7 +179,7 @@ describe("AddCollectionState", () => {
     const state = await opened({ bookId: 0, info });
     expect([state.isAdd, state.shelfIndex, state.sn, state.remark]).toEqual([false, index, "B2", "旧"]);
     await settle(state.submit());
-    expect(body("/qrel/v1/collection/modify")).toEqual([{ collectionId: "40", shelfId: sent, sn: "B2", position: "", remark: "旧" }]);
+    expect(body(Ops.collectionModify.path)).toEqual([{ collectionId: "40", shelfId: sent, sn: "B2", position: "", remark: "旧" }]);
     expect(back.mock.calls[0][0]).toMatchObject({ action: "modify", extra: { shelfId: Number(sent), sn: "B2" } });
   });
 
@@ -288,7 +288,7 @@ describe("book detail holdings", () => {
 
   it("lists the copies each time the tab is chosen, with 暂无, 在馆 and 在借", async () => {
     await show();
-    expect(http.paths().filter((p) => p.startsWith("/qrel/v1/book/collections"))).toEqual(["/qrel/v1/book/collections?bookId=12"]);
+    expect(http.paths().filter((p) => p.startsWith(Ops.bookCollections.path))).toEqual(["/qrel/v1/book/collections?bookId=12"]);
     expect(blocks()).toEqual([
       ["编号: A001", "书架: 客厅书架", "状态: 在馆", "位置: 二层", "备注: 暂无"],
       ["编号: 暂无", "书架: 卧室书架", "状态: 在借", "位置: 暂无", "备注: 有签名"],
@@ -323,7 +323,7 @@ describe("book detail holdings", () => {
       fireEvent.click(screen.getAllByRole("button", { name: "删除馆藏" })[0]);
       await vi.advanceTimersByTimeAsync(1000);
     });
-    expect(body("/qrel/v1/collection/delete")).toEqual([{ collectionId: "1" }]);
+    expect(body(Ops.collectionDelete.path)).toEqual([{ collectionId: "1" }]);
     expect(emit.mock.calls.filter((c) => c[0] === "updateBook")).toHaveLength(1);
     expect(success).toHaveBeenCalledWith("删除成功");
     expect(blocks().map((b) => b[0])).toEqual(["编号: 暂无"]);

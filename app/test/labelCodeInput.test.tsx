@@ -60,7 +60,7 @@ describe("LabelCodeinput", () => {
     await press(sendButton());
 
     expect(fake.alert).toHaveBeenCalledWith("注意接收的验证码，确定向【a@b.cn】发送验证码？", "发送", { cancelText: "取消" });
-    expect(fake.http.paths()).toEqual(["/qrel/v1/sms/info"]);
+    expect(fake.http.paths()).toEqual([Ops.smsInfo.path]);
   });
 
   it("puts the server's sign into the confirmation and sends the target with range login", async () => {
@@ -74,7 +74,7 @@ describe("LabelCodeinput", () => {
     expect(fake.alert.mock.calls[0][0]).toBe("注意接收Pelagon的验证码，确定向【reader+1@b.cn】发送验证码？");
     expect(fake.http.calls[1]).toEqual({
       method: "post",
-      path: "/qrel/v1/code/send",
+      path: Ops.codeSend.path,
       body: "mobile=&email=reader%2B1%40b.cn&range=login",
     });
     expect(toastStore.get()).toMatchObject({ kind: "success", text: "发送成功" });

@@ -109,8 +109,8 @@ describe("LoginState methods", () => {
 
 describe("LoginState login", () => {
   it.each([
-    { method: "mobile" as const, path: "/qrel/v1/code/login", body: "code=1234&mobile=13800000000&switchUserId=0" },
-    { method: "email" as const, path: "/qrel/v1/code/login", body: "code=5678&email=a%2Bb%40c.cn&switchUserId=0" },
+    { method: "mobile" as const, path: Ops.codeLogin.path, body: "code=1234&mobile=13800000000&switchUserId=0" },
+    { method: "email" as const, path: Ops.codeLogin.path, body: "code=5678&email=a%2Bb%40c.cn&switchUserId=0" },
   ])("sends the $method code login", async ({ method, path, body }) => {
     http.reply(Ops.codeLogin, ok({ userId: 7 }));
     const state = loginState(0, { method, agreed: true, mobile: "13800000000", mobileCode: "1234", email: "a+b@c.cn", emailCode: "5678" });

@@ -45,7 +45,7 @@ function newState(): ModifyBookState {
 }
 
 function modifyBody(): Record<string, unknown> | undefined {
-  return http.calls.find((c) => c.path === "/qrel/v1/book/modify")?.body as Record<string, unknown> | undefined;
+  return http.calls.find((c) => c.path === Ops.bookModify.path)?.body as Record<string, unknown> | undefined;
 }
 
 beforeEach(() => {

@@ -90,7 +90,7 @@ describe("MyInfoState", () => {
     await state.edit(field);
     expect(push.mock.calls[0][0]).toBe(route);
     expect(state[field]).toBe("新值");
-    expect(fake.http.paths().filter((p) => p === "/qrel/v1/my/info")).toHaveLength(1);
+    expect(fake.http.paths().filter((p) => p === Ops.myInfo.path)).toHaveLength(1);
   });
 
   it.each<{ name: string; result: RouteResult }>([
@@ -121,7 +121,7 @@ describe("MyInfoState", () => {
     const done = state.logout();
     await vi.advanceTimersByTimeAsync(0);
     expect(ui.alert.mock.calls[0]).toEqual([LOGOUT_QUESTION, "退出登录", { cancelText: "取消" }]);
-    expect(posts("/qrel/v1/logout")).toEqual(["range=logout"]);
+    expect(posts(Ops.logout.path)).toEqual(["range=logout"]);
     expect(Global.userId).toBe(0);
     expect(events).toEqual(["logout"]);
     expect(toastStore.get()).toMatchObject({ kind: "success", text: "退出成功" });
@@ -139,7 +139,7 @@ describe("MyInfoState", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(ui.alert.mock.calls[0]).toEqual([LOGOFF_QUESTION, "注销账号", { cancelText: "取消" }]);
-    expect(posts("/qrel/v1/logout")).toEqual(["range=logoff"]);
+    expect(posts(Ops.logout.path)).toEqual(["range=logoff"]);
     expect(Global.userId).toBe(0);
     expect(events).toEqual(["logoff"]);
     expect(home).toHaveBeenCalledOnce();
@@ -157,7 +157,7 @@ describe("MyInfoState", () => {
     await state.load();
     await act(state);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(posts("/qrel/v1/logout")).toHaveLength(answer === "ok" ? 1 : 0);
+    expect(posts(Ops.logout.path)).toHaveLength(answer === "ok" ? 1 : 0);
     expect(Global.userId).toBe(8);
     expect(events).toEqual([]);
     expect(back).not.toHaveBeenCalled();

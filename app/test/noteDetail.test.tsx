@@ -116,7 +116,7 @@ describe("NotedetailState: likes and the note result", () => {
     const state = await loaded();
     http.reply(Ops.noteLikes, ok([{ userId: ME, userImg: "", userNickname: "我" }]));
     await state.onItemAction("like");
-    expect(bodyOf("/qrel/v1/note/like")).toEqual({ noteId: "1", isLike: "1" });
+    expect(bodyOf(Ops.noteLike.path)).toEqual({ noteId: "1", isLike: "1" });
     await vi.waitFor(() => expect(state.likers).toHaveLength(1));
     expect(state.result).toEqual({ action: "numChange", commentNum: 2, likeNum: 1, isLike: 1 });
     state.note!.likeNum = 0;
@@ -143,7 +143,7 @@ describe("NotedetailState: likes and the note result", () => {
     state.note!.isTop = 1;
     state.note!.isHide = action === "public" ? 1 : 0;
     await settle(state.operate(action));
-    expect(bodyOf("/qrel/v1/note/operate")).toEqual({ noteId: "1", action });
+    expect(bodyOf(Ops.noteOperate.path)).toEqual({ noteId: "1", action });
     expect(success).toHaveBeenCalledWith(toast);
     expect(state.note).toMatchObject(fields);
     expect(state.result).toEqual({ action });
@@ -185,7 +185,7 @@ describe("NotedetailState: comments", () => {
     await state.onCommentTap(b);
     const sent = await settle(state.onInputFinish({ action: "send", text: "说得好" }));
     expect(sent).toBe(true);
-    expect(bodyOf("/qrel/v1/comment/add")).toEqual({ noteId: "1", content: "说得好", replyUserId: String(B) });
+    expect(bodyOf(Ops.commentAdd.path)).toEqual({ noteId: "1", content: "说得好", replyUserId: String(B) });
     expect(success).toHaveBeenCalledWith("评论成功");
     expect(state.comments).toHaveLength(13);
     expect(state.comments.at(-1)).toMatchObject({ id: 99, replyUserNickname: "小林" });
@@ -232,7 +232,7 @@ describe("NotedetailState: comments", () => {
     expect([state.inputOpen, http.calls.length]).toEqual([false, 0]);
     ui.sheet.mockResolvedValue("delete");
     await settle(state.onCommentTap(mine));
-    expect(bodyOf("/qrel/v1/comment/delete")).toEqual({ commentId: "2" });
+    expect(bodyOf(Ops.commentDelete.path)).toEqual({ commentId: "2" });
     expect(state.comments.map((c) => c.id)).toEqual([1]);
     expect(state.result).toEqual({ action: "numChange", commentNum: 1, likeNum: 0, isLike: 0 });
     expect(state.inputOpen).toBe(false);

@@ -90,7 +90,7 @@ describe("a list's item actions", () => {
     const state = new NotesState(http);
     await state.resetNotes();
     await state.onNoteAction(state.notes[0], "like");
-    expect(http.calls[1].path).toBe("/qrel/v1/note/like");
+    expect(http.calls[1].path).toBe(Ops.noteLike.path);
     expect(Object.fromEntries(bodyOf(1))).toEqual({ noteId: "7", isLike: sent });
     expect(state.notes[0]).toMatchObject(end);
   });

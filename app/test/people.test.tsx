@@ -255,7 +255,7 @@ describe("UserdetailState", () => {
     state.selectTab(0);
     await vi.advanceTimersByTimeAsync(0);
     await state.scrollToBottom();
-    expect(http.paths().filter((p) => p.startsWith("/qrel/v1/books"))).toEqual([
+    expect(http.paths().filter((p) => p.startsWith(Ops.books.path))).toEqual([
       "/qrel/v1/books?keyword=&userId=20&from=0&size=10",
       "/qrel/v1/books?keyword=&userId=20&from=10&size=10",
     ]);

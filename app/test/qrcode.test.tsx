@@ -110,7 +110,7 @@ describe("QrcodeState loading", () => {
     const state = new QrcodeState();
     await state.load();
     expect(state.codes.map((c) => c.qrcode)).toEqual([location.origin, location.origin]);
-    expect(fake.http.paths()).toEqual(["/qrel/v1/qrcode"]);
+    expect(fake.http.paths()).toEqual([Ops.qrcode.path]);
   });
 });
 
@@ -151,7 +151,7 @@ describe("the QR code screen", () => {
     await askToUpdate();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "更新" })));
     await act(() => flush());
-    expect(posts()).toEqual([{ method: "post", path: "/qrel/v1/borrow/qrcode/update", body: "" }]);
+    expect(posts()).toEqual([{ method: "post", path: Ops.borrowQrcodeUpdate.path, body: "" }]);
     expect(shownCode()).toEqual(codeOf(NEW_BORROW));
     expect(screen.getByText(BORROW.intro)).toBeTruthy();
     // the personal code is not touched

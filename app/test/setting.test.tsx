@@ -17,7 +17,7 @@ let http: RecordingHttp;
 
 function posted(): Record<string, string | null>[] {
   return http.calls
-    .filter((c: RecordedCall) => c.path === "/qrel/v1/setting/modify")
+    .filter((c: RecordedCall) => c.path === Ops.settingModify.path)
     .map((c) => Object.fromEntries(new URLSearchParams(String(c.body))));
 }
 
@@ -78,7 +78,7 @@ describe("SettingState", () => {
     expect(state.isBookRepeat).toBe(true);
     answer(refused);
     await flush(10);
-    expect(http.paths()).toEqual(["/qrel/v1/setting", "/qrel/v1/setting/modify", "/qrel/v1/setting"]);
+    expect(http.paths()).toEqual([Ops.setting.path, Ops.settingModify.path, Ops.setting.path]);
     expect(state.isBookRepeat).toBe(false);
   });
 

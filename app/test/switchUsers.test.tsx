@@ -43,7 +43,7 @@ describe("SwitchUsersState", () => {
     const state = await loaded();
     const home = vi.spyOn(Global, "goHome").mockImplementation(() => {});
     await state.tap(state.users[2]);
-    expect(sent("/qrel/v1/switch/user/choose")).toEqual(["12"]);
+    expect(sent(Ops.switchUserChoose.path)).toEqual(["12"]);
     expect(Global.userId).toBe(12);
     expect(events).toEqual(["login"]);
     expect(home).toHaveBeenCalledOnce();
@@ -63,7 +63,7 @@ describe("SwitchUsersState", () => {
     const state = await loaded();
     vi.spyOn(Global, "goHome").mockImplementation(() => {});
     await Promise.all([state.tap(state.users[1]), state.tap(state.users[1])]);
-    expect(sent("/qrel/v1/switch/user/choose")).toEqual(["11"]);
+    expect(sent(Ops.switchUserChoose.path)).toEqual(["11"]);
   });
 
   it("closes the screen for the current account, and ignores it in manage mode", async () => {
@@ -74,19 +74,19 @@ describe("SwitchUsersState", () => {
     state.toggleManage();
     await state.tap(state.users[0]);
     expect(back).toHaveBeenCalledOnce();
-    expect(http.paths()).toEqual(["/qrel/v1/switch/users"]);
+    expect(http.paths()).toEqual([Ops.switchUsers.path]);
   });
 
   it("removes an account in manage mode at once; a refused removal keeps the card", async () => {
     const state = await loaded();
     state.toggleManage();
     await state.tap(state.users[1]);
-    expect(sent("/qrel/v1/switch/user/delete")).toEqual(["11"]);
+    expect(sent(Ops.switchUserDelete.path)).toEqual(["11"]);
     expect(state.users.map((u) => u.id)).toEqual([10, 12]);
     http.reply(Ops.switchUserDelete, refused);
     await state.tap(state.users[1]);
     expect(state.users.map((u) => u.id)).toEqual([10, 12]);
-    expect(sent("/qrel/v1/switch/user/choose")).toEqual([]);
+    expect(sent(Ops.switchUserChoose.path)).toEqual([]);
   });
 
   it("offers the add row up to four accounts and outside manage mode only", async () => {

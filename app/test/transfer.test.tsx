@@ -70,7 +70,7 @@ describe("BookExportState", () => {
     await settle(state.exportBooks());
     expect(ui.alert).toHaveBeenCalledWith("没有可导出的图书", "知道了");
     expect(back).toHaveBeenCalledOnce();
-    expect(http.paths()).not.toContain("/qrel/v1/book/export");
+    expect(http.paths()).not.toContain(Ops.bookExport.path);
   });
 
   it("stays on the screen and takes the indicator away when the export fails", async () => {
@@ -88,7 +88,7 @@ describe("BookExportState", () => {
     await state.load();
     vi.spyOn(Global, "pushReplacementPage").mockResolvedValue(undefined);
     await settle(Promise.all([state.exportBooks(), state.exportBooks()]));
-    expect(http.paths().filter((p) => p === "/qrel/v1/book/export")).toHaveLength(1);
+    expect(http.paths().filter((p) => p === Ops.bookExport.path)).toHaveLength(1);
   });
 
   it("opens the sample picture in the preview", async () => {
