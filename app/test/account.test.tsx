@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { UserProfile } from "@pelagon/protocol";
+import { Ops, type UserProfile } from "@pelagon/protocol";
 import { ok, RecordingHttp } from "./support/http";
 import { profile as signedIn } from "./support/records";
 
@@ -20,7 +20,7 @@ const profile: UserProfile = { ...signedIn, nickname: "小书虫", borrowingOutN
 const version = async () => ({ version: "1.2.0", build: "7" });
 
 beforeEach(() => {
-  fake.http = new RecordingHttp().reply("/qrel/v1/my/info", ok(profile));
+  fake.http = new RecordingHttp().reply(Ops.myInfo, ok(profile));
   Global.userId = 0;
 });
 
@@ -53,7 +53,7 @@ describe("AccountState", () => {
     Global.userId = 8;
     const state = new AccountState({ http: fake.http, readVersion: version });
     await state.loadUserInfo();
-    fake.http.reply("/qrel/v1/my/info", undefined);
+    fake.http.reply(Ops.myInfo, undefined);
     await state.loadUserInfo();
     expect(state.nickname).toBe("小书虫");
   });
@@ -93,7 +93,7 @@ describe("AccountState", () => {
     expect(fake.http.calls).toEqual([]);
     state.onShow();
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.http.paths()).toEqual(["/qrel/v1/my/info"]);
+    expect(fake.http.paths()).toEqual([Ops.myInfo.path]);
     state.onShow();
     expect(fake.http.calls).toHaveLength(1);
 

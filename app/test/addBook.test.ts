@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Category, Shelf } from "@pelagon/protocol";
+import { Ops, type Category, type Shelf } from "@pelagon/protocol";
 import { Cache } from "../src/common/cache";
 import { Global } from "../src/common/global";
 import { Toast, toastStore } from "../src/common/toast";
@@ -67,7 +67,7 @@ async function loaded(fields: Partial<AddBookState> = {}): Promise<AddBookState>
 }
 
 function addCalls(): RecordedCall[] {
-  return http.calls.filter((c) => c.path === "/qrel/v1/book/add");
+  return http.calls.filter((c) => c.path === Ops.bookAdd.path);
 }
 
 function lastToast(): string | undefined {
@@ -81,12 +81,12 @@ beforeEach(() => {
   resetFrame();
   Global.userId = 7;
   http = new RecordingHttp()
-    .reply("/qrel/v1/book/statuses", ok(statuses))
-    .reply("/qrel/v1/book/types", ok(types))
-    .reply("/qrel/v1/categorys", ok(categories))
-    .reply("/qrel/v1/shelfs", ok(shelves))
-    .reply("/qrel/v1/isbn/info", ok(santi))
-    .reply("/qrel/v1/book/add", ok({ id: 1 }));
+    .reply(Ops.bookStatuses, ok(statuses))
+    .reply(Ops.bookTypes, ok(types))
+    .reply(Ops.categories, ok(categories))
+    .reply(Ops.shelves, ok(shelves))
+    .reply(Ops.isbnInfo, ok(santi))
+    .reply(Ops.bookAdd, ok({ id: 1 }));
   cache = new Cache(createWebKeyValueStore(() => undefined));
   uploads = [];
   uploadUrl = "http://127.0.0.1:8091/oss/book/7/cover.jpeg";
@@ -105,7 +105,7 @@ describe("AddBookState start", () => {
     const state = await loaded();
     expect(http.paths().sort()).toEqual([
       "/qrel/v1/book/statuses?withAll=0",
-      "/qrel/v1/book/types",
+      Ops.bookTypes.path,
       "/qrel/v1/categorys?withNum=0",
       "/qrel/v1/shelfs?withNum=0",
     ]);
@@ -117,7 +117,7 @@ describe("AddBookState start", () => {
   it("a guest asks for no categories or shelves, and the lists load at the next showing after a login", async () => {
     Global.userId = 0;
     const state = await loaded();
-    expect(http.paths().sort()).toEqual(["/qrel/v1/book/statuses?withAll=0", "/qrel/v1/book/types"]);
+    expect(http.paths().sort()).toEqual(["/qrel/v1/book/statuses?withAll=0", Ops.bookTypes.path]);
     expect(state.autoScan).toBe(false);
 
     Global.userId = 7;
@@ -142,7 +142,7 @@ describe("AddBookState start", () => {
 describe("AddBookState ISBN check", () => {
   it("looks up a 13-character ISBN starting with 97 under the loading indicator and fills the form", async () => {
     const seen: (string | undefined)[] = [];
-    http.reply("/qrel/v1/isbn/info", () => {
+    http.reply(Ops.isbnInfo, () => {
       seen.push(toastStore.get()?.kind === "loading" ? lastToast() : undefined);
       return ok(santi);
     });
@@ -187,7 +187,7 @@ describe("AddBookState ISBN check", () => {
     { name: "a reply without title", reply: ok({ ...santi, title: "" }) },
     { name: "a refused lookup", reply: refused },
   ])("$name fills nothing, not even the cover", async ({ reply }) => {
-    http.reply("/qrel/v1/isbn/info", reply);
+    http.reply(Ops.isbnInfo, reply);
     const typed = { title: "自己填的", author: "某人", img: "blob:mine", publisher: "某社", categoryIds: [40] };
     const state = await loaded(typed);
     state.changeIsbn("9787536692930");
@@ -196,7 +196,7 @@ describe("AddBookState ISBN check", () => {
   });
 
   it("fills the optional fields and the categories only when the reply has them", async () => {
-    http.reply("/qrel/v1/isbn/info", ok({ ...santi, publisher: "", price: "", categoryIds: "" }));
+    http.reply(Ops.isbnInfo, ok({ ...santi, publisher: "", price: "", categoryIds: "" }));
     const state = await loaded({ publisher: "自己填的社", price: "10", categoryIds: [40] });
     state.changeIsbn("9787536692930");
     await vi.advanceTimersByTimeAsync(0);
@@ -270,7 +270,7 @@ describe("AddBookState 新增", () => {
   });
 
   it("without any shelf the book goes on no shelf (0)", async () => {
-    http.reply("/qrel/v1/shelfs", ok([]));
+    http.reply(Ops.shelves, ok([]));
     const state = await loaded(filled);
     const done = state.add();
     await vi.advanceTimersByTimeAsync(1000);
@@ -303,7 +303,7 @@ describe("AddBookState 新增", () => {
 
   it("a failed upload sends the book without cover; if the add fails too the picked picture stays", async () => {
     uploadUrl = "";
-    http.reply("/qrel/v1/book/add", refused);
+    http.reply(Ops.bookAdd, refused);
     const state = await loaded({ ...filled, img: "blob:http://app/picked" });
     await state.add();
     expect((addCalls()[0].body as Record<string, unknown>).img).toBe("");
@@ -339,7 +339,7 @@ describe("AddBookState 新增", () => {
   });
 
   it("a refused add keeps the whole form and emits nothing", async () => {
-    http.reply("/qrel/v1/book/add", refused);
+    http.reply(Ops.bookAdd, refused);
     const events: string[] = [];
     Global.eventBus.batchOn(["updateBook"], () => events.push("updateBook"));
     const form = { isbn: "9787536692930", ...filled, sn: "A1", publisher: "某社" };
@@ -388,8 +388,8 @@ describe("AddBookState showing again", () => {
     state.changeCategories([17]);
     state.isbn = "9787536692930";
     http.calls = [];
-    http.reply("/qrel/v1/categorys", ok(categories.filter((c) => c.id !== 17)));
-    http.reply("/qrel/v1/isbn/info", ok({ ...santi, categoryIds: "" }));
+    http.reply(Ops.categories, ok(categories.filter((c) => c.id !== 17)));
+    http.reply(Ops.isbnInfo, ok({ ...santi, categoryIds: "" }));
 
     state.onHide();
     state.onShow();
@@ -416,7 +416,7 @@ describe("AddBookState showing again", () => {
     state.changeCategories([3, 17]);
     state.isbn = "9787536692930";
     http.calls = [];
-    http.reply("/qrel/v1/categorys", ok(categories.filter((c) => c.id !== 17)));
+    http.reply(Ops.categories, ok(categories.filter((c) => c.id !== 17)));
     Global.eventBus.emit("updateShelf");
     state.onHide();
     state.onShow();
@@ -433,7 +433,7 @@ describe("AddBookState showing again", () => {
     { name: "falls back to the first when the list got shorter", reload: [{ id: 9, title: "阳台" }], index: 0 },
   ])("the chosen shelf $name", async ({ reload, index }) => {
     const state = await loaded({ shelfIndex: 1 });
-    http.reply("/qrel/v1/shelfs", ok(reload));
+    http.reply(Ops.shelves, ok(reload));
     await state.loadShelves();
     expect(state.shelfIndex).toBe(index);
   });

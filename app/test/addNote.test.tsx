@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { BookSummary } from "@pelagon/protocol";
+import { Ops, type BookSummary } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { settle } from "./support/settle";
 
@@ -33,7 +33,7 @@ function book(id: number, title = "书" + id): BookSummary {
 }
 
 function sentBody(): Record<string, string> {
-  const call = http.calls.find((c) => c.path === "/qrel/v1/note/add");
+  const call = http.calls.find((c) => c.path === Ops.noteAdd.path);
   return Object.fromEntries(new URLSearchParams(String(call?.body)));
 }
 
@@ -42,8 +42,8 @@ beforeEach(() => {
   resetFrame();
   books = [book(1), book(2, "三体")];
   http = new RecordingHttp()
-    .reply("/qrel/v1/note/add", ok({ id: 40 }))
-    .reply("/qrel/v1/books", (call) => {
+    .reply(Ops.noteAdd, ok({ id: 40 }))
+    .reply(Ops.books, (call) => {
       const q = new URLSearchParams(call.path.split("?")[1]);
       const from = Number(q.get("from"));
       const list = books.filter((b) => b.title.includes(q.get("keyword") ?? ""));
@@ -102,7 +102,7 @@ describe("AddNoteState", () => {
   });
 
   it("a refused add keeps everything as typed and stays", async () => {
-    http.reply("/qrel/v1/note/add", refused);
+    http.reply(Ops.noteAdd, refused);
     const state = new AddNoteState({ book: JSON.stringify(santi) }, http);
     state.setContent("读后感");
     state.setPageRange("3-4");
@@ -140,7 +140,7 @@ describe("AddNoteState", () => {
 
 describe("the add-note screen", () => {
   it("shows 请选择 without a book and the book with one; a typed text survives a failed add", async () => {
-    http.reply("/qrel/v1/note/add", refused);
+    http.reply(Ops.noteAdd, refused);
     const { unmount } = render(<AddNote params={{ book: "" }} />);
     expect(screen.getByText("写笔记")).toBeTruthy();
     expect(screen.getByText("请选择")).toBeTruthy();

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ToDeleteBook } from "@pelagon/protocol";
+import { Ops, type ToDeleteBook } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp, serveFrom } from "./support/http";
 import { flush } from "./support/settle";
 
@@ -21,7 +21,7 @@ let events: string[];
 
 function deletes(): (string | null)[] {
   return http.calls
-    .filter((c) => c.path === "/qrel/v1/books/batch/delete")
+    .filter((c) => c.path === Ops.booksBatchDelete.path)
     .map((c) => new URLSearchParams(String(c.body)).get("bookIds"));
 }
 
@@ -35,12 +35,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   shelf = books(30);
   http = new RecordingHttp()
-    .reply("/qrel/v1/toDelete/books", (call) => {
+    .reply(Ops.toDeleteBooks, (call) => {
       const q = new URLSearchParams(call.path.split("?")[1]);
       const from = Number(q.get("from"));
       return ok(shelf.slice(from, from + Number(q.get("size"))));
     })
-    .reply("/qrel/v1/books/batch/delete", ok(null));
+    .reply(Ops.booksBatchDelete, ok(null));
   alert.answer.mockReset();
   events = [];
   Toast.dismiss();
@@ -143,7 +143,7 @@ describe("BatchDeleteState 删除", () => {
     expect(state.books.map((b) => b.id).slice(0, 3)).toEqual([2, 4, 5]);
     expect([state.selectedIds, state.selectedNum]).toEqual([[], 0]);
     expect(events).toEqual(["updateBook+updateNote"]);
-    expect(http.paths().filter((p) => p.startsWith("/qrel/v1/toDelete"))).toHaveLength(1);
+    expect(http.paths().filter((p) => p.startsWith(Ops.toDeleteBooks.path))).toHaveLength(1);
 
     // the server's list moved up by two: the next page must not skip books
     shelf = shelf.filter((b) => b.id !== 1 && b.id !== 3);
@@ -153,7 +153,7 @@ describe("BatchDeleteState 删除", () => {
 
   it("a refused deletion keeps the list and the selection", async () => {
     alert.answer.mockResolvedValue("ok");
-    http.reply("/qrel/v1/books/batch/delete", refused);
+    http.reply(Ops.booksBatchDelete, refused);
     recordEvents();
     const state = await loadedState();
     state.toggle(state.books[0]);
@@ -191,6 +191,6 @@ describe("BatchDeleteState 删除全部图书", () => {
     expect([state.books, state.selectedIds, state.selectedNum]).toEqual([[], [], 0]);
     expect(events).toEqual(["updateBook+updateNote"]);
     await state.scrollToBottom();
-    expect(http.paths().filter((p) => p.startsWith("/qrel/v1/toDelete"))).toHaveLength(1);
+    expect(http.paths().filter((p) => p.startsWith(Ops.toDeleteBooks.path))).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { BookDetail as BookDetailRecord } from "@pelagon/protocol";
+import { Ops, type BookDetail as BookDetailRecord } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { settle } from "./support/settle";
 
@@ -54,7 +54,7 @@ let emit: MockInstance<(name: string) => void>;
 
 
 async function loaded(book = record(), isAdmin = true): Promise<BookdetailState> {
-  http.reply("/qrel/v1/book/detail", ok(book));
+  http.reply(Ops.bookDetail, ok(book));
   const state = new BookdetailState({ bookId: book.id, isAdmin }, http);
   await state.loadBook();
   http.calls = [];
@@ -65,9 +65,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetFrame();
   http = new RecordingHttp()
-    .reply("/qrel/v1/book/top", ok(null))
-    .reply("/qrel/v1/book/delete", ok(null))
-    .reply("/qrel/v1/book/status/modify", ok(null));
+    .reply(Ops.bookTop, ok(null))
+    .reply(Ops.bookDelete, ok(null))
+    .reply(Ops.bookStatusModify, ok(null));
   fake.http = http;
   Global.userId = 9;
   Global.statuses = statuses;
@@ -89,11 +89,11 @@ describe("BookdetailState", () => {
   it("starts with the placeholder and replaces it with the detail", async () => {
     const state = new BookdetailState({ bookId: 12, isAdmin: true }, http);
     expect(state.book).toMatchObject({ id: 12, title: "", num: 1, libraryNum: 1, isMine: 1, isTop: 0, categorys: [] });
-    http.reply("/qrel/v1/book/detail", ok(record()));
+    http.reply(Ops.bookDetail, ok(record()));
     await state.loadBook();
     expect(http.paths()).toEqual(["/qrel/v1/book/detail?bookId=12"]);
     expect(state.book.title).toBe("三体");
-    http.reply("/qrel/v1/book/detail", undefined);
+    http.reply(Ops.bookDetail, undefined);
     await state.loadBook();
     expect(state.book.title).toBe("三体");
   });
@@ -105,7 +105,7 @@ describe("BookdetailState", () => {
     { isMine: 0, below: "/", owner: false },
     { isMine: 1, below: "/books", owner: false },
   ])("isMine $isMine opened above $below: owner button $owner", async ({ isMine, below, owner }) => {
-    http.reply("/qrel/v1/book/detail", ok(record({ isMine })));
+    http.reply(Ops.bookDetail, ok(record({ isMine })));
     const state = new BookdetailState({ bookId: 12, isAdmin: false }, http);
     vi.spyOn(state, "prePagePath").mockResolvedValue(below);
     await state.loadBook();
@@ -195,7 +195,7 @@ describe("BookdetailState", () => {
     { action: ["updateStatus", "finish"] as [string, string] },
     { action: ["update", "delete"] as [string, string] },
   ])("a refused $action leaves the book and the result alone", async ({ action }) => {
-    http.reply("/qrel/v1/book/top", refused).reply("/qrel/v1/book/status/modify", refused).reply("/qrel/v1/book/delete", refused);
+    http.reply(Ops.bookTop, refused).reply(Ops.bookStatusModify, refused).reply(Ops.bookDelete, refused);
     ui.alert.mockResolvedValue("ok");
     const back = vi.spyOn(Global, "goBack");
     const state = await loaded();
@@ -236,7 +236,7 @@ describe("BookdetailState", () => {
   });
 
   it("the back gesture and the app-bar arrow close the screen with the current result", async () => {
-    http.reply("/qrel/v1/book/detail", ok(record()));
+    http.reply(Ops.bookDetail, ok(record()));
     const opened = Global.pushLocation("/book/detail?bookId=12&isAdmin=true");
     const state = new BookdetailState({ bookId: 12, isAdmin: true }, http);
     state.mounted();
@@ -272,7 +272,7 @@ describe("BookdetailState", () => {
 
 describe("BookDetail screen", () => {
   async function show(book: BookDetailRecord, isAdmin = true) {
-    http.reply("/qrel/v1/book/detail", ok(book));
+    http.reply(Ops.bookDetail, ok(book));
     render(<BookDetail params={{ bookId: book.id, isAdmin }} />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
@@ -322,6 +322,6 @@ describe("BookDetail screen", () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1500);
     });
-    expect(http.calls.at(-1)).toEqual({ method: "post", path: "/qrel/v1/book/status/modify", body: "bookId=12&status=reading" });
+    expect(http.calls.at(-1)).toEqual({ method: "post", path: Ops.bookStatusModify.path, body: "bookId=12&status=reading" });
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import type { Book, StatusEntry } from "@pelagon/protocol";
+import { Ops, type Book, type StatusEntry } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { settle } from "./support/settle";
 
@@ -49,10 +49,10 @@ const ids = (state: { books: Book[] }) => state.books.map((b) => b.id);
 beforeEach(() => {
   vi.useFakeTimers();
   http = new RecordingHttp()
-    .reply("/qrel/v1/book/top", ok(null))
-    .reply("/qrel/v1/book/delete", ok(null))
-    .reply("/qrel/v1/book/status/modify", ok(null))
-    .reply("/qrel/v1/book/num", ok({ bookNum: 2 }));
+    .reply(Ops.bookTop, ok(null))
+    .reply(Ops.bookDelete, ok(null))
+    .reply(Ops.bookStatusModify, ok(null))
+    .reply(Ops.bookNum, ok({ bookNum: 2 }));
   Global.userId = 7;
   Global.statuses = statuses;
   ui.sheet.mockReset();
@@ -75,7 +75,7 @@ describe("_updateBook in a book list", () => {
     expect(success).toHaveBeenCalledWith("置顶成功");
     expect(ids(state)).toEqual([1, 2, 3, 4]);
     await settle(done);
-    expect(http.calls).toEqual([{ method: "post", path: "/qrel/v1/book/top", body: "bookId=3&isTop=1" }]);
+    expect(http.calls).toEqual([{ method: "post", path: Ops.bookTop.path, body: "bookId=3&isTop=1" }]);
     expect(ids(state)).toEqual([3, 1, 2, 4]);
     expect(state.books[0].isTop).toBe(1);
   });
@@ -101,7 +101,7 @@ describe("_updateBook in a book list", () => {
       order: [1, 2, 3],
       book: { title: "新书名", author: "新作者", img: "http://x/c.jpg" },
     },
-    { name: "delete", result: { action: "update", extra: "delete" }, calls: ["/qrel/v1/book/num"], order: [1, 2] },
+    { name: "delete", result: { action: "update", extra: "delete" }, calls: [Ops.bookNum.path], order: [1, 2] },
     {
       name: "top, pinned once there",
       result: { action: "update", extra: "top", isTop: 1 },
@@ -142,7 +142,7 @@ describe("_updateBook in a book list", () => {
     { action: "update", extra: "delete" },
     { action: "updateStatus", extra: "reading" },
   ])("a refused $action $extra changes nothing", async ({ action, extra }) => {
-    http.reply("/qrel/v1/book/top", refused).reply("/qrel/v1/book/delete", refused).reply("/qrel/v1/book/status/modify", refused);
+    http.reply(Ops.bookTop, refused).reply(Ops.bookDelete, refused).reply(Ops.bookStatusModify, refused);
     ui.alert.mockResolvedValue("ok");
     const state = home(books(3));
     const before = structuredClone(state.books);
@@ -171,7 +171,7 @@ describe("_updateBook in a book list", () => {
     ui.alert.mockResolvedValue("ok");
     const state = home(books(3));
     await settle(state._updateBook(1, "update", "delete"));
-    expect(http.calls).toEqual([{ method: "post", path: "/qrel/v1/book/delete", body: "bookId=2" }]);
+    expect(http.calls).toEqual([{ method: "post", path: Ops.bookDelete.path, body: "bookId=2" }]);
     expect(success).toHaveBeenCalledWith("删除成功");
     expect(ids(state)).toEqual([1, 3]);
     expect(emit.mock.calls).toEqual([["updateNote"]]);
@@ -191,7 +191,7 @@ describe("_updateBook in a book list", () => {
     ui.sheet.mockResolvedValue("reading");
     await chooseBookStatus(state.books[0], statuses, onAction);
     await settle(pending ?? Promise.resolve());
-    expect(http.calls).toEqual([{ method: "post", path: "/qrel/v1/book/status/modify", body: "bookId=1&status=reading" }]);
+    expect(http.calls).toEqual([{ method: "post", path: Ops.bookStatusModify.path, body: "bookId=1&status=reading" }]);
     expect(success).toHaveBeenCalledWith("修改成功");
     expect(state.books[0].status).toBe("reading");
   });
@@ -223,7 +223,7 @@ describe("BooksState", () => {
   const category: BooksParams = { ...shelf, shelfId: 0, categoryId: 8 };
 
   function pages(all: Book[]) {
-    http.reply("/qrel/v1/books", (call) => {
+    http.reply(Ops.books, (call) => {
       const q = new URLSearchParams(call.path.split("?")[1]);
       const from = Number(q.get("from"));
       return ok(all.slice(from, from + Number(q.get("size"))));
@@ -308,7 +308,7 @@ describe("BooksState", () => {
     {
       name: "a refused pin",
       run: async (s) => {
-        http.reply("/qrel/v1/book/top", refused);
+        http.reply(Ops.bookTop, refused);
         await s._updateBook(1, "update", "top");
       },
       extra: [],

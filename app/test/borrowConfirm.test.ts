@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HoldingWithBook, UserInfo } from "@pelagon/protocol";
+import { Ops, type HoldingWithBook, type UserInfo } from "@pelagon/protocol";
 import { ok, RecordingHttp } from "./support/http";
 import { holdingWithBook } from "./support/records";
 
@@ -20,7 +20,7 @@ let http: RecordingHttp;
 let scanned: string | undefined;
 
 function lends(): URLSearchParams[] {
-  return http.calls.filter((c) => c.path === "/qrel/v1/borrow/out").map((c) => new URLSearchParams(String(c.body)));
+  return http.calls.filter((c) => c.path === Ops.borrowOut.path).map((c) => new URLSearchParams(String(c.body)));
 }
 
 function make(userId = 20): BorrowConfirmState {
@@ -28,7 +28,7 @@ function make(userId = 20): BorrowConfirmState {
 }
 
 beforeEach(() => {
-  http = new RecordingHttp().reply("/qrel/v1/user/info", ok(borrower)).reply("/qrel/v1/borrow/out", ok(null));
+  http = new RecordingHttp().reply(Ops.userInfo, ok(borrower)).reply(Ops.borrowOut, ok(null));
   Global.userId = 8;
   scanned = undefined;
   ui.alert.mockReset().mockResolvedValue("ok");
@@ -82,12 +82,12 @@ describe("BorrowConfirmState 确定借出", () => {
     state.add(B);
     state.setDays("7");
     state.setRemark("小心");
-    http.reply("/qrel/v1/borrow/out", { errcode: 1, errmsg: "该图书已借出", isSilence: 0, showModal: 0 });
+    http.reply(Ops.borrowOut, { errcode: 1, errmsg: "该图书已借出", isSilence: 0, showModal: 0 });
     await state.lend();
     expect(state.collections.map((c) => c.id)).toEqual([12, 11]);
 
     const success = vi.spyOn(Toast, "showSuccess");
-    http.reply("/qrel/v1/borrow/out", ok(null));
+    http.reply(Ops.borrowOut, ok(null));
     await state.lend();
     expect(success).toHaveBeenCalledWith("借出成功");
     expect(state.collections).toEqual([]);
@@ -97,7 +97,7 @@ describe("BorrowConfirmState 确定借出", () => {
 
   it("a copy added while the lend runs stays chosen", async () => {
     let answer: (v: unknown) => void = () => {};
-    http.reply("/qrel/v1/borrow/out", () => new Promise((r) => (answer = () => r(ok(null)))));
+    http.reply(Ops.borrowOut, () => new Promise((r) => (answer = () => r(ok(null)))));
     const state = make();
     state.add(A);
     const lending = state.lend();
@@ -126,7 +126,7 @@ describe("BorrowConfirmState 确定借出", () => {
 
 describe("BorrowConfirmState adding", () => {
   function searching(found: HoldingWithBook[]) {
-    http.reply("/qrel/v1/collections", ok(found));
+    http.reply(Ops.collections, ok(found));
   }
 
   it("扫码添加 adds the one copy the scanned code finds", async () => {
@@ -185,7 +185,7 @@ describe("BorrowConfirmState borrower", () => {
 
   it("one's own code says 请不要扫自己的借书码！ and closes the screen", async () => {
     const back = vi.spyOn(Global, "goBack").mockImplementation(() => {});
-    http.reply("/qrel/v1/user/info", ok({ ...borrower, id: 8, isMine: 1 }));
+    http.reply(Ops.userInfo, ok({ ...borrower, id: 8, isMine: 1 }));
     await make(8).loadUser();
     expect(ui.alert).toHaveBeenCalledWith("请不要扫自己的借书码！", "知道了");
     expect(back).toHaveBeenCalledOnce();
@@ -193,7 +193,7 @@ describe("BorrowConfirmState borrower", () => {
 
   it("a failed load leaves the name empty and skips the self check", async () => {
     const back = vi.spyOn(Global, "goBack").mockImplementation(() => {});
-    http.reply("/qrel/v1/user/info", undefined);
+    http.reply(Ops.userInfo, undefined);
     const state = make(8);
     await state.loadUser();
     expect([state.nickname, state.img]).toEqual(["", ""]);

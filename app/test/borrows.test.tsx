@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import type { BorrowRecord } from "@pelagon/protocol";
-import { ok, refused, RecordingHttp } from "./support/http";
+import { Ops, type BorrowRecord } from "@pelagon/protocol";
+import { answerOf, ok, refused, RecordingHttp } from "./support/http";
 import { settle } from "./support/settle";
 import { borrowRecord, profile } from "./support/records";
 
@@ -34,14 +34,14 @@ beforeEach(() => {
   resetFrame();
   loans = { borrowing: many(3), return: [], loss: [] };
   http = new RecordingHttp()
-    .reply("/qrel/v1/borrows", (call) => {
+    .reply(Ops.borrows, (call) => {
       const q = new URLSearchParams(call.path.split("?")[1]);
       const keyword = q.get("keyword") ?? "";
       const from = Number(q.get("from"));
       const list = (loans[q.get("subRange") ?? ""] ?? []).filter((r) => r.title.includes(keyword));
       return ok(list.slice(from, from + Number(q.get("size"))));
     })
-    .reply("/qrel/v1/borrow/operate", ok(null));
+    .reply(Ops.borrowOperate, ok(null));
   fake.http = http;
   Global.userId = 8;
 });
@@ -70,8 +70,8 @@ describe("loans lists: paging, tabs and search", () => {
   it("a failed first page lets the bottom try again; a failed later page waits for the next reset", async () => {
     loans.borrowing = many(15);
     let fail = true;
-    const answer = http.replies.get("/qrel/v1/borrows") as (c: { path: string }) => unknown;
-    http.reply("/qrel/v1/borrows", (call) => (fail ? refused : (answer(call) as never)));
+    const answer = http.rule(Ops.borrows);
+    http.reply(Ops.borrows, (call) => (fail ? refused : answerOf(answer, call)));
     const state = new BorrowInState(http);
     await state.reset();
     expect(state.more).toBe(true);
@@ -99,7 +99,7 @@ describe("loans lists: paging, tabs and search", () => {
 
   it("a slow reply of the previous tab does not land in the new one", async () => {
     let late: () => void = () => {};
-    http.reply("/qrel/v1/borrows", (call) =>
+    http.reply(Ops.borrows, (call) =>
       call.path.includes("subRange=borrowing") ? new Promise((r) => (late = () => r(ok(many(2))))) : ok([]),
     );
     const state = new BorrowOutState(http);
@@ -260,7 +260,7 @@ describe("ReturnConfirmState", () => {
 
   it("a refused call stays open with the remark as typed", async () => {
     const back = vi.spyOn(Global, "goBack");
-    http.reply("/qrel/v1/borrow/operate", refused);
+    http.reply(Ops.borrowOperate, refused);
     const state = new ReturnConfirmState({ borrow: JSON.stringify(record), action: "return" }, http);
     state.setRemark("晚还");
     await settle(state.confirm());
@@ -279,11 +279,11 @@ describe("ReturnConfirmState", () => {
 
 describe("account tab loan counts", () => {
   it("two copies lent out light the dot on 借出的图书 only; a visitor has none", async () => {
-    http.reply("/qrel/v1/my/info", ok({ ...profile, borrowingOutNum: 2, borrowingInNum: 0 }));
+    http.reply(Ops.myInfo, ok({ ...profile, borrowingOutNum: 2, borrowingInNum: 0 }));
     const state = new AccountState({ http, readVersion: async () => ({ version: "1", build: "1" }) });
     await state.loadUserInfo();
     expect(serviceRows.filter((r) => state.showDot(r)).map((r) => r.title)).toEqual(["借出的图书"]);
-    http.reply("/qrel/v1/my/info", ok({ ...profile, borrowingOutNum: 0, borrowingInNum: 1 }));
+    http.reply(Ops.myInfo, ok({ ...profile, borrowingOutNum: 0, borrowingInNum: 1 }));
     await state.loadUserInfo();
     expect(serviceRows.filter((r) => state.showDot(r)).map((r) => r.title)).toEqual(["借入的图书"]);
     Global.userId = 0;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { BookDetail as BookDetailRecord, Shelf } from "@pelagon/protocol";
+import { Ops, type BookDetail as BookDetailRecord, type Shelf } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { settle } from "./support/settle";
 import { borrowRecord, holding, holdingWithBook } from "./support/records";
@@ -35,10 +35,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetFrame();
   http = new RecordingHttp()
-    .reply("/qrel/v1/book/types", ok(types))
-    .reply("/qrel/v1/shelfs", ok(shelves))
-    .reply("/qrel/v1/collection/add", ok({ id: 77 }))
-    .reply("/qrel/v1/collection/modify", ok(null));
+    .reply(Ops.bookTypes, ok(types))
+    .reply(Ops.shelves, ok(shelves))
+    .reply(Ops.collectionAdd, ok({ id: 77 }))
+    .reply(Ops.collectionModify, ok(null));
   fake.http = http;
   Global.userId = 8;
 });
@@ -144,7 +144,7 @@ describe("AddCollectionState", () => {
     state.change("remark", "送的+签名");
     state.selectShelf(1);
     await settle(state.submit());
-    expect(body("/qrel/v1/collection/add")).toEqual([
+    expect(body(Ops.collectionAdd.path)).toEqual([
       { bookId: "12", shelfId: "5", type: "paper", sn: "A&1=2", position: "二层 左", remark: "送的+签名" },
     ]);
     expect(back).toHaveBeenCalledWith({
@@ -155,15 +155,15 @@ describe("AddCollectionState", () => {
 
   it("without shelves sends shelfId 0 and an empty shelf title", async () => {
     const back = vi.spyOn(Global, "goBack").mockImplementation(() => {});
-    http.reply("/qrel/v1/shelfs", ok([]));
+    http.reply(Ops.shelves, ok([]));
     const state = await opened({ bookId: 12, info: "" });
     await settle(state.submit());
-    expect(body("/qrel/v1/collection/add")[0]).toMatchObject({ shelfId: "0" });
+    expect(body(Ops.collectionAdd.path)[0]).toMatchObject({ shelfId: "0" });
     expect(back.mock.calls[0][0]).toMatchObject({ extra: { shelfId: 0, shelfTitle: "" } });
   });
 
   it("without the kinds list an add sends nothing", async () => {
-    http.reply("/qrel/v1/book/types", undefined);
+    http.reply(Ops.bookTypes, undefined);
     const state = await opened({ bookId: 12, info: "" });
     await settle(state.submit());
     expect(http.calls).toEqual([]);
@@ -179,13 +179,13 @@ describe("AddCollectionState", () => {
     const state = await opened({ bookId: 0, info });
     expect([state.isAdd, state.shelfIndex, state.sn, state.remark]).toEqual([false, index, "B2", "旧"]);
     await settle(state.submit());
-    expect(body("/qrel/v1/collection/modify")).toEqual([{ collectionId: "40", shelfId: sent, sn: "B2", position: "", remark: "旧" }]);
+    expect(body(Ops.collectionModify.path)).toEqual([{ collectionId: "40", shelfId: sent, sn: "B2", position: "", remark: "旧" }]);
     expect(back.mock.calls[0][0]).toMatchObject({ action: "modify", extra: { shelfId: Number(sent), sn: "B2" } });
   });
 
   it("a refused save stays open with what was typed", async () => {
     const back = vi.spyOn(Global, "goBack");
-    http.reply("/qrel/v1/collection/add", refused);
+    http.reply(Ops.collectionAdd, refused);
     const state = await opened({ bookId: 12, info: "" });
     state.change("sn", "C3");
     await settle(state.submit());
@@ -206,7 +206,7 @@ describe("SelectCollectionsState", () => {
   it("searches the own copies with the route's keyword and closes with the tapped one", async () => {
     const back = vi.spyOn(Global, "goBack").mockImplementation(() => {});
     const h = holdingWithBook({ id: 9 });
-    http.reply("/qrel/v1/collections", ok([h]));
+    http.reply(Ops.collections, ok([h]));
     render(<SelectCollections params={{ keyword: "三 体" }} />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
@@ -221,7 +221,7 @@ describe("SelectCollectionsState", () => {
     { keyword: "none", text: "未搜索到图书", picture: false },
     { keyword: "", text: "暂无图书", picture: true },
   ])("an empty answer for keyword $keyword shows $text", async ({ keyword, text, picture }) => {
-    http.reply("/qrel/v1/collections", ok([]));
+    http.reply(Ops.collections, ok([]));
     render(<SelectCollections params={{ keyword }} />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
@@ -239,7 +239,7 @@ describe("SelectCollectionsState", () => {
 
   it("a failed search keeps the list; a new one replaces it; full pages page on", async () => {
     const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => holdingWithBook({ id: from + i + 1 }));
-    http.reply("/qrel/v1/collections", (call) => {
+    http.reply(Ops.collections, (call) => {
       const q = new URLSearchParams(call.path.split("?")[1]);
       if (q.get("keyword") === "bad") return refused;
       const from = Number(q.get("from"));
@@ -273,7 +273,7 @@ describe("book detail holdings", () => {
   ];
 
   async function show(isAdmin = true) {
-    http.reply("/qrel/v1/book/detail", ok(book())).reply("/qrel/v1/book/collections", ok(copies())).reply("/qrel/v1/collection/delete", ok(null));
+    http.reply(Ops.bookDetail, ok(book())).reply(Ops.bookCollections, ok(copies())).reply(Ops.collectionDelete, ok(null));
     render(<BookDetail params={{ bookId: 12, isAdmin }} />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
@@ -288,7 +288,7 @@ describe("book detail holdings", () => {
 
   it("lists the copies each time the tab is chosen, with 暂无, 在馆 and 在借", async () => {
     await show();
-    expect(http.paths().filter((p) => p.startsWith("/qrel/v1/book/collections"))).toEqual(["/qrel/v1/book/collections?bookId=12"]);
+    expect(http.paths().filter((p) => p.startsWith(Ops.bookCollections.path))).toEqual(["/qrel/v1/book/collections?bookId=12"]);
     expect(blocks()).toEqual([
       ["编号: A001", "书架: 客厅书架", "状态: 在馆", "位置: 二层", "备注: 暂无"],
       ["编号: 暂无", "书架: 卧室书架", "状态: 在借", "位置: 暂无", "备注: 有签名"],
@@ -306,7 +306,7 @@ describe("book detail holdings", () => {
   });
 
   it("shows 暂无馆藏 for a book without copies", async () => {
-    http.reply("/qrel/v1/book/collections", ok([]));
+    http.reply(Ops.bookCollections, ok([]));
     render(<BookDetail params={{ bookId: 12, isAdmin: true }} />);
     await act(async () => {
       fireEvent.click(screen.getByRole("tab", { name: "馆藏列表" }));
@@ -323,7 +323,7 @@ describe("book detail holdings", () => {
       fireEvent.click(screen.getAllByRole("button", { name: "删除馆藏" })[0]);
       await vi.advanceTimersByTimeAsync(1000);
     });
-    expect(body("/qrel/v1/collection/delete")).toEqual([{ collectionId: "1" }]);
+    expect(body(Ops.collectionDelete.path)).toEqual([{ collectionId: "1" }]);
     expect(emit.mock.calls.filter((c) => c[0] === "updateBook")).toHaveLength(1);
     expect(success).toHaveBeenCalledWith("删除成功");
     expect(blocks().map((b) => b[0])).toEqual(["编号: 暂无"]);
@@ -332,7 +332,7 @@ describe("book detail holdings", () => {
 
   it("a refused delete keeps the copy and the counts", async () => {
     await show();
-    http.reply("/qrel/v1/collection/delete", refused);
+    http.reply(Ops.collectionDelete, refused);
     await act(async () => {
       fireEvent.click(screen.getAllByRole("button", { name: "删除馆藏" })[0]);
       await vi.advanceTimersByTimeAsync(1000);
@@ -343,7 +343,7 @@ describe("book detail holdings", () => {
 
   it("the plus button puts the new copy first and leaves the header's counts as they were; an edit copies the changed fields", async () => {
     const state = new BookdetailState({ bookId: 12, isAdmin: true }, http);
-    http.reply("/qrel/v1/book/detail", ok(book())).reply("/qrel/v1/book/collections", ok(copies()));
+    http.reply(Ops.bookDetail, ok(book())).reply(Ops.bookCollections, ok(copies()));
     await state.loadBook();
     await state.loadHoldings();
     const added = { id: 9, type: "paper", ownerType: "library", shelfId: 0, shelfTitle: "", sn: "N9", position: "", remark: "", file: "" };

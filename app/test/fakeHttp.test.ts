@@ -4,7 +4,7 @@ import { ok, refused, RecordingHttp } from "./support/http";
 
 describe("the fake server client", () => {
   it("records what the client would send and answers like it: data on success, nothing on a refusal", async () => {
-    const http = new RecordingHttp().reply("/qrel/v1/book/num", ok({ bookNum: 2 })).reply("/qrel/v1/book/top", refused);
+    const http = new RecordingHttp().reply(Ops.bookNum, ok({ bookNum: 2 })).reply(Ops.bookTop, refused);
     expect((await http.getWithToken(Ops.bookNum, { keyword: "三 体", status: "all" }))?.data).toEqual({ bookNum: 2 });
     expect(await http.postWithToken(Ops.bookTop, { bookId: 3, isTop: 1 })).toBeUndefined();
     expect(await http.getWithToken(Ops.bookTypes)).toBeUndefined();
@@ -15,9 +15,10 @@ describe("the fake server client", () => {
     ]);
   });
 
-  it("refuses a reply that does not match the operation's schema, and a path no operation has", async () => {
-    const http = new RecordingHttp().reply("/qrel/v1/book/num", ok({ num: 2 }));
+  it("refuses a reply that does not match the operation's schema, and an operation not in the table", async () => {
+    // @ts-expect-error the compiler refuses it too; the run-time check catches loosely typed data
+    const http = new RecordingHttp().reply(Ops.bookNum, ok({ num: 2 }));
     await expect(http.getWithToken(Ops.bookNum)).rejects.toThrow(/book\/num does not match its schema/);
-    expect(() => http.reply("/qrel/v1/no/such", ok(null))).toThrow(/no operation/);
+    expect(() => http.reply({ ...Ops.bookNum, path: "/qrel/v1/no/such" }, refused)).toThrow(/no operation/);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Book, StatusEntry } from "@pelagon/protocol";
-import { ok, RecordingHttp } from "./support/http";
+import { Ops, type Book, type StatusEntry } from "@pelagon/protocol";
+import { answerOf, ok, RecordingHttp } from "./support/http";
 import { flush } from "./support/settle";
 
 const sheet = vi.hoisted(() => ({ choose: vi.fn() }));
@@ -32,9 +32,9 @@ let http: RecordingHttp;
 /** A logged-in library: the pages come from `shelf`, 10 at a time. */
 function library(shelf: Book[], num = shelf.length) {
   http
-    .reply("/qrel/v1/book/statuses", ok(statuses))
-    .reply("/qrel/v1/book/num", ok({ bookNum: num }))
-    .reply("/qrel/v1/books", (call) => {
+    .reply(Ops.bookStatuses, ok(statuses))
+    .reply(Ops.bookNum, ok({ bookNum: num }))
+    .reply(Ops.books, (call) => {
       const q = new URLSearchParams(call.path.split("?")[1]);
       const from = Number(q.get("from"));
       return ok(shelf.slice(from, from + Number(q.get("size"))));
@@ -61,11 +61,11 @@ describe("HomeState session start", () => {
       Global.userId = 9;
     };
     const loadingSeen: (string | undefined)[] = [];
-    const statusesReply = http.replies.get("/qrel/v1/book/statuses");
-    http.reply("/qrel/v1/book/statuses", (call) => {
+    const statusesReply = http.rule(Ops.bookStatuses);
+    http.reply(Ops.bookStatuses, (call) => {
       loadingSeen.push(toastStore.get()?.kind === "loading" ? toastStore.get()?.text : undefined);
       expect(http.loginCalls).toBe(1);
-      return typeof statusesReply === "function" ? statusesReply(call) : statusesReply;
+      return answerOf(statusesReply, call);
     });
     const state = new HomeState(http);
     await state.sessionStart();
@@ -97,14 +97,14 @@ describe("HomeState session start", () => {
 
   it("with the statuses failing, loads with an empty status id and retries at the next report with a network", async () => {
     library(books(2));
-    http.reply("/qrel/v1/book/statuses", undefined);
+    http.reply(Ops.bookStatuses, undefined);
     Global.userId = 4;
     const state = new HomeState(http);
     await state.onConnectivity(["wifi"]);
     expect(state.statuses).toEqual([]);
     expect(http.paths()).toContain("/qrel/v1/book/num?keyword=&status=");
 
-    http.reply("/qrel/v1/book/statuses", ok(statuses));
+    http.reply(Ops.bookStatuses, ok(statuses));
     await state.onConnectivity(["mobile"]);
     expect(http.loginCalls).toBe(2);
     expect(state.statuses).toHaveLength(5);
@@ -178,11 +178,11 @@ describe("HomeState pages", () => {
 
   it("a failed page started by scrolling leaves more-pages no until the next reset", async () => {
     const state = await loggedIn(books(20));
-    const good = http.replies.get("/qrel/v1/books");
-    http.reply("/qrel/v1/books", undefined);
+    const good = http.rule(Ops.books);
+    http.reply(Ops.books, undefined);
     await state.scrollToBottom();
     expect(state.hasMore).toBe(false);
-    http.reply("/qrel/v1/books", good);
+    http.reply(Ops.books, good);
     await state.scrollToBottom();
     expect(http.calls).toHaveLength(1);
 
@@ -216,7 +216,7 @@ describe("HomeState pages", () => {
     const state = await loggedIn(books(20));
     let release: () => void = () => {};
     const slow = new Promise<void>((r) => (release = r));
-    http.reply("/qrel/v1/books", async () => {
+    http.reply(Ops.books, async () => {
       await slow;
       return ok(books(10, 10));
     });

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Ops } from "@pelagon/protocol";
 import { coverName, ImageUtil, periodNumber } from "../src/common/imageUtil";
 import { setPhotoPermission } from "../src/common/photoPermission";
 import { Toast, toastStore } from "../src/common/toast";
@@ -43,7 +44,7 @@ function util(): ImageUtil {
 }
 
 beforeEach(() => {
-  http = new RecordingHttp().reply("/qrel/v1/oss/sign", ok(signature));
+  http = new RecordingHttp().reply(Ops.ossSign, ok(signature));
   posts = [];
   status = 200;
   permission = "granted";
@@ -94,9 +95,9 @@ describe("ImageUtil.upload", () => {
   });
 
   it("sends nothing to the store when the signature is refused or the picture is unknown", async () => {
-    http.reply("/qrel/v1/oss/sign", refused);
+    http.reply(Ops.ossSign, refused);
     expect(await util().upload("n", "blob:picked")).toBe("");
-    http.reply("/qrel/v1/oss/sign", ok(signature));
+    http.reply(Ops.ossSign, ok(signature));
     expect(await util().upload("n", "blob:gone")).toBe("");
     expect(posts).toEqual([]);
   });

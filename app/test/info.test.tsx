@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import type { AppInfo } from "@pelagon/protocol";
+import { Ops, type AppInfo } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp, serveFrom } from "./support/http";
 import { flush, settle } from "./support/settle";
 
@@ -26,7 +26,7 @@ const INFO: AppInfo = {
 let http: RecordingHttp;
 
 beforeEach(() => {
-  http = new RecordingHttp().reply("/qrel/v1/app/info", ok(INFO));
+  http = new RecordingHttp().reply(Ops.appInfo, ok(INFO));
   ui.copy.mockReset().mockResolvedValue(true);
   Toast.dismiss();
 });
@@ -77,7 +77,7 @@ describe("ContactUsState", () => {
   });
 
   it("shows the app's logo, no introduction and no entries when the call fails", async () => {
-    http.reply("/qrel/v1/app/info", refused);
+    http.reply(Ops.appInfo, refused);
     const state = new ContactUsState(http);
     await state.load();
     expect([state.logo, state.intro, state.contactInfo, state.useInfo]).toEqual(["", "", [], []]);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Ops } from "@pelagon/protocol";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { ok, RecordingHttp } from "./support/http";
@@ -53,19 +54,19 @@ afterEach(() => {
 
 describe("LabelCodeinput", () => {
   it("asks once for the code settings and confirms with an empty sign before they arrive", async () => {
-    fake.http.reply("/qrel/v1/sms/info", () => new Promise(() => {}));
+    fake.http.reply(Ops.smsInfo, () => new Promise(() => {}));
     fake.alert.mockResolvedValue("cancel");
     render(<Row />);
     await press(sendButton());
 
     expect(fake.alert).toHaveBeenCalledWith("注意接收的验证码，确定向【a@b.cn】发送验证码？", "发送", { cancelText: "取消" });
-    expect(fake.http.paths()).toEqual(["/qrel/v1/sms/info"]);
+    expect(fake.http.paths()).toEqual([Ops.smsInfo.path]);
   });
 
   it("puts the server's sign into the confirmation and sends the target with range login", async () => {
     fake.http
-      .reply("/qrel/v1/sms/info", ok({ sign: "Pelagon", showCodeFailTip: 0, codeFailSeconds: 30, codeFailTip: "" }))
-      .reply("/qrel/v1/code/send", ok(null));
+      .reply(Ops.smsInfo, ok({ sign: "Pelagon", showCodeFailTip: 0, codeFailSeconds: 30, codeFailTip: "" }))
+      .reply(Ops.codeSend, ok(null));
     render(<Row email="reader+1@b.cn" />);
     await advance(0);
     await press(sendButton());
@@ -73,7 +74,7 @@ describe("LabelCodeinput", () => {
     expect(fake.alert.mock.calls[0][0]).toBe("注意接收Pelagon的验证码，确定向【reader+1@b.cn】发送验证码？");
     expect(fake.http.calls[1]).toEqual({
       method: "post",
-      path: "/qrel/v1/code/send",
+      path: Ops.codeSend.path,
       body: "mobile=&email=reader%2B1%40b.cn&range=login",
     });
     expect(toastStore.get()).toMatchObject({ kind: "success", text: "发送成功" });
@@ -86,7 +87,7 @@ describe("LabelCodeinput", () => {
   });
 
   it("counts down 300 seconds with the button disabled, then offers to send again", async () => {
-    fake.http.reply("/qrel/v1/code/send", ok(null));
+    fake.http.reply(Ops.codeSend, ok(null));
     render(<Row />);
     await press(sendButton());
     await advance(1000);
@@ -109,8 +110,8 @@ describe("LabelCodeinput", () => {
     { showCodeFailTip: 0, seconds: 30, shownAfterTick: undefined },
   ])("fail hint with showCodeFailTip $showCodeFailTip, codeFailSeconds $seconds", async ({ showCodeFailTip, seconds, shownAfterTick }) => {
     fake.http
-      .reply("/qrel/v1/sms/info", ok({ sign: "", showCodeFailTip, codeFailSeconds: seconds, codeFailTip: "收不到验证码？" }))
-      .reply("/qrel/v1/code/send", ok(null));
+      .reply(Ops.smsInfo, ok({ sign: "", showCodeFailTip, codeFailSeconds: seconds, codeFailTip: "收不到验证码？" }))
+      .reply(Ops.codeSend, ok(null));
     render(<Row />);
     await advance(0);
     await press(sendButton());
@@ -135,7 +136,7 @@ describe("LabelCodeinput", () => {
   });
 
   it("replaces a loading indicator still shown 3 s after a failed send, and stays ready to send", async () => {
-    fake.http.reply("/qrel/v1/code/send", undefined);
+    fake.http.reply(Ops.codeSend, undefined);
     render(<Row />);
     await press(sendButton());
     expect(toastStore.get()).toMatchObject({ kind: "loading", text: "发送中...", mask: "black" });
@@ -149,7 +150,7 @@ describe("LabelCodeinput", () => {
   });
 
   it("adds no fail toast when the server's own message has already replaced the indicator", async () => {
-    fake.http.reply("/qrel/v1/code/send", () => {
+    fake.http.reply(Ops.codeSend, () => {
       Toast.show("发送太频繁，请稍后再试");
       return undefined;
     });

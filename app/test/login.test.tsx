@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Ops } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { LoginState, type LoginMethod } from "../src/pages/login";
 import { Global } from "../src/common/global";
@@ -63,7 +64,7 @@ describe("LoginState checks", () => {
 
 describe("LoginState methods", () => {
   it("takes the recommended method, unless the user already chose one", async () => {
-    http.reply("/qrel/v1/recommend/login/method", ok({ loginMethod: "email" }));
+    http.reply(Ops.recommendLoginMethod, ok({ loginMethod: "email" }));
     const state = loginState();
     await state.loadRecommendedMethod();
     expect(state.method).toBe("email");
@@ -108,10 +109,10 @@ describe("LoginState methods", () => {
 
 describe("LoginState login", () => {
   it.each([
-    { method: "mobile" as const, path: "/qrel/v1/code/login", body: "code=1234&mobile=13800000000&switchUserId=0" },
-    { method: "email" as const, path: "/qrel/v1/code/login", body: "code=5678&email=a%2Bb%40c.cn&switchUserId=0" },
+    { method: "mobile" as const, path: Ops.codeLogin.path, body: "code=1234&mobile=13800000000&switchUserId=0" },
+    { method: "email" as const, path: Ops.codeLogin.path, body: "code=5678&email=a%2Bb%40c.cn&switchUserId=0" },
   ])("sends the $method code login", async ({ method, path, body }) => {
-    http.reply(path, ok({ userId: 7 }));
+    http.reply(Ops.codeLogin, ok({ userId: 7 }));
     const state = loginState(0, { method, agreed: true, mobile: "13800000000", mobileCode: "1234", email: "a+b@c.cn", emailCode: "5678" });
     vi.spyOn(Global, "goBack").mockImplementation(() => {});
     const done = state.login();
@@ -121,7 +122,7 @@ describe("LoginState login", () => {
   });
 
   it("sends the password only as md5(salt + password)", async () => {
-    http.reply("/qrel/v1/password/login", refused);
+    http.reply(Ops.passwordLogin, refused);
     const password = "秘密pass";
     const state = loginState(12, { method: "account", agreed: true, account: "reader", password });
     await state.login();
@@ -136,7 +137,7 @@ describe("LoginState login", () => {
     { switchUserId: 0, closes: "goBack" as const },
     { switchUserId: 3, closes: "goHome" as const },
   ])("on success sets the user, emits login, shows 登录成功 and after 1 s calls $closes", async ({ switchUserId, closes }) => {
-    http.reply("/qrel/v1/code/login", ok({ userId: 42 }));
+    http.reply(Ops.codeLogin, ok({ userId: 42 }));
     const goBack = vi.spyOn(Global, "goBack").mockImplementation(() => {});
     const goHome = vi.spyOn(Global, "goHome").mockImplementation(() => {});
     const events: number[] = [];
@@ -158,7 +159,7 @@ describe("LoginState login", () => {
   });
 
   it("keeps every input and stays when the server refuses", async () => {
-    http.reply("/qrel/v1/code/login", undefined);
+    http.reply(Ops.codeLogin, undefined);
     const goBack = vi.spyOn(Global, "goBack").mockImplementation(() => {});
     const state = loginState(0, { agreed: true, mobile: "13800000000", mobileCode: "0000" });
     await state.login();
@@ -169,7 +170,7 @@ describe("LoginState login", () => {
   });
 
   it("ignores a second tap while the first login is under way", async () => {
-    http.reply("/qrel/v1/code/login", ok({ userId: 5 }));
+    http.reply(Ops.codeLogin, ok({ userId: 5 }));
     const goBack = vi.spyOn(Global, "goBack").mockImplementation(() => {});
     const state = loginState(0, { agreed: true, mobile: "13800000000", mobileCode: "1234" });
     const first = state.login();

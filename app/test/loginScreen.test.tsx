@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Ops } from "@pelagon/protocol";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { ok, RecordingHttp } from "./support/http";
 
@@ -28,7 +29,7 @@ function section(method: "mobile" | "email") {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake.http = new RecordingHttp().reply("/qrel/v1/code/send", ok(null));
+  fake.http = new RecordingHttp().reply(Ops.codeSend, ok(null));
 });
 
 afterEach(() => {
@@ -59,7 +60,7 @@ describe("Login screen", () => {
     expect((mobile.getByLabelText("手机号") as HTMLInputElement).value).toBe("13800000000");
     expect((mobile.getByLabelText("验证码") as HTMLInputElement).value).toBe("1234");
     expect(mobile.getByRole("button", { name: /倒计时/ }).textContent).toBe("倒计时292秒");
-    expect(fake.http.calls.find((c) => c.path === "/qrel/v1/code/send")?.body).toBe("mobile=13800000000&email=&range=login");
+    expect(fake.http.calls.find((c) => c.path === Ops.codeSend.path)?.body).toBe("mobile=13800000000&email=&range=login");
   });
 
   it("sends no code while the agreement is unticked", async () => {
@@ -71,7 +72,7 @@ describe("Login screen", () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(toastStore.get()?.text).toBe("请阅读并勾选服务协议");
-    expect(fake.http.paths()).not.toContain("/qrel/v1/code/send");
+    expect(fake.http.paths()).not.toContain(Ops.codeSend.path);
   });
 
   it("shows the password form with 验证码登录 and no radios", () => {

@@ -1,6 +1,6 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BookDetail, Category } from "@pelagon/protocol";
+import { Ops, type BookDetail, type Category } from "@pelagon/protocol";
 import { Global } from "../src/common/global";
 import { int } from "../src/common/routeParams";
 import { Toast, toastStore } from "../src/common/toast";
@@ -45,7 +45,7 @@ function newState(): ModifyBookState {
 }
 
 function modifyBody(): Record<string, unknown> | undefined {
-  return http.calls.find((c) => c.path === "/qrel/v1/book/modify")?.body as Record<string, unknown> | undefined;
+  return http.calls.find((c) => c.path === Ops.bookModify.path)?.body as Record<string, unknown> | undefined;
 }
 
 beforeEach(() => {
@@ -54,9 +54,9 @@ beforeEach(() => {
   Global.userId = 7;
   uploadUrl = "http://127.0.0.1:8091/oss/book/7/new.jpeg";
   http = new RecordingHttp()
-    .reply("/qrel/v1/categorys", ok(categories))
-    .reply("/qrel/v1/book/detail", ok(book))
-    .reply("/qrel/v1/book/modify", ok(null));
+    .reply(Ops.categories, ok(categories))
+    .reply(Ops.bookDetail, ok(book))
+    .reply(Ops.bookModify, ok(null));
   Toast.dismiss();
 });
 
@@ -75,7 +75,7 @@ describe("ModifyBookState loading", () => {
   });
 
   it("without the categories the book is not loaded", async () => {
-    http.reply("/qrel/v1/categorys", refused);
+    http.reply(Ops.categories, refused);
     const state = newState();
     await state.load();
     expect(http.paths()).toEqual(["/qrel/v1/categorys?withNum=0"]);
@@ -158,7 +158,7 @@ describe("ModifyBookState 确定", () => {
   });
 
   it("a refused change keeps the screen open with its content", async () => {
-    http.reply("/qrel/v1/book/modify", refused);
+    http.reply(Ops.bookModify, refused);
     const back = vi.spyOn(Global, "goBack");
     const state = newState();
     await state.load();

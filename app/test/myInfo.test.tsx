@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { Ops } from "@pelagon/protocol";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { profile } from "./support/records";
@@ -21,7 +22,7 @@ import { Global } from "../src/common/global";
 import { Toast, toastStore } from "../src/common/toast";
 import { LOGOFF_QUESTION, LOGOUT_QUESTION, MyInfo, MyInfoState } from "../src/pages/myInfo";
 
-const MODIFY = "/qrel/v1/my/info/modify";
+const MODIFY = Ops.myInfoModify;
 const NOW = 1_766_000_000_000;
 
 let push: MockInstance<typeof Global.pushPage>;
@@ -40,9 +41,9 @@ function posts(path: string): string[] {
 beforeEach(() => {
   vi.useFakeTimers();
   fake.http = new RecordingHttp()
-    .reply("/qrel/v1/my/info", ok({ ...profile, mobile: "13800000000", introduce: "爱读书", img: "http://x/8_1.png" }))
+    .reply(Ops.myInfo, ok({ ...profile, mobile: "13800000000", introduce: "爱读书", img: "http://x/8_1.png" }))
     .reply(MODIFY, ok(null))
-    .reply("/qrel/v1/logout", ok(null));
+    .reply(Ops.logout, ok(null));
   push = vi.spyOn(Global, "pushPage").mockResolvedValue(undefined);
   events = [];
   vi.spyOn(Global.eventBus, "emit").mockImplementation((name: string) => void events.push(name));
@@ -62,7 +63,7 @@ afterEach(() => {
 
 describe("MyInfoState", () => {
   it("fills the profile, reading nulls as empty", async () => {
-    fake.http.reply("/qrel/v1/my/info", ok({ ...profile, hasPassword: 0 }));
+    fake.http.reply(Ops.myInfo, ok({ ...profile, hasPassword: 0 }));
     const state = newState();
     await state.load();
     expect(state).toMatchObject({ nickname: "读者", img: "", account: "reader_8", mobile: "", email: "a@b.cn", introduce: "", hasPassword: false });
@@ -71,7 +72,7 @@ describe("MyInfoState", () => {
   it("keeps what it showed when the load fails", async () => {
     const state = newState();
     await state.load();
-    fake.http.reply("/qrel/v1/my/info", refused);
+    fake.http.reply(Ops.myInfo, refused);
     await state.load();
     expect(state.nickname).toBe("读者");
   });
@@ -89,7 +90,7 @@ describe("MyInfoState", () => {
     await state.edit(field);
     expect(push.mock.calls[0][0]).toBe(route);
     expect(state[field]).toBe("新值");
-    expect(fake.http.paths().filter((p) => p === "/qrel/v1/my/info")).toHaveLength(1);
+    expect(fake.http.paths().filter((p) => p === Ops.myInfo.path)).toHaveLength(1);
   });
 
   it.each<{ name: string; result: RouteResult }>([
@@ -104,7 +105,7 @@ describe("MyInfoState", () => {
   });
 
   it("without a password logout is refused until one is set, then asks and logs out", async () => {
-    fake.http.reply("/qrel/v1/my/info", ok({ ...profile, hasPassword: 0 }));
+    fake.http.reply(Ops.myInfo, ok({ ...profile, hasPassword: 0 }));
     const back = vi.spyOn(Global, "goBack").mockImplementation(() => {});
     const state = newState();
     await state.load();
@@ -120,7 +121,7 @@ describe("MyInfoState", () => {
     const done = state.logout();
     await vi.advanceTimersByTimeAsync(0);
     expect(ui.alert.mock.calls[0]).toEqual([LOGOUT_QUESTION, "退出登录", { cancelText: "取消" }]);
-    expect(posts("/qrel/v1/logout")).toEqual(["range=logout"]);
+    expect(posts(Ops.logout.path)).toEqual(["range=logout"]);
     expect(Global.userId).toBe(0);
     expect(events).toEqual(["logout"]);
     expect(toastStore.get()).toMatchObject({ kind: "success", text: "退出成功" });
@@ -138,7 +139,7 @@ describe("MyInfoState", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(ui.alert.mock.calls[0]).toEqual([LOGOFF_QUESTION, "注销账号", { cancelText: "取消" }]);
-    expect(posts("/qrel/v1/logout")).toEqual(["range=logoff"]);
+    expect(posts(Ops.logout.path)).toEqual(["range=logoff"]);
     expect(Global.userId).toBe(0);
     expect(events).toEqual(["logoff"]);
     expect(home).toHaveBeenCalledOnce();
@@ -150,13 +151,13 @@ describe("MyInfoState", () => {
     { name: "logout refused", act: (s: MyInfoState) => s.logout(), answer: "ok", reply: refused },
   ])("$name: the user stays signed in", async ({ act, answer, reply }) => {
     ui.alert.mockResolvedValue(answer);
-    fake.http.reply("/qrel/v1/logout", reply);
+    fake.http.reply(Ops.logout, reply);
     const back = vi.spyOn(Global, "goBack").mockImplementation(() => {});
     const state = newState();
     await state.load();
     await act(state);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(posts("/qrel/v1/logout")).toHaveLength(answer === "ok" ? 1 : 0);
+    expect(posts(Ops.logout.path)).toHaveLength(answer === "ok" ? 1 : 0);
     expect(Global.userId).toBe(8);
     expect(events).toEqual([]);
     expect(back).not.toHaveBeenCalled();
@@ -183,7 +184,7 @@ describe("MyInfoState picture", () => {
     const done = state.tapPicture();
     await vi.advanceTimersByTimeAsync(0);
     expect(upload.mock.calls[0][0]).toBe("8_" + Math.ceil(NOW / 300_000));
-    expect(posts(MODIFY)).toEqual(["img=" + encodeURIComponent("http://x/oss/user/8_new.png")]);
+    expect(posts(MODIFY.path)).toEqual(["img=" + encodeURIComponent("http://x/oss/user/8_new.png")]);
     expect(events).toEqual(["updateUser"]);
     expect(toastStore.get()).toMatchObject({ kind: "success", text: "更换成功" });
     expect(state.img).toBe("http://x/8_1.png");
@@ -215,7 +216,7 @@ describe("MyInfoState picture", () => {
     await state.load();
     await state.changePicture();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(posts(MODIFY)).toHaveLength(posted);
+    expect(posts(MODIFY.path)).toHaveLength(posted);
     expect(state.img).toBe("http://x/8_1.png");
     expect(events).toEqual([]);
   });
@@ -226,7 +227,7 @@ describe("MyInfo page", () => {
     { hasPassword: 1, passwordRow: "修改登录密码" },
     { hasPassword: 0, passwordRow: "设置登录密码" },
   ])("lists the items and the actions (hasPassword $hasPassword)", async ({ hasPassword, passwordRow }) => {
-    fake.http.reply("/qrel/v1/my/info", ok({ ...profile, hasPassword, mobile: "13800000000" }));
+    fake.http.reply(Ops.myInfo, ok({ ...profile, hasPassword, mobile: "13800000000" }));
     render(<MyInfo />);
     await act(() => flush());
     expect(screen.getByRole("heading").textContent).toBe("我的资料");

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { NoteComment } from "@pelagon/protocol";
-import { ok, refused, RecordingHttp } from "./support/http";
+import { Ops, type NoteComment } from "@pelagon/protocol";
+import { answerOf, ok, refused, RecordingHttp } from "./support/http";
 import { settle } from "./support/settle";
 import { commentRecord, noteRecord } from "./support/records";
 
@@ -46,17 +46,17 @@ beforeEach(() => {
   resetFrame();
   comments = [commentRecord({ id: 1, userId: B, userNickname: "小林" }), commentRecord({ id: 2, userId: ME, userNickname: "我", content: "谢谢" })];
   http = new RecordingHttp()
-    .reply("/qrel/v1/note/detail", ok(noteRecord({ id: 1, userId: ME, isMine: 1, commentNum: 2, likeNum: 0 })))
-    .reply("/qrel/v1/note/likes", ok([]))
-    .reply("/qrel/v1/note/comments", (call) => {
+    .reply(Ops.noteDetail, ok(noteRecord({ id: 1, userId: ME, isMine: 1, commentNum: 2, likeNum: 0 })))
+    .reply(Ops.noteLikes, ok([]))
+    .reply(Ops.noteComments, (call) => {
       const q = new URLSearchParams(call.path.split("?")[1]);
       const from = Number(q.get("from"));
       return ok(comments.slice(from, from + Number(q.get("size"))));
     })
-    .reply("/qrel/v1/note/like", ok(null))
-    .reply("/qrel/v1/note/operate", ok(null))
-    .reply("/qrel/v1/comment/delete", ok(null))
-    .reply("/qrel/v1/comment/add", (call) => {
+    .reply(Ops.noteLike, ok(null))
+    .reply(Ops.noteOperate, ok(null))
+    .reply(Ops.commentDelete, ok(null))
+    .reply(Ops.commentAdd, (call) => {
       const b = new URLSearchParams(String(call.body));
       const reply = Number(b.get("replyUserId"));
       return ok(commentRecord({ id: 99, userId: ME, userNickname: "我", content: b.get("content") ?? "", replyUserId: reply, replyUserNickname: reply === B ? "小林" : "" }));
@@ -79,8 +79,8 @@ afterEach(() => {
 describe("NotedetailState: loading", () => {
   it("asks for the note, the likers and the first 12 comments at once; the comment input opens only once the note is there", async () => {
     let release: () => void = () => {};
-    const note = http.replies.get("/qrel/v1/note/detail");
-    http.reply("/qrel/v1/note/detail", () => new Promise((r) => (release = () => r(note as never))));
+    const note = http.rule(Ops.noteDetail);
+    http.reply(Ops.noteDetail, (call) => new Promise((r) => (release = () => r(answerOf(note, call)))));
     const state = new NotedetailState(params({ showComment: true }), http);
     const done = state.load();
     await vi.waitFor(() => expect(http.calls).toHaveLength(3));
@@ -96,7 +96,7 @@ describe("NotedetailState: loading", () => {
   });
 
   it("a failed note load leaves the likers and comments that came", async () => {
-    http.reply("/qrel/v1/note/detail", refused);
+    http.reply(Ops.noteDetail, refused);
     const state = await loaded({ showComment: true });
     expect([state.note, state.inputOpen, state.comments.length]).toEqual([undefined, false, 2]);
   });
@@ -114,9 +114,9 @@ describe("NotedetailState: loading", () => {
 describe("NotedetailState: likes and the note result", () => {
   it("a like counts up, reloads the likers and reports numChange; an unlike at 0 stays at 0", async () => {
     const state = await loaded();
-    http.reply("/qrel/v1/note/likes", ok([{ userId: ME, userImg: "", userNickname: "我" }]));
+    http.reply(Ops.noteLikes, ok([{ userId: ME, userImg: "", userNickname: "我" }]));
     await state.onItemAction("like");
-    expect(bodyOf("/qrel/v1/note/like")).toEqual({ noteId: "1", isLike: "1" });
+    expect(bodyOf(Ops.noteLike.path)).toEqual({ noteId: "1", isLike: "1" });
     await vi.waitFor(() => expect(state.likers).toHaveLength(1));
     expect(state.result).toEqual({ action: "numChange", commentNum: 2, likeNum: 1, isLike: 1 });
     state.note!.likeNum = 0;
@@ -143,7 +143,7 @@ describe("NotedetailState: likes and the note result", () => {
     state.note!.isTop = 1;
     state.note!.isHide = action === "public" ? 1 : 0;
     await settle(state.operate(action));
-    expect(bodyOf("/qrel/v1/note/operate")).toEqual({ noteId: "1", action });
+    expect(bodyOf(Ops.noteOperate.path)).toEqual({ noteId: "1", action });
     expect(success).toHaveBeenCalledWith(toast);
     expect(state.note).toMatchObject(fields);
     expect(state.result).toEqual({ action });
@@ -151,10 +151,10 @@ describe("NotedetailState: likes and the note result", () => {
 
   it("a deletion closes the screen with delete; a refused operation changes nothing", async () => {
     const state = await loaded();
-    http.reply("/qrel/v1/note/operate", refused);
+    http.reply(Ops.noteOperate, refused);
     await settle(state.operate("hide"));
     expect([state.note!.isHide, state.result, goBack.mock.calls.length]).toEqual([0, {}, 0]);
-    http.reply("/qrel/v1/note/operate", ok(null));
+    http.reply(Ops.noteOperate, ok(null));
     await settle(state.operate("delete"));
     expect(success).toHaveBeenCalledWith("删除成功");
     expect(goBack).toHaveBeenCalledWith({ action: "delete" });
@@ -185,7 +185,7 @@ describe("NotedetailState: comments", () => {
     await state.onCommentTap(b);
     const sent = await settle(state.onInputFinish({ action: "send", text: "说得好" }));
     expect(sent).toBe(true);
-    expect(bodyOf("/qrel/v1/comment/add")).toEqual({ noteId: "1", content: "说得好", replyUserId: String(B) });
+    expect(bodyOf(Ops.commentAdd.path)).toEqual({ noteId: "1", content: "说得好", replyUserId: String(B) });
     expect(success).toHaveBeenCalledWith("评论成功");
     expect(state.comments).toHaveLength(13);
     expect(state.comments.at(-1)).toMatchObject({ id: 99, replyUserNickname: "小林" });
@@ -204,7 +204,7 @@ describe("NotedetailState: comments", () => {
 
   it("a refused comment changes nothing, and the input opens again on the same target", async () => {
     const state = await loaded();
-    http.reply("/qrel/v1/comment/add", refused);
+    http.reply(Ops.commentAdd, refused);
     await state.onCommentTap(commentRecord({ userId: B, userNickname: "小林" }));
     const sent = await settle(state.onInputFinish({ action: "send", text: "说得好" }));
     expect(sent).toBe(false);
@@ -232,7 +232,7 @@ describe("NotedetailState: comments", () => {
     expect([state.inputOpen, http.calls.length]).toEqual([false, 0]);
     ui.sheet.mockResolvedValue("delete");
     await settle(state.onCommentTap(mine));
-    expect(bodyOf("/qrel/v1/comment/delete")).toEqual({ commentId: "2" });
+    expect(bodyOf(Ops.commentDelete.path)).toEqual({ commentId: "2" });
     expect(state.comments.map((c) => c.id)).toEqual([1]);
     expect(state.result).toEqual({ action: "numChange", commentNum: 1, likeNum: 0, isLike: 0 });
     expect(state.inputOpen).toBe(false);
@@ -241,10 +241,10 @@ describe("NotedetailState: comments", () => {
   it("a deletion never takes commentNum below 0; a refused one keeps the comment", async () => {
     const state = await loaded();
     state.note!.commentNum = 0;
-    http.reply("/qrel/v1/comment/delete", refused);
+    http.reply(Ops.commentDelete, refused);
     await settle(state.deleteComment(state.comments[1]));
     expect([state.comments.length, state.result]).toEqual([2, {}]);
-    http.reply("/qrel/v1/comment/delete", ok(null));
+    http.reply(Ops.commentDelete, ok(null));
     await settle(state.deleteComment(state.comments[1]));
     expect(state.note!.commentNum).toBe(0);
   });
@@ -270,7 +270,7 @@ describe("the note detail screen", () => {
   });
 
   it("without a loaded note the app bar has no menu", async () => {
-    http.reply("/qrel/v1/note/detail", refused);
+    http.reply(Ops.noteDetail, refused);
     render(<Notedetail params={params()} />);
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByRole("button", { name: "更多" })).toBeNull();

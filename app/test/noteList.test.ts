@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Note } from "@pelagon/protocol";
-import { ok, refused, RecordingHttp } from "./support/http";
+import { Ops, type Note } from "@pelagon/protocol";
+import { answerOf, ok, refused, RecordingHttp } from "./support/http";
 import { noteRecord } from "./support/records";
 
 import { EventBus } from "../src/common/eventBus";
@@ -27,12 +27,12 @@ beforeEach(() => {
   resetFrame();
   serverNotes = many(3);
   http = new RecordingHttp()
-    .reply("/qrel/v1/notes", (call) => {
+    .reply(Ops.notes, (call) => {
       const q = new URLSearchParams(call.path.split("?")[1]);
       const from = Number(q.get("from"));
       return ok(serverNotes.slice(from, from + Number(q.get("size"))));
     })
-    .reply("/qrel/v1/note/like", ok(null));
+    .reply(Ops.noteLike, ok(null));
   Global.userId = 8;
 });
 
@@ -90,14 +90,14 @@ describe("a list's item actions", () => {
     const state = new NotesState(http);
     await state.resetNotes();
     await state.onNoteAction(state.notes[0], "like");
-    expect(http.calls[1].path).toBe("/qrel/v1/note/like");
+    expect(http.calls[1].path).toBe(Ops.noteLike.path);
     expect(Object.fromEntries(bodyOf(1))).toEqual({ noteId: "7", isLike: sent });
     expect(state.notes[0]).toMatchObject(end);
   });
 
   it("a refused like leaves the record as it was", async () => {
     serverNotes = [noteRecord({ id: 7, isLike: 0, likeNum: 3 })];
-    http.reply("/qrel/v1/note/like", refused);
+    http.reply(Ops.noteLike, refused);
     const state = new NotesState(http);
     await state.resetNotes();
     await state.onNoteAction(state.notes[0], "like");
@@ -167,9 +167,9 @@ describe("the feed and my notes: paging and reloading", () => {
 
   it("a failed first page lets the bottom try again; a failed later page waits for the next reset", async () => {
     serverNotes = many(15);
-    const answer = http.replies.get("/qrel/v1/notes") as (c: { path: string }) => ReturnType<typeof ok>;
+    const answer = http.rule(Ops.notes);
     let fail = true;
-    http.reply("/qrel/v1/notes", (call) => (fail ? refused : answer(call)));
+    http.reply(Ops.notes, (call) => (fail ? refused : answerOf(answer, call)));
     const state = new NotesState(http);
     await state.resetNotes();
     expect([state.notes.length, state.moreNotes]).toEqual([0, true]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { Book, UserAction, UserInfo, UserRecord } from "@pelagon/protocol";
+import { Ops, type Book, type UserAction, type UserInfo, type UserRecord } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { settle } from "./support/settle";
 import { noteRecord } from "./support/records";
@@ -53,22 +53,22 @@ beforeEach(() => {
   info = { id: B, nickname: "小林", img: "", account: "lin_reader", introduce: "爱读书", isFollowing: 0, isMine: 0, isBlacklist: 0, isBlocked: 0 };
   books = [book(1, "红楼梦"), book(2, "三国演义")];
   http = new RecordingHttp()
-    .reply("/qrel/v1/users", (call) => {
+    .reply(Ops.users, (call) => {
       const q = query(call.path);
       const from = Number(q.get("from"));
       return ok(people.slice(from, from + Number(q.get("size"))));
     })
-    .reply("/qrel/v1/user/get", (call) => ok({ userId: query(call.path).get("keyword") === "lin_reader" ? B : 0 }))
-    .reply("/qrel/v1/user/info", () => ok(info))
-    .reply("/qrel/v1/user/operate", ok(null))
-    .reply("/qrel/v1/book/num", (call) => ok({ bookNum: books.filter((b) => b.title.includes(query(call.path).get("keyword") ?? "")).length }))
-    .reply("/qrel/v1/books", (call) => {
+    .reply(Ops.userGet, (call) => ok({ userId: query(call.path).get("keyword") === "lin_reader" ? B : 0 }))
+    .reply(Ops.userInfo, () => ok(info))
+    .reply(Ops.userOperate, ok(null))
+    .reply(Ops.bookNum, (call) => ok({ bookNum: books.filter((b) => b.title.includes(query(call.path).get("keyword") ?? "")).length }))
+    .reply(Ops.books, (call) => {
       const q = query(call.path);
       const from = Number(q.get("from"));
       return ok(books.filter((b) => b.title.includes(q.get("keyword") ?? "")).slice(from, from + Number(q.get("size"))));
     })
-    .reply("/qrel/v1/categorys", ok([{ id: 5, title: "古典", bookNum: 2, isHide: 0, imgs: [] }]))
-    .reply("/qrel/v1/notes", ok([noteRecord({ id: 3, userId: B })]));
+    .reply(Ops.categories, ok([{ id: 5, title: "古典", bookNum: 2, isHide: 0, imgs: [] }]))
+    .reply(Ops.notes, ok([noteRecord({ id: 3, userId: B })]));
   fake.http = http;
   Global.userId = ME;
   ui.sheet.mockReset();
@@ -153,7 +153,7 @@ describe("user search", () => {
     const state = new UserSearchState(http);
     await state.search("lin_reader");
     expect(push.mock.calls.map((c) => String(c[0]))).toEqual(["/user/detail?userId=20"]);
-    http.reply("/qrel/v1/user/get", refused);
+    http.reply(Ops.userGet, refused);
     await state.search("lin_reader");
     expect([state.notFound, push.mock.calls.length]).toEqual([false, 1]);
   });
@@ -238,7 +238,7 @@ describe("UserdetailState", () => {
     await settle(state.act("follow"));
     state.menu("addToBlacklist");
     await vi.advanceTimersByTimeAsync(1100);
-    http.reply("/qrel/v1/user/operate", refused);
+    http.reply(Ops.userOperate, refused);
     await settle(state.act("removeFromBlacklist"));
     expect([state.isBlacklist, state.isFollowing, state.canFollow]).toEqual([true, false, false]);
     state.back();
@@ -255,7 +255,7 @@ describe("UserdetailState", () => {
     state.selectTab(0);
     await vi.advanceTimersByTimeAsync(0);
     await state.scrollToBottom();
-    expect(http.paths().filter((p) => p.startsWith("/qrel/v1/books"))).toEqual([
+    expect(http.paths().filter((p) => p.startsWith(Ops.books.path))).toEqual([
       "/qrel/v1/books?keyword=&userId=20&from=0&size=10",
       "/qrel/v1/books?keyword=&userId=20&from=10&size=10",
     ]);
@@ -303,7 +303,7 @@ describe("UserDetail screen", () => {
   });
 
   it("a failed load keeps the body hidden", async () => {
-    http.reply("/qrel/v1/user/info", refused);
+    http.reply(Ops.userInfo, refused);
     await show();
     expect(screen.queryByRole("tab")).toBeNull();
   });
@@ -317,7 +317,7 @@ describe("UserDetail screen", () => {
     });
     expect(screen.getByText("未搜索到图书")).toBeTruthy();
     expect(screen.getByText("共0本书")).toBeTruthy();
-    http.reply("/qrel/v1/categorys", ok([])).reply("/qrel/v1/notes", ok([]));
+    http.reply(Ops.categories, ok([])).reply(Ops.notes, ok([]));
     await act(async () => {
       fireEvent.click(screen.getByRole("tab", { name: "分类" }));
       await vi.advanceTimersByTimeAsync(0);

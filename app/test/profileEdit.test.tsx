@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { Envelope } from "@pelagon/protocol";
-import { ok, refused, RecordingHttp } from "./support/http";
+import { Ops } from "@pelagon/protocol";
+import { ok, refused, RecordingHttp, type Answer } from "./support/http";
 import { flush } from "./support/settle";
 
 const fake = vi.hoisted(() => ({ http: undefined as unknown as RecordingHttp }));
@@ -20,11 +20,11 @@ import { ModifyMobile, ModifyMobileState } from "../src/pages/mobileModify";
 import { ModifyNicknameState } from "../src/pages/nicknameModify";
 import { ModifyPasswordState, passwordProblem } from "../src/pages/passwordModify";
 
-const MODIFY = "/qrel/v1/my/info/modify";
+const MODIFY = Ops.myInfoModify;
 
 /** The form bodies sent to the change call, in order, with the fields in the order sent. */
 function sent(): [string, string][][] {
-  return fake.http.calls.filter((c) => c.path === MODIFY).map((c) => [...new URLSearchParams(String(c.body))]);
+  return fake.http.calls.filter((c) => c.path === MODIFY.path).map((c) => [...new URLSearchParams(String(c.body))]);
 }
 
 let back: MockInstance<typeof Global.goBack>;
@@ -34,7 +34,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake.http = new RecordingHttp()
     .reply(MODIFY, ok(null))
-    .reply("/qrel/v1/account/modify/info", ok({ canModify: 1, modifyTip: "" }));
+    .reply(Ops.accountModifyInfo, ok({ canModify: 1, modifyTip: "" }));
   back = vi.spyOn(Global, "goBack").mockImplementation(() => {});
   events = [];
   vi.spyOn(Global.eventBus, "emit").mockImplementation((name: string) => void events.push(name));
@@ -131,7 +131,7 @@ describe("one-field edits", () => {
   });
 
   it("a second tap while the change is on its way sends nothing more", async () => {
-    let answer: (v: Envelope) => void = () => {};
+    let answer: (v: Answer<Ops["myInfoModify"]>) => void = () => {};
     fake.http.reply(MODIFY, () => new Promise((resolve) => (answer = resolve)));
     const state = new ModifyNicknameState({ nickname: "新名" }, fake.http);
     const first = state.submit();
@@ -146,7 +146,7 @@ describe("one-field edits", () => {
 
 describe("account name", () => {
   it("stays allowed while the question is open and when it fails", async () => {
-    fake.http.reply("/qrel/v1/account/modify/info", undefined);
+    fake.http.reply(Ops.accountModifyInfo, undefined);
     const state = new ModifyAccountState({ account: "reader_8" }, fake.http);
     expect(state.canModify).toBe(true);
     await state.loadModifyInfo();
@@ -155,7 +155,7 @@ describe("account name", () => {
 
   it("refused this year: the server's tip, a read-only field and 返回, which only goes back", async () => {
     const tip = "今年已修改过账号，2027-01-01后可再次修改";
-    fake.http.reply("/qrel/v1/account/modify/info", ok({ canModify: 0, modifyTip: tip }));
+    fake.http.reply(Ops.accountModifyInfo, ok({ canModify: 0, modifyTip: tip }));
     render(<ModifyAccount params={{ account: "reader_8" }} />);
     await act(() => flush());
     expect(screen.getByText(tip).className).toBe("profile-edit-banner");
@@ -270,7 +270,7 @@ describe("mobile and e-mail", () => {
     { current: "", title: "设置手机号", rows: ["手机号", "验证码"] },
     { current: "13800000000", title: "修改手机号", rows: ["原手机号", "手机号", "验证码"] },
   ])("the screen for \"$current\": $title with $rows", async ({ current, title, rows }) => {
-    fake.http.reply("/qrel/v1/sms/info", undefined);
+    fake.http.reply(Ops.smsInfo, undefined);
     render(<ModifyMobile params={{ mobile: current }} />);
     await act(() => flush());
     expect(screen.getByRole("heading").textContent).toBe(title);

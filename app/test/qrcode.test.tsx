@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Ops } from "@pelagon/protocol";
 import { Global } from "../src/common/global";
 import { toastStore } from "../src/common/toast";
 import { Qrcode, QrcodeState } from "../src/pages/qrcode";
 import type { PermissionState } from "../src/platform/permissions";
 import { drawQrcode, qrMatrix, type QrContext } from "../src/platform/qrRenderer";
-import { ok, refused, RecordingHttp } from "./support/http";
+import { ok, refused, RecordingHttp, type Answer } from "./support/http";
 import { profile } from "./support/records";
 import { flush } from "./support/settle";
 import { renderFrame, resetFrame, testRoutes, screenRoute } from "./frame/harness";
@@ -51,9 +52,9 @@ beforeEach(() => {
   resetFrame([...testRoutes, screenRoute("/qrcode", Qrcode)]);
   Global.userId = 7;
   fake.http = new RecordingHttp()
-    .reply("/qrel/v1/qrcode", ok({ user: USER, borrow: BORROW }))
-    .reply("/qrel/v1/my/info", ok({ ...profile, id: 7, nickname: "书虫", img: "" }))
-    .reply("/qrel/v1/borrow/qrcode/update", ok({ qrcode: NEW_BORROW }));
+    .reply(Ops.qrcode, ok({ user: USER, borrow: BORROW }))
+    .reply(Ops.myInfo, ok({ ...profile, id: 7, nickname: "书虫", img: "" }))
+    .reply(Ops.borrowQrcodeUpdate, ok({ qrcode: NEW_BORROW }));
   recorders = new Map();
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
     const r = new Recorder();
@@ -89,8 +90,8 @@ function codeOf(text: string): string[] {
 
 describe("QrcodeState loading", () => {
   it("holds the policy site's address and no intro until the codes come; then both codes and the owner", async () => {
-    let answer: (v: ReturnType<typeof ok>) => void = () => {};
-    fake.http.reply("/qrel/v1/qrcode", () => new Promise((r) => (answer = r)));
+    let answer: (v: Answer<Ops["qrcode"]>) => void = () => {};
+    fake.http.reply(Ops.qrcode, () => new Promise((r) => (answer = r)));
     const state = new QrcodeState();
     const loading = state.load();
     const placeholder = { qrcode: location.origin, intro: "" };
@@ -105,11 +106,11 @@ describe("QrcodeState loading", () => {
 
   it("a failed load keeps the placeholders; a guest's owner is not asked for", async () => {
     Global.userId = 0;
-    fake.http.reply("/qrel/v1/qrcode", refused);
+    fake.http.reply(Ops.qrcode, refused);
     const state = new QrcodeState();
     await state.load();
     expect(state.codes.map((c) => c.qrcode)).toEqual([location.origin, location.origin]);
-    expect(fake.http.paths()).toEqual(["/qrel/v1/qrcode"]);
+    expect(fake.http.paths()).toEqual([Ops.qrcode.path]);
   });
 });
 
@@ -150,7 +151,7 @@ describe("the QR code screen", () => {
     await askToUpdate();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "更新" })));
     await act(() => flush());
-    expect(posts()).toEqual([{ method: "post", path: "/qrel/v1/borrow/qrcode/update", body: "" }]);
+    expect(posts()).toEqual([{ method: "post", path: Ops.borrowQrcodeUpdate.path, body: "" }]);
     expect(shownCode()).toEqual(codeOf(NEW_BORROW));
     expect(screen.getByText(BORROW.intro)).toBeTruthy();
     // the personal code is not touched
@@ -159,7 +160,7 @@ describe("the QR code screen", () => {
   });
 
   it("a refused replacement leaves the old code", async () => {
-    fake.http.reply("/qrel/v1/borrow/qrcode/update", refused);
+    fake.http.reply(Ops.borrowQrcodeUpdate, refused);
     await askToUpdate();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "更新" })));
     await act(() => flush());

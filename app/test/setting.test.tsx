@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Ops, type Envelope } from "@pelagon/protocol";
+import { Ops } from "@pelagon/protocol";
 import type { Reply } from "../src/common/http";
-import { ok, refused, RecordingHttp, type RecordedCall } from "./support/http";
+import { ok, refused, RecordingHttp, type Answer, type RecordedCall } from "./support/http";
 import { flush } from "./support/settle";
 
 const sheet = vi.hoisted(() => ({ choose: vi.fn() }));
@@ -17,14 +17,14 @@ let http: RecordingHttp;
 
 function posted(): Record<string, string | null>[] {
   return http.calls
-    .filter((c: RecordedCall) => c.path === "/qrel/v1/setting/modify")
+    .filter((c: RecordedCall) => c.path === Ops.settingModify.path)
     .map((c) => Object.fromEntries(new URLSearchParams(String(c.body))));
 }
 
 beforeEach(() => {
   http = new RecordingHttp()
-    .reply("/qrel/v1/setting", ok({ isBookRepeat: 0, searchMethod: "account,mobile,email" }))
-    .reply("/qrel/v1/setting/modify", ok({ isBookRepeat: 1, searchMethod: "account" }));
+    .reply(Ops.setting, ok({ isBookRepeat: 0, searchMethod: "account,mobile,email" }))
+    .reply(Ops.settingModify, ok({ isBookRepeat: 1, searchMethod: "account" }));
   sheet.choose.mockReset();
 });
 
@@ -55,7 +55,7 @@ describe("SettingState", () => {
     { stored: 0, pick: "true", sent: [{ isBookRepeat: "true" }] },
     { stored: 1, pick: "false", sent: [{ isBookRepeat: "false" }] },
   ])("stored $stored, picked $pick → sends $sent", async ({ stored, pick, sent }) => {
-    http.reply("/qrel/v1/setting", ok({ isBookRepeat: stored, searchMethod: "" }));
+    http.reply(Ops.setting, ok({ isBookRepeat: stored, searchMethod: "" }));
     sheet.choose.mockResolvedValue(pick);
     const state = new SettingState(http);
     await state.load();
@@ -69,8 +69,8 @@ describe("SettingState", () => {
   });
 
   it("shows a change at once, and what the server holds again when it refuses", async () => {
-    let answer: (v: Envelope | undefined) => void = () => {};
-    http.reply("/qrel/v1/setting/modify", () => new Promise((resolve) => (answer = resolve)));
+    let answer: (v: Answer<Ops["settingModify"]>) => void = () => {};
+    http.reply(Ops.settingModify, () => new Promise((resolve) => (answer = resolve)));
     sheet.choose.mockResolvedValue("true");
     const state = new SettingState(http);
     await state.load();
@@ -78,7 +78,7 @@ describe("SettingState", () => {
     expect(state.isBookRepeat).toBe(true);
     answer(refused);
     await flush(10);
-    expect(http.paths()).toEqual(["/qrel/v1/setting", "/qrel/v1/setting/modify", "/qrel/v1/setting"]);
+    expect(http.paths()).toEqual([Ops.setting.path, Ops.settingModify.path, Ops.setting.path]);
     expect(state.isBookRepeat).toBe(false);
   });
 
@@ -113,7 +113,7 @@ describe("SearchMethodState", () => {
     { stored: "account,email", flags: { account: true, mobile: false, email: true } },
     { stored: "", flags: { account: false, mobile: false, email: false } },
   ])("reads $stored", async ({ stored, flags }) => {
-    http.reply("/qrel/v1/setting", ok({ isBookRepeat: 1, searchMethod: stored }));
+    http.reply(Ops.setting, ok({ isBookRepeat: 1, searchMethod: stored }));
     const state = new SearchMethodState(http);
     await state.load();
     expect(state.flags).toEqual(flags);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { Category as CategoryRecord, Shelf as ShelfRecord } from "@pelagon/protocol";
+import { Ops, type Category as CategoryRecord, type Shelf as ShelfRecord } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp } from "./support/http";
 import { settle } from "./support/settle";
 
@@ -46,7 +46,7 @@ const menu = (entries: { title: string; value: string }[]) => entries.map((e) =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  http = new RecordingHttp().reply("/qrel/v1/shelf/operate", ok(null)).reply("/qrel/v1/category/operate", ok(null));
+  http = new RecordingHttp().reply(Ops.shelfOperate, ok(null)).reply(Ops.categoryOperate, ok(null));
   Global.userId = 5;
   ui.sheet.mockReset();
   ui.alert.mockReset();
@@ -149,7 +149,7 @@ describe("_updateShelf and _updateCategory", () => {
     { kind: "category" as Kind, action: "delete" },
     { kind: "category" as Kind, action: "hide" },
   ])("a refused $kind $action changes nothing", async ({ kind, action }) => {
-    http.reply("/qrel/v1/shelf/operate", refused).reply("/qrel/v1/category/operate", refused);
+    http.reply(Ops.shelfOperate, refused).reply(Ops.categoryOperate, refused);
     const state = home();
     const before = structuredClone([state.shelfs, state.categorys]);
     await settle(run(state, kind, 1, action));
@@ -218,7 +218,7 @@ describe("_updateShelf and _updateCategory", () => {
     { userId: 5, calls: ["/qrel/v1/categorys?withNum=1", "/qrel/v1/shelfs?withNum=1"], count: 1 },
   ])("loads the lists with their counts only for a user (userId $userId)", async ({ userId, calls, count }) => {
     Global.userId = userId;
-    http.reply("/qrel/v1/categorys", ok(categorys().slice(0, 1))).reply("/qrel/v1/shelfs", ok(shelves().slice(0, 1)));
+    http.reply(Ops.categories, ok(categorys().slice(0, 1))).reply(Ops.shelves, ok(shelves().slice(0, 1)));
     const state = home();
     await state.loadCategorys();
     await state.loadShelfs();
@@ -232,8 +232,8 @@ describe("AddShelfState and AddCategoryState", () => {
     {
       name: "shelf",
       make: (id: number, title: string) => new AddShelfState({ shelfId: id, title }, http),
-      add: "/qrel/v1/shelf/add",
-      modify: "/qrel/v1/shelf/modify",
+      add: Ops.shelfAdd,
+      modify: Ops.shelfModify,
       idKey: "shelfId",
       event: "updateShelf",
       hint: "请填写书架名称",
@@ -242,8 +242,8 @@ describe("AddShelfState and AddCategoryState", () => {
     {
       name: "category",
       make: (id: number, title: string) => new AddCategoryState({ categoryId: id, title }, http),
-      add: "/qrel/v1/category/add",
-      modify: "/qrel/v1/category/modify",
+      add: Ops.categoryAdd,
+      modify: Ops.categoryModify,
       idKey: "categoryId",
       event: "updateCategory",
       hint: "请填写分类名称",
@@ -265,7 +265,7 @@ describe("AddShelfState and AddCategoryState", () => {
     expect(state.screenTitle).toBe(k.titles[0]);
     state.setName("  ");
     await settle(state.submit());
-    expect(http.calls).toEqual([{ method: "post", path: k.add, body: "title=%20%20" }]);
+    expect(http.calls).toEqual([{ method: "post", path: k.add.path, body: "title=%20%20" }]);
     expect(emit.mock.calls).toEqual([[k.event]]);
     expect(success).toHaveBeenCalledWith("新增成功");
     expect(back).toHaveBeenCalledWith({});
@@ -279,7 +279,7 @@ describe("AddShelfState and AddCategoryState", () => {
     expect(state.name).toBe("旧名");
     state.setName("A&B");
     await settle(state.submit());
-    expect(http.calls).toEqual([{ method: "post", path: k.modify, body: `${k.idKey}=7&title=A%26B` }]);
+    expect(http.calls).toEqual([{ method: "post", path: k.modify.path, body: `${k.idKey}=7&title=A%26B` }]);
     expect(success).toHaveBeenCalledWith("修改成功");
     expect(back).toHaveBeenCalledWith({ title: "A&B" });
   });

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { UserRecord } from "@pelagon/protocol";
+import { Ops, type UserRecord } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp, serveFrom } from "./support/http";
 import { flush } from "./support/settle";
 import { Global } from "../src/common/global";
@@ -18,7 +18,7 @@ function sent(path: string): (string | null)[] {
 }
 
 async function loaded(n = 3): Promise<SwitchUsersState> {
-  http.reply("/qrel/v1/switch/users", ok(accounts(n)));
+  http.reply(Ops.switchUsers, ok(accounts(n)));
   const state = new SwitchUsersState(http);
   await state.load();
   return state;
@@ -26,8 +26,8 @@ async function loaded(n = 3): Promise<SwitchUsersState> {
 
 beforeEach(() => {
   http = new RecordingHttp()
-    .reply("/qrel/v1/switch/user/choose", ok(null))
-    .reply("/qrel/v1/switch/user/delete", ok(null));
+    .reply(Ops.switchUserChoose, ok(null))
+    .reply(Ops.switchUserDelete, ok(null));
   events = [];
   vi.spyOn(Global.eventBus, "emit").mockImplementation((name) => void events.push(name));
   Global.userId = 10;
@@ -43,7 +43,7 @@ describe("SwitchUsersState", () => {
     const state = await loaded();
     const home = vi.spyOn(Global, "goHome").mockImplementation(() => {});
     await state.tap(state.users[2]);
-    expect(sent("/qrel/v1/switch/user/choose")).toEqual(["12"]);
+    expect(sent(Ops.switchUserChoose.path)).toEqual(["12"]);
     expect(Global.userId).toBe(12);
     expect(events).toEqual(["login"]);
     expect(home).toHaveBeenCalledOnce();
@@ -51,7 +51,7 @@ describe("SwitchUsersState", () => {
 
   it("keeps everything as it was when the server refuses the switch", async () => {
     const state = await loaded();
-    http.reply("/qrel/v1/switch/user/choose", refused);
+    http.reply(Ops.switchUserChoose, refused);
     const home = vi.spyOn(Global, "goHome").mockImplementation(() => {});
     await state.tap(state.users[1]);
     expect(Global.userId).toBe(10);
@@ -63,7 +63,7 @@ describe("SwitchUsersState", () => {
     const state = await loaded();
     vi.spyOn(Global, "goHome").mockImplementation(() => {});
     await Promise.all([state.tap(state.users[1]), state.tap(state.users[1])]);
-    expect(sent("/qrel/v1/switch/user/choose")).toEqual(["11"]);
+    expect(sent(Ops.switchUserChoose.path)).toEqual(["11"]);
   });
 
   it("closes the screen for the current account, and ignores it in manage mode", async () => {
@@ -74,19 +74,19 @@ describe("SwitchUsersState", () => {
     state.toggleManage();
     await state.tap(state.users[0]);
     expect(back).toHaveBeenCalledOnce();
-    expect(http.paths()).toEqual(["/qrel/v1/switch/users"]);
+    expect(http.paths()).toEqual([Ops.switchUsers.path]);
   });
 
   it("removes an account in manage mode at once; a refused removal keeps the card", async () => {
     const state = await loaded();
     state.toggleManage();
     await state.tap(state.users[1]);
-    expect(sent("/qrel/v1/switch/user/delete")).toEqual(["11"]);
+    expect(sent(Ops.switchUserDelete.path)).toEqual(["11"]);
     expect(state.users.map((u) => u.id)).toEqual([10, 12]);
-    http.reply("/qrel/v1/switch/user/delete", refused);
+    http.reply(Ops.switchUserDelete, refused);
     await state.tap(state.users[1]);
     expect(state.users.map((u) => u.id)).toEqual([10, 12]);
-    expect(sent("/qrel/v1/switch/user/choose")).toEqual([]);
+    expect(sent(Ops.switchUserChoose.path)).toEqual([]);
   });
 
   it("offers the add row up to four accounts and outside manage mode only", async () => {
@@ -107,7 +107,7 @@ describe("SwitchUsersState", () => {
   });
 
   it("leaves the list empty when it cannot be loaded", async () => {
-    http.reply("/qrel/v1/switch/users", refused);
+    http.reply(Ops.switchUsers, refused);
     const state = new SwitchUsersState(http);
     await state.load();
     expect(state.users).toEqual([]);
@@ -116,7 +116,7 @@ describe("SwitchUsersState", () => {
 
 describe("SwitchUsers screen", () => {
   it("badges the first card 当前 and gives every other card a remove mark in manage mode", async () => {
-    http.reply("/qrel/v1/switch/users", ok(accounts(3)));
+    http.reply(Ops.switchUsers, ok(accounts(3)));
     serveFrom(http);
     render(<SwitchUsers />);
     await act(flush);

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Ops } from "@pelagon/protocol";
 import { ok, refused, RecordingHttp, serveFrom } from "./support/http";
 import { flush, settle } from "./support/settle";
 
@@ -20,9 +21,9 @@ let unsubscribe: () => void = () => {};
 beforeEach(() => {
   vi.useFakeTimers();
   http = new RecordingHttp()
-    .reply("/qrel/v1/book/export/info", ok({ intro: "每本书占一行", bookNum: 2 }))
-    .reply("/qrel/v1/book/export", ok({ url: "https://pelagon.example/download/abc?name=书单&v=1" }))
-    .reply("/qrel/v1/upload/url", ok({ url: "https://pelagon.example/import/xyz" }));
+    .reply(Ops.bookExportInfo, ok({ intro: "每本书占一行", bookNum: 2 }))
+    .reply(Ops.bookExport, ok({ url: "https://pelagon.example/download/abc?name=书单&v=1" }))
+    .reply(Ops.uploadUrl, ok({ url: "https://pelagon.example/import/xyz" }));
   ui.alert.mockReset().mockResolvedValue("ok");
   ui.copy.mockReset().mockResolvedValue(true);
   seen = [];
@@ -62,18 +63,18 @@ describe("BookExportState", () => {
     { what: "a tap before the info came", info: undefined },
     { what: "a failed info call", info: refused },
   ])("$what gets 没有可导出的图书 and goes back, without an export call", async ({ info }) => {
-    http.reply("/qrel/v1/book/export/info", info);
+    http.reply(Ops.bookExportInfo, info);
     const state = new BookExportState(http);
     if (info) await state.load();
     const back = vi.spyOn(Global, "goBack").mockImplementation(() => {});
     await settle(state.exportBooks());
     expect(ui.alert).toHaveBeenCalledWith("没有可导出的图书", "知道了");
     expect(back).toHaveBeenCalledOnce();
-    expect(http.paths()).not.toContain("/qrel/v1/book/export");
+    expect(http.paths()).not.toContain(Ops.bookExport.path);
   });
 
   it("stays on the screen and takes the indicator away when the export fails", async () => {
-    http.reply("/qrel/v1/book/export", refused);
+    http.reply(Ops.bookExport, refused);
     const state = new BookExportState(http);
     await state.load();
     const replace = vi.spyOn(Global, "pushReplacementPage").mockResolvedValue(undefined);
@@ -87,7 +88,7 @@ describe("BookExportState", () => {
     await state.load();
     vi.spyOn(Global, "pushReplacementPage").mockResolvedValue(undefined);
     await settle(Promise.all([state.exportBooks(), state.exportBooks()]));
-    expect(http.paths().filter((p) => p === "/qrel/v1/book/export")).toHaveLength(1);
+    expect(http.paths().filter((p) => p === Ops.bookExport.path)).toHaveLength(1);
   });
 
   it("opens the sample picture in the preview", async () => {
@@ -127,7 +128,7 @@ describe("export success and import", () => {
     const state = new BookImportState(http);
     await state.load();
     expect(state.url).toBe("https://pelagon.example/import/xyz");
-    http.reply("/qrel/v1/upload/url", refused);
+    http.reply(Ops.uploadUrl, refused);
     const failed = new BookImportState(http);
     await failed.load();
     expect(failed.url).toBe("");

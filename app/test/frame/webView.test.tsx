@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { Ops } from "@pelagon/protocol";
 import { appConfig } from "../../src/common/config";
 import { Toast, toastStore } from "../../src/common/toast";
 import { DARK_STYLE_ID, escapeUrl, Webview, WebviewState, webViewSource } from "../../src/pages/webView";
@@ -14,7 +15,7 @@ afterEach(() => {
 });
 
 const APP = "https://books.example.cn/";
-const FRAMING = "/qrel/v1/web/framing";
+const FRAMING = Ops.webFraming;
 
 /** A web view of the app at APP, asking the fake server and opening a fake browser. */
 function outsideView(url: string, answer: RecordingHttp | undefined, title = "") {
@@ -53,7 +54,7 @@ describe("web view", () => {
     state.mounted();
     expect(Toast.isLoading()).toBe(true);
     await flush();
-    expect(http.paths()).toEqual([FRAMING + "?url=" + encodeURIComponent("https://help.example/%E6%8C%87%E5%8D%97?a=1")]);
+    expect(http.paths()).toEqual([FRAMING.path + "?url=" + encodeURIComponent("https://help.example/%E6%8C%87%E5%8D%97?a=1")]);
     expect(state.view).toBe("frame");
     state.onLoad(undefined);
     expect(state.title).toBe("使用指南");

@@ -1,6 +1,6 @@
 import { vi } from "vitest";
 import { Value } from "typebox/value";
-import { getPath, Ops, postBody, type Envelope, type Operation, type ParamArgs } from "@pelagon/protocol";
+import { getPath, Ops, postBody, type Envelope, type Operation, type ParamArgs, type ReplyOf } from "@pelagon/protocol";
 import type { HttpClient, Reply } from "../../src/common/http";
 import { Http } from "../../src/common/http";
 
@@ -11,34 +11,41 @@ export interface RecordedCall {
   body?: string | Record<string, unknown>;
 }
 
-type Answer = Envelope | undefined;
-type ReplyRule = Answer | ((call: RecordedCall) => Answer | Promise<Answer>);
+/** The envelope the operation answers, or nothing (as when the server cannot be reached). */
+export type Answer<O extends Operation = Operation> = Envelope<ReplyOf<O>> | undefined;
+/** A fixed answer, or one made from the call. */
+export type ReplyRule<O extends Operation = Operation> = Answer<O> | ((call: RecordedCall) => Answer<O> | Promise<Answer<O>>);
 
-const opByPath = new Map<string, Operation>(Object.values(Ops).map((op) => [op.path, op]));
+const tableOps = new Set<Operation>(Object.values(Ops));
 
 /**
  * Stands in for the server client: records every call as the client would send it and answers from
- * a table keyed by the path without its query string. Like the client it hands back only a
- * successful reply: a refusal, or a path without an answer, yields nothing. Every successful answer
- * must match the operation's reply schema, so a fake cannot drift from what the server says.
+ * a table keyed by the operation entry. Like the client it hands back only a successful reply: a
+ * refusal, or an operation without an answer, yields nothing. An answer is typed by the operation's
+ * reply, and every successful one is also checked against its schema at run time (answers built from
+ * loosely typed data), so a fake cannot drift from what the server says.
  */
 export class RecordingHttp implements HttpClient {
   calls: RecordedCall[] = [];
-  replies = new Map<string, ReplyRule>();
+  private readonly rules = new Map<Operation, ReplyRule>();
   loginCalls = 0;
   onLogin: () => void = () => {};
 
-  /** the answer to every call of the operation at `path` */
-  reply(path: string, reply: ReplyRule): this {
-    if (!opByPath.has(path)) throw new Error(`no operation has the path ${path}`);
-    this.replies.set(path, reply);
+  /** the answer to every call of the operation */
+  reply<O extends Operation>(op: O, rule: ReplyRule<NoInfer<O>>): this {
+    if (!tableOps.has(op)) throw new Error(`no operation in the table is ${op.method} ${op.path}`);
+    this.rules.set(op, rule as ReplyRule);
     return this;
+  }
+
+  /** the rule the operation answers by now, for a test that wraps it */
+  rule<O extends Operation>(op: O): ReplyRule<O> | undefined {
+    return this.rules.get(op) as ReplyRule<O> | undefined;
   }
 
   private async answer(op: Operation, call: RecordedCall): Promise<Answer> {
     this.calls.push(call);
-    const rule = this.replies.get(op.path);
-    const reply = typeof rule === "function" ? await rule(call) : rule;
+    const reply = await answerOf(this.rules.get(op), call);
     if (!reply || reply.errcode !== 0) return undefined;
     if (!Value.Check(op.reply, reply.data)) {
       const first = [...Value.Errors(op.reply, reply.data)][0];
@@ -65,11 +72,17 @@ export class RecordingHttp implements HttpClient {
   }
 }
 
+/** What the rule answers to the call. */
+export function answerOf<O extends Operation>(rule: ReplyRule<O> | undefined, call: RecordedCall): Answer<O> | Promise<Answer<O>> {
+  return typeof rule === "function" ? rule(call) : rule;
+}
+
 export function ok<T>(data: T): Envelope<T> {
   return { errcode: 0, errmsg: "", data };
 }
 
-export const refused: Envelope = { errcode: 1, errmsg: "操作失败", isSilence: 0, showModal: 0 };
+/** A refusal carries no data, so it answers any operation. */
+export const refused: Envelope<never> = { errcode: 1, errmsg: "操作失败", isSilence: 0, showModal: 0 };
 
 /** Points the app's one server client at the fake, for screens that make their own state. */
 export function serveFrom(fake: RecordingHttp): void {

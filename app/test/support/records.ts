@@ -1,6 +1,6 @@
 import type { BorrowRecord, Holding, HoldingWithBook, Note, NoteComment, UserProfile } from "@pelagon/protocol";
 
-/** A signed-in user's profile as "/qrel/v1/my/info" answers it. */
+/** A signed-in user's profile as `Ops.myInfo` answers it. */
 export const profile: UserProfile = {
   id: 8,
   nickname: "读者",
@@ -15,7 +15,7 @@ export const profile: UserProfile = {
   borrowingInNum: 0,
 };
 
-/** A paper copy at home, as "/qrel/v1/book/collections" answers it. */
+/** A paper copy at home, as `Ops.bookCollections` answers it. */
 export function holding(over: Partial<Holding> = {}): Holding {
   return { id: 1, type: "paper", sn: "A001", shelfId: 3, shelfTitle: "客厅书架", ownerType: "library", position: "二层", remark: "", file: "", ...over };
 }
@@ -25,7 +25,7 @@ export function holdingWithBook(over: Partial<HoldingWithBook> = {}): HoldingWit
   return { ...holding(), img: "", title: "三体", author: "刘慈欣", isbn: "9787536692930", ...over };
 }
 
-/** A current loan as "/qrel/v1/borrows" answers it. */
+/** A current loan as `Ops.borrows` answers it. */
 export function borrowRecord(over: Partial<BorrowRecord> = {}): BorrowRecord {
   return {
     id: 1,
@@ -73,7 +73,7 @@ export function noteRecord(over: Partial<Note> = {}): Note {
   };
 }
 
-/** A comment on a note, as "/qrel/v1/note/comments" answers it. */
+/** A comment on a note, as `Ops.noteComments` answers it. */
 export function commentRecord(over: Partial<NoteComment> = {}): NoteComment {
   return {
     id: 1,
