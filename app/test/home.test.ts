@@ -158,10 +158,10 @@ describe("HomeState pages", () => {
 
   it("with exactly 10 books asks for offset 10 once, which is empty, then stops", async () => {
     const state = await loggedIn(books(10));
-    expect(state.hasMore).toBe(true);
+    expect(state.more).toBe(true);
     await state.scrollToBottom();
     expect(http.paths()).toEqual(["/qrel/v1/books?keyword=&status=all&from=10&size=10"]);
-    expect(state.hasMore).toBe(false);
+    expect(state.more).toBe(false);
     await state.scrollToBottom();
     expect(http.calls).toHaveLength(1);
     expect(state.books).toHaveLength(10);
@@ -173,7 +173,7 @@ describe("HomeState pages", () => {
     await state.scrollToBottom();
     expect(state.books.map((b) => b.id)).toEqual(books(25).map((b) => b.id));
     expect(state.from).toBe(30);
-    expect(state.hasMore).toBe(false);
+    expect(state.more).toBe(false);
   });
 
   it("a failed page started by scrolling leaves more-pages no until the next reset", async () => {
@@ -181,13 +181,13 @@ describe("HomeState pages", () => {
     const good = http.replies.get("/qrel/v1/books");
     http.reply("/qrel/v1/books", undefined);
     await state.scrollToBottom();
-    expect(state.hasMore).toBe(false);
+    expect(state.more).toBe(false);
     http.reply("/qrel/v1/books", good);
     await state.scrollToBottom();
     expect(http.calls).toHaveLength(1);
 
     await state.reset();
-    expect(state.hasMore).toBe(true);
+    expect(state.more).toBe(true);
     expect(state.books).toHaveLength(10);
   });
 
@@ -198,7 +198,7 @@ describe("HomeState pages", () => {
     http.calls = [];
     await state.scrollToBottom();
     expect(http.calls).toEqual([]);
-    expect(state.hasMore).toBe(true);
+    expect(state.more).toBe(true);
   });
 
   it("a search starts again at offset 0 with the URL-encoded keyword", async () => {

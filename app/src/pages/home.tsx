@@ -4,7 +4,7 @@ import { updateBookInList } from "./bookActions";
 import { Global } from "../common/global";
 import { href } from "../common/routeTable";
 import { Http, type HttpClient } from "../common/http";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { UserAgentUtil } from "../common/UserAgentUtil";
 import { blurActiveElement, showMyAlertDialog, sleep } from "../common/util";
@@ -20,7 +20,8 @@ import { DefaultPage } from "../components/defaultPage";
 import { FilterIcon } from "../common/icons";
 import { showMyBottomSheet, type MyBottomSheetAction } from "../components/myBottomSheet";
 import { RouteListenerMixin } from "../components/routeListenMixin";
-import { BackToTop, ScrollListenmixin, ScrollArea } from "../components/scrollListenMixin";
+import { PagedListState } from "../components/pagedList";
+import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import { Shelf, ShelfGrid } from "../components/shelf";
 import { TopTab } from "../components/topTab";
@@ -56,17 +57,15 @@ function swapped<T>(list: readonly T[], item: T, step: -1 | 1): T[] | undefined 
   return next;
 }
 
-export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)) {
+/** The user's books (the paged list of this state), categories and shelves, in three tabs. */
+export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
   readonly tabs = ["图书", "分类", "书架"];
+  protected readonly pageSize = PAGE_SIZE;
   current = 0;
   keyword = "";
   bookNum = 0;
-  books: Book[] = [];
   categorys: CategoryRecord[] = [];
   shelfs: ShelfRecord[] = [];
-  from = 0;
-  readonly size = PAGE_SIZE;
-  hasMore = true;
   statuses: StatusEntry[] = [];
   selectedStatus = 0;
   staleSession = false;
@@ -80,8 +79,8 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
   private unsubscribes: (() => void)[] = [];
   private sessionRunning = false;
   private disposed = false;
-  /** bumped by every reset, so a page or count that was asked for before it is dropped */
-  private generation = 0;
+  /** bumped by every count asked for, so an earlier one that answers late is dropped */
+  private countSeq = 0;
 
   constructor(http?: HomeHttp) {
     super();
@@ -153,12 +152,8 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
       await Global.getDeviceId();
       await this.http.login();
       await this.loadStatuses();
-      this.generation += 1;
-      this.from = 0;
-      this.hasMore = true;
-      this.books = [];
       await this.loadBookNum();
-      await this.nextPage();
+      await super.reset();
     } finally {
       Toast.dismiss();
       this.sessionRunning = false;
@@ -188,49 +183,47 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
   }
 
   async loadBookNum(): Promise<void> {
+    const seq = ++this.countSeq;
     if (Global.userId < 1) {
-      this.bookNum = 0;
-      this.setState();
+      this.setState(() => (this.bookNum = 0));
       return;
     }
-    const generation = this.generation;
     const res = await this.http.getWithToken(Ops.bookNum, this.query());
-    if (generation !== this.generation || res?.errcode !== 0) return;
-    this.bookNum = res.data.bookNum;
-    this.setState();
+    if (seq !== this.countSeq || res?.errcode !== 0) return;
+    this.setState(() => (this.bookNum = res.data.bookNum));
   }
 
-  /** Loads the page at the current offset and appends it. */
-  async nextPage(): Promise<void> {
-    if (Global.userId < 1) {
-      this.books = [];
-      this.setState();
-      return;
-    }
-    const generation = this.generation;
-    const res = await this.http.getWithToken(Ops.books, { ...this.query(), from: this.from, size: this.size });
-    if (generation !== this.generation || res?.errcode !== 0) return;
-    const page = res.data;
-    this.books = [...this.books, ...page];
-    this.from += this.size;
-    this.hasMore = page.length === this.size;
-    this.setState();
+  /** the book actions' name for the list */
+  get books(): Book[] {
+    return this.list;
   }
 
-  /** Back to the first page of the current search and filter. */
-  async reset(): Promise<void> {
-    this.generation += 1;
-    this.from = 0;
-    this.hasMore = true;
-    this.books = [];
-    this.setState();
-    await Promise.all([this.loadBookNum(), this.nextPage()]);
+  set books(books: Book[]) {
+    this.list = books;
   }
 
+  protected override nothingToAsk(): boolean {
+    return Global.userId < 1;
+  }
+
+  /** the session start asks for the first page, after the login */
+  protected override firstPageOnOpening(): boolean {
+    return false;
+  }
+
+  protected async fetchPage(from: number, size: number): Promise<Book[] | undefined> {
+    const res = await this.http.getWithToken(Ops.books, { ...this.query(), from, size });
+    return res?.errcode === 0 ? res.data : undefined;
+  }
+
+  /** Back to the first page of the current search and filter, with its count beside it. */
+  override async reset(): Promise<void> {
+    await Promise.all([this.loadBookNum(), super.reset()]);
+  }
+
+  /** only the books tab pages */
   override async scrollToBottom(): Promise<void> {
-    if (!this.hasMore || this.current !== 0) return;
-    this.hasMore = false;
-    await this.nextPage();
+    if (this.current === 0) await super.scrollToBottom();
   }
 
   search(text: string): Promise<void> {
@@ -431,13 +424,13 @@ function HomeItems({ state }: { state: HomeState }) {
       </ShelfGrid>
     );
   }
-  if (state.books.length === 0) {
+  if (state.list.length === 0) {
     return state.keyword === "" ? <DefaultPage text="暂无图书" showImage /> : <DefaultPage text="未搜索到图书" />;
   }
   const statuses = state.bookStatuses;
   return (
     <BookGrid>
-      {state.books.map((b, i) => (
+      {state.list.map((b, i) => (
         <BookItem
           key={b.id}
           book={b}
