@@ -6,13 +6,8 @@ import { href } from "../common/routeTable";
 import { Http, type HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { UserAgentUtil } from "../common/UserAgentUtil";
-import { blurActiveElement, showMyAlertDialog, sleep } from "../common/util";
+import { blurActiveElement, sleep } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
-import { getPrivacyService } from "../locator";
-import { appLinks } from "../platform/appLinks";
-import { connectivity, type ConnectionKind } from "../platform/connectivity";
-import { processExit } from "../platform/processExit";
 import { AppBar } from "../components/appBar";
 import { BookGrid, BookItem } from "../components/bookItem";
 import { Category, CategoryList } from "../components/category";
@@ -25,26 +20,13 @@ import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import { Shelf, ShelfGrid } from "../components/shelf";
 import { TopTab } from "../components/topTab";
+import { StartUp, type SessionClient } from "../service/startUp";
 import "./home.css";
 
-/** The server client as the home screen uses it, including the session start. */
-export interface HomeHttp extends HttpClient {
-  login(): Promise<void>;
-}
+/** The server client as the home screen uses it, including the session start it runs for the app. */
+export type HomeHttp = HttpClient & SessionClient;
 
-export const NO_NETWORK_TEXT = "无法连接网络，请检查网络设置是否正常！";
 const PAGE_SIZE = 10;
-
-/** The route an app link asks for: its fragment, unless that names the home screen itself. */
-export function appLinkRoute(url: string): string | undefined {
-  const hash = url.indexOf("#");
-  const fragment = hash < 0 ? "" : url.slice(hash + 1);
-  return fragment === "" || fragment === "/" || fragment === "/home" ? undefined : fragment;
-}
-
-function hasNetwork(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.some((k) => k === "mobile" || k === "wifi" || k === "ethernet");
-}
 
 /** `list` with `item` and its neighbour `step` places away swapped; unchanged without one. */
 function swapped<T>(list: readonly T[], item: T, step: -1 | 1): T[] | undefined {
@@ -72,13 +54,11 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
   staleBooks = false;
   staleCategory = false;
   staleShelf = false;
-  noNetworkShown = false;
   /** registered by the screen: takes the keyboard focus away from any field */
   dropFocus?: () => void;
   private readonly http: HomeHttp;
-  private unsubscribes: (() => void)[] = [];
-  private sessionRunning = false;
-  private disposed = false;
+  /** the app's start-up, run while this screen is up */
+  private startUp: StartUp | undefined;
   /** bumped by every count asked for, so an earlier one that answers late is dropped */
   private countSeq = 0;
 
@@ -89,8 +69,8 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
 
   override mounted(): void {
     super.mounted();
-    this.disposed = false;
-    void this.startUp();
+    this.startUp = new StartUp(() => this.loadSession(), this.http);
+    void this.startUp.run();
     const stale = (flag: "staleSession" | "staleBooks" | "staleCategory" | "staleShelf") => () => {
       this[flag] = true;
     };
@@ -98,66 +78,21 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
     Global.eventBus.batchOn(["updateBook"], stale("staleBooks"));
     Global.eventBus.batchOn(["updateCategory"], stale("staleCategory"));
     Global.eventBus.batchOn(["updateShelf"], stale("staleShelf"));
-    this.unsubscribes.push(
-      appLinks.subscribe((url) => {
-        const route = appLinkRoute(url);
-        if (route !== undefined) void Global.pushLocation(route);
-      }),
-    );
+    this.startUp.followAppLinks();
   }
 
   override dispose(): void {
-    this.disposed = true;
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.unsubscribes = [];
+    this.startUp?.stop();
+    this.startUp = undefined;
     super.dispose();
   }
 
-  /** Cache, consent, user-agent, then the connectivity watch that starts the session. */
-  async startUp(): Promise<void> {
-    await Global.init();
-    if (!(await getPrivacyService().isAgree())) {
-      processExit.exit();
-      return;
-    }
-    Global.userAgent = await UserAgentUtil.build();
-    // a screen that went away during the consent must not start watching
-    if (this.disposed) return;
-    this.unsubscribes.push(connectivity.subscribe((kinds) => void this.onConnectivity(kinds)));
-  }
-
-  async onConnectivity(kinds: readonly ConnectionKind[]): Promise<void> {
-    if (!hasNetwork(kinds)) {
-      if (this.noNetworkShown) return;
-      this.noNetworkShown = true;
-      await showMyAlertDialog(NO_NETWORK_TEXT, "知道了");
-      this.noNetworkShown = false;
-      return;
-    }
-    if (this.noNetworkShown) {
-      // the alert is the top entry while it is shown: closing it is what "知道了" does
-      const pushed = Global.navigator.getSnapshot().pushed;
-      if (pushed[pushed.length - 1]?.kind === "popup") Global.goBack();
-      this.noNetworkShown = false;
-    }
-    if (this.statuses.length === 0) await this.sessionStart();
-  }
-
-  async sessionStart(): Promise<void> {
-    // two quick reports with a network must not start two sessions
-    if (this.sessionRunning) return;
-    this.sessionRunning = true;
-    Toast.showLoading("加载中...", "clear");
-    try {
-      await Global.getDeviceId();
-      await this.http.login();
-      await this.loadStatuses();
-      await this.loadBookNum();
-      await super.reset();
-    } finally {
-      Toast.dismiss();
-      this.sessionRunning = false;
-    }
+  /** What the session start loads here: the statuses, then the count and the first page; yes once the statuses came. */
+  async loadSession(): Promise<boolean> {
+    await this.loadStatuses();
+    await this.loadBookNum();
+    await super.reset();
+    return this.statuses.length > 0;
   }
 
   get statusId(): string {
