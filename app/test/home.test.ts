@@ -117,6 +117,22 @@ describe("HomeState pages", () => {
     expect(state.from).toBe(10);
   });
 
+  it("drops a count that was asked for before a newer search", async () => {
+    const state = await loggedIn(books(20));
+    let release: () => void = () => {};
+    const slow = new Promise<void>((r) => (release = r));
+    http.reply("/qrel/v1/book/num", async () => {
+      await slow;
+      return ok({ bookNum: 20 });
+    });
+    const first = state.search("");
+    http.reply("/qrel/v1/book/num", ok({ bookNum: 1 }));
+    await state.search("书1");
+    release();
+    await first;
+    expect(state.bookNum).toBe(1);
+  });
+
   it.each([
     { choice: "0", status: "all", title: "全部" },
     { choice: "2", status: "reading", title: "在读" },

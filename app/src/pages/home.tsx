@@ -10,7 +10,7 @@ import { blurActiveElement, sleep } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { BookGrid, BookItem } from "../components/bookItem";
-import { Category, CategoryList } from "../components/category";
+import { CategoryList } from "../components/category";
 import { DefaultPage } from "../components/defaultPage";
 import { FilterIcon } from "../common/icons";
 import { showMyBottomSheet, type MyBottomSheetAction } from "../components/myBottomSheet";
@@ -320,24 +320,7 @@ function HomeItems({ state }: { state: HomeState }) {
   if (state.current === 1) {
     const list = state.categorys;
     if (list.length === 0) return <DefaultPage text="暂无分类" showImage />;
-    return (
-      <CategoryList>
-        {list.map((c, i) => (
-          <Category
-            key={c.id}
-            title={c.title}
-            bookNum={c.bookNum ?? 0}
-            isHide={c.isHide === 1}
-            imgs={c.imgs ?? []}
-            isAdmin
-            isFirst={i === 0}
-            isLast={i === list.length - 1}
-            onMenu={(action) => void state._updateCategory(i, action)}
-            onTap={() => state.openCategory(c)}
-          />
-        ))}
-      </CategoryList>
-    );
+    return <CategoryList list={list} isAdmin onMenu={(i, action) => void state._updateCategory(i, action)} onTap={(c) => state.openCategory(c)} />;
   }
   if (state.current === 2) {
     const list = state.shelfs;
