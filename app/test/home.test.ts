@@ -1,44 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Ops, type Book, type StatusEntry } from "@pelagon/protocol";
-import { answerOf, ok, RecordingHttp } from "./support/http";
-import { flush } from "./support/settle";
+import { Ops, type Book } from "@pelagon/protocol";
+import { ok, RecordingHttp } from "./support/http";
+import { books, library as libraryOf, statuses } from "./support/library";
 
 const sheet = vi.hoisted(() => ({ choose: vi.fn() }));
 vi.mock("../src/components/myBottomSheet", () => ({ showMyBottomSheet: sheet.choose }));
 
-import { appLinkRoute, HomeState, NO_NETWORK_TEXT } from "../src/pages/home";
+import { HomeState } from "../src/pages/home";
 import { Global } from "../src/common/global";
-import { toastStore } from "../src/common/toast";
 import { locator } from "../src/locator";
 import type { PrivacyService } from "../src/service/privacyService";
-import { connectivity, type ConnectivityListener } from "../src/platform/connectivity";
 import { appLinks } from "../src/platform/appLinks";
-import { processExit } from "../src/platform/processExit";
-
-const statuses: StatusEntry[] = [
-  { id: "all", title: "全部" },
-  { id: "unread", title: "未读" },
-  { id: "reading", title: "在读" },
-  { id: "finish", title: "已读" },
-  { id: "abandon", title: "弃读" },
-];
-
-function books(n: number, from = 0): Book[] {
-  return Array.from({ length: n }, (_, i) => ({ id: from + i + 1, title: "书" + (from + i + 1), author: "", img: "", status: "unread", isTop: 0 }));
-}
+import { connectivity, type ConnectivityListener } from "../src/platform/connectivity";
 
 let http: RecordingHttp;
 
 /** A logged-in library: the pages come from `shelf`, 10 at a time. */
 function library(shelf: Book[], num = shelf.length) {
-  http
-    .reply(Ops.bookStatuses, ok(statuses))
-    .reply(Ops.bookNum, ok({ bookNum: num }))
-    .reply(Ops.books, (call) => {
-      const q = new URLSearchParams(call.path.split("?")[1]);
-      const from = Number(q.get("from"));
-      return ok(shelf.slice(from, from + Number(q.get("size"))));
-    });
+  libraryOf(http, shelf, num);
 }
 
 beforeEach(() => {
@@ -54,97 +33,6 @@ afterEach(() => {
   while (Global.navigator.pop(undefined));
 });
 
-describe("HomeState session start", () => {
-  it("logs in, keeps the statuses, then loads the count and the first page of a user", async () => {
-    library(books(3));
-    http.onLogin = () => {
-      Global.userId = 9;
-    };
-    const loadingSeen: (string | undefined)[] = [];
-    const statusesReply = http.rule(Ops.bookStatuses);
-    http.reply(Ops.bookStatuses, (call) => {
-      loadingSeen.push(toastStore.get()?.kind === "loading" ? toastStore.get()?.text : undefined);
-      expect(http.loginCalls).toBe(1);
-      return answerOf(statusesReply, call);
-    });
-    const state = new HomeState(http);
-    await state.sessionStart();
-
-    expect(Global.getDeviceId).toHaveBeenCalledOnce();
-    expect(http.paths()).toEqual([
-      "/qrel/v1/book/statuses?withAll=1",
-      "/qrel/v1/book/num?keyword=&status=all",
-      "/qrel/v1/books?keyword=&status=all&from=0&size=10",
-    ]);
-    expect(state.statuses).toEqual(statuses);
-    expect(Global.statuses).toEqual(statuses.slice(1));
-    expect(state.bookStatuses).toEqual(statuses.slice(1));
-    expect(state.bookNum).toBe(3);
-    expect(state.books.map((b) => b.id)).toEqual([1, 2, 3]);
-    expect(loadingSeen).toEqual(["加载中..."]);
-    expect(toastStore.get()).toBeNull();
-  });
-
-  it("a guest gets the statuses but no count or books, and nothing is asked for them", async () => {
-    library(books(3));
-    const state = new HomeState(http);
-    await state.sessionStart();
-    expect(http.paths()).toEqual(["/qrel/v1/book/statuses?withAll=1"]);
-    expect(state.statuses).toHaveLength(5);
-    expect(state.bookNum).toBe(0);
-    expect(state.books).toEqual([]);
-  });
-
-  it("with the statuses failing, loads with an empty status id and retries at the next report with a network", async () => {
-    library(books(2));
-    http.reply(Ops.bookStatuses, undefined);
-    Global.userId = 4;
-    const state = new HomeState(http);
-    await state.onConnectivity(["wifi"]);
-    expect(state.statuses).toEqual([]);
-    expect(http.paths()).toContain("/qrel/v1/book/num?keyword=&status=");
-
-    http.reply(Ops.bookStatuses, ok(statuses));
-    await state.onConnectivity(["mobile"]);
-    expect(http.loginCalls).toBe(2);
-    expect(state.statuses).toHaveLength(5);
-    // the retry starts the list afresh instead of appending the same page again
-    expect(state.books.map((b) => b.id)).toEqual([1, 2]);
-
-    await state.onConnectivity(["wifi"]);
-    expect(http.loginCalls).toBe(2);
-  });
-});
-
-describe("HomeState connectivity", () => {
-  it("shows one no-network alert, closes it when the network returns, and then starts the session", async () => {
-    library([]);
-    const state = new HomeState(http);
-    void state.onConnectivity(["none"]);
-    void state.onConnectivity(["none"]);
-    const popups = () => Global.navigator.getSnapshot().pushed.filter((e) => e.kind === "popup");
-    expect(popups()).toHaveLength(1);
-    expect(state.noNetworkShown).toBe(true);
-    expect(http.loginCalls).toBe(0);
-
-    await state.onConnectivity(["ethernet"]);
-    expect(popups()).toHaveLength(0);
-    expect(state.noNetworkShown).toBe(false);
-    expect(http.loginCalls).toBe(1);
-  });
-
-  it("can show the alert again once it was closed with 知道了", async () => {
-    const state = new HomeState(http);
-    const first = state.onConnectivity(["none"]);
-    Global.goBack();
-    await first;
-    expect(state.noNetworkShown).toBe(false);
-    void state.onConnectivity(["none"]);
-    expect(state.noNetworkShown).toBe(true);
-    expect(NO_NETWORK_TEXT).toBe("无法连接网络，请检查网络设置是否正常！");
-  });
-});
-
 describe("HomeState pages", () => {
   async function loggedIn(shelf: Book[]) {
     library(shelf);
@@ -158,10 +46,10 @@ describe("HomeState pages", () => {
 
   it("with exactly 10 books asks for offset 10 once, which is empty, then stops", async () => {
     const state = await loggedIn(books(10));
-    expect(state.hasMore).toBe(true);
+    expect(state.more).toBe(true);
     await state.scrollToBottom();
     expect(http.paths()).toEqual(["/qrel/v1/books?keyword=&status=all&from=10&size=10"]);
-    expect(state.hasMore).toBe(false);
+    expect(state.more).toBe(false);
     await state.scrollToBottom();
     expect(http.calls).toHaveLength(1);
     expect(state.books).toHaveLength(10);
@@ -173,7 +61,7 @@ describe("HomeState pages", () => {
     await state.scrollToBottom();
     expect(state.books.map((b) => b.id)).toEqual(books(25).map((b) => b.id));
     expect(state.from).toBe(30);
-    expect(state.hasMore).toBe(false);
+    expect(state.more).toBe(false);
   });
 
   it("a failed page started by scrolling leaves more-pages no until the next reset", async () => {
@@ -181,13 +69,13 @@ describe("HomeState pages", () => {
     const good = http.rule(Ops.books);
     http.reply(Ops.books, undefined);
     await state.scrollToBottom();
-    expect(state.hasMore).toBe(false);
+    expect(state.more).toBe(false);
     http.reply(Ops.books, good);
     await state.scrollToBottom();
     expect(http.calls).toHaveLength(1);
 
     await state.reset();
-    expect(state.hasMore).toBe(true);
+    expect(state.more).toBe(true);
     expect(state.books).toHaveLength(10);
   });
 
@@ -198,7 +86,7 @@ describe("HomeState pages", () => {
     http.calls = [];
     await state.scrollToBottom();
     expect(http.calls).toEqual([]);
-    expect(state.hasMore).toBe(true);
+    expect(state.more).toBe(true);
   });
 
   it("a search starts again at offset 0 with the URL-encoded keyword", async () => {
@@ -227,6 +115,22 @@ describe("HomeState pages", () => {
     await scrolling;
     expect(state.books.map((b) => b.id)).toEqual([1]);
     expect(state.from).toBe(10);
+  });
+
+  it("drops a count that was asked for before a newer search", async () => {
+    const state = await loggedIn(books(20));
+    let release: () => void = () => {};
+    const slow = new Promise<void>((r) => (release = r));
+    http.reply(Ops.bookNum, async () => {
+      await slow;
+      return ok({ bookNum: 20 });
+    });
+    const first = state.search("");
+    http.reply(Ops.bookNum, ok({ bookNum: 1 }));
+    await state.search("书1");
+    release();
+    await first;
+    expect(state.bookNum).toBe(1);
   });
 
   it.each([
@@ -288,49 +192,28 @@ describe("HomeState onShow", () => {
 });
 
 describe("Home start-up", () => {
-  function privacy(agree: boolean) {
-    locator.registerLazySingleton("PrivacyService", () => ({ isAgree: async () => agree }) as unknown as PrivacyService);
-  }
-
-  it("ends the app when the consent is refused, before any request", async () => {
-    privacy(false);
-    const exit = vi.spyOn(processExit, "exit").mockImplementation(() => {});
-    const watch = vi.spyOn(connectivity, "subscribe");
-    const state = new HomeState(http);
-    await state.startUp();
-    expect(exit).toHaveBeenCalledOnce();
-    expect(watch).not.toHaveBeenCalled();
-    expect(http.loginCalls).toBe(0);
-  });
-
-  it("after consent sets the user-agent text and starts the session at the first report with a network", async () => {
-    privacy(true);
-    library([]);
+  it("opening the screen runs the start-up into it, and closing it stops the watch and the app links", async () => {
+    locator.registerLazySingleton("PrivacyService", () => ({ isAgree: async () => true }) as unknown as PrivacyService);
+    library(books(3));
+    http.onLogin = () => {
+      Global.userId = 2;
+    };
     let report: ConnectivityListener = () => {};
-    const off = vi.fn();
-    vi.spyOn(connectivity, "subscribe").mockImplementation((l) => {
+    const offWatch = vi.fn();
+    const offLinks = vi.fn();
+    const watch = vi.spyOn(connectivity, "subscribe").mockImplementation((l) => {
       report = l;
-      return off;
+      return offWatch;
     });
-    Global.userAgent = "";
+    vi.spyOn(appLinks, "subscribe").mockReturnValue(offLinks);
     const state = new HomeState(http);
-    await state.startUp();
-    expect(Global.userAgent).toMatch(/^Mozilla\/5\.0 \(Linux; Android /);
-    expect(http.loginCalls).toBe(0);
+    state.mounted();
+    await vi.waitFor(() => expect(watch).toHaveBeenCalledOnce());
     report(["wifi"]);
-    await flush(20);
-    expect(http.loginCalls).toBe(1);
+    await vi.waitFor(() => expect(state.books).toHaveLength(3));
+    expect(state.bookNum).toBe(3);
     state.dispose();
-    expect(off).toHaveBeenCalledOnce();
-  });
-
-  it.each([
-    { url: "https://pelagon.example/app", route: undefined },
-    { url: "https://pelagon.example/app#", route: undefined },
-    { url: "https://pelagon.example/app#/", route: undefined },
-    { url: "https://pelagon.example/app#/home", route: undefined },
-    { url: "https://pelagon.example/app#/book/detail?bookId=12", route: "/book/detail?bookId=12" },
-  ])("app link $url opens $route", ({ url, route }) => {
-    expect(appLinkRoute(url)).toBe(route);
+    expect(offWatch).toHaveBeenCalledOnce();
+    expect(offLinks).toHaveBeenCalledOnce();
   });
 });

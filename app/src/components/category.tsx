@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { Category as CategoryRecord } from "@pelagon/protocol";
 import { BOOK_DEFAULT_IMG, useScreenWidth } from "./bookItem";
 import { CustomImage } from "./customImage";
 import { HiddenIcon, MoreIcon } from "../common/icons";
@@ -60,6 +60,34 @@ export function Category({ title, bookNum, isHide, imgs, isAdmin, isFirst, isLas
   );
 }
 
-export function CategoryList({ children }: { children: ReactNode }) {
-  return <div className="category-list">{children}</div>;
+/** A list's category cards, in its order; `onMenu` hears the owner's menu choices with the card's index. */
+export function CategoryList({
+  list,
+  isAdmin,
+  onMenu,
+  onTap,
+}: {
+  list: readonly CategoryRecord[];
+  isAdmin: boolean;
+  onMenu?: (index: number, action: string) => void;
+  onTap: (category: CategoryRecord) => void;
+}) {
+  return (
+    <div className="category-list">
+      {list.map((c, i) => (
+        <Category
+          key={c.id}
+          title={c.title}
+          bookNum={c.bookNum ?? 0}
+          isHide={c.isHide === 1}
+          imgs={c.imgs ?? []}
+          isAdmin={isAdmin}
+          isFirst={i === 0}
+          isLast={i === list.length - 1}
+          onMenu={onMenu && ((action) => onMenu(i, action))}
+          onTap={() => onTap(c)}
+        />
+      ))}
+    </div>
+  );
 }

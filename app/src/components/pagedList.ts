@@ -30,9 +30,14 @@ export abstract class PagedListState<T> extends ScrollListenmixin(ScreenState) {
     return false;
   }
 
+  /** Whether the first page is asked for on opening; no where something else must come first. */
+  protected firstPageOnOpening(): boolean {
+    return true;
+  }
+
   override mounted(): void {
     super.mounted();
-    void this.reset();
+    if (this.firstPageOnOpening()) void this.reset();
   }
 
   async reset(): Promise<void> {

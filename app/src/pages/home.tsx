@@ -4,46 +4,29 @@ import { updateBookInList } from "./bookActions";
 import { Global } from "../common/global";
 import { href } from "../common/routeTable";
 import { Http, type HttpClient } from "../common/http";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { UserAgentUtil } from "../common/UserAgentUtil";
-import { blurActiveElement, showMyAlertDialog, sleep } from "../common/util";
+import { blurActiveElement, sleep } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
-import { getPrivacyService } from "../locator";
-import { appLinks } from "../platform/appLinks";
-import { connectivity, type ConnectionKind } from "../platform/connectivity";
-import { processExit } from "../platform/processExit";
 import { AppBar } from "../components/appBar";
 import { BookGrid, BookItem } from "../components/bookItem";
-import { Category, CategoryList } from "../components/category";
+import { CategoryList } from "../components/category";
 import { DefaultPage } from "../components/defaultPage";
 import { FilterIcon } from "../common/icons";
 import { showMyBottomSheet, type MyBottomSheetAction } from "../components/myBottomSheet";
 import { RouteListenerMixin } from "../components/routeListenMixin";
-import { BackToTop, ScrollListenmixin, ScrollArea } from "../components/scrollListenMixin";
+import { PagedListState } from "../components/pagedList";
+import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import { Shelf, ShelfGrid } from "../components/shelf";
 import { TopTab } from "../components/topTab";
+import { StartUp, type SessionClient } from "../service/startUp";
 import "./home.css";
 
-/** The server client as the home screen uses it, including the session start. */
-export interface HomeHttp extends HttpClient {
-  login(): Promise<void>;
-}
+/** The server client as the home screen uses it, including the session start it runs for the app. */
+export type HomeHttp = HttpClient & SessionClient;
 
-export const NO_NETWORK_TEXT = "无法连接网络，请检查网络设置是否正常！";
 const PAGE_SIZE = 10;
-
-/** The route an app link asks for: its fragment, unless that names the home screen itself. */
-export function appLinkRoute(url: string): string | undefined {
-  const hash = url.indexOf("#");
-  const fragment = hash < 0 ? "" : url.slice(hash + 1);
-  return fragment === "" || fragment === "/" || fragment === "/home" ? undefined : fragment;
-}
-
-function hasNetwork(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.some((k) => k === "mobile" || k === "wifi" || k === "ethernet");
-}
 
 /** `list` with `item` and its neighbour `step` places away swapped; unchanged without one. */
 function swapped<T>(list: readonly T[], item: T, step: -1 | 1): T[] | undefined {
@@ -56,32 +39,28 @@ function swapped<T>(list: readonly T[], item: T, step: -1 | 1): T[] | undefined 
   return next;
 }
 
-export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)) {
+/** The user's books (the paged list of this state), categories and shelves, in three tabs. */
+export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
   readonly tabs = ["图书", "分类", "书架"];
+  protected readonly pageSize = PAGE_SIZE;
   current = 0;
   keyword = "";
   bookNum = 0;
-  books: Book[] = [];
   categorys: CategoryRecord[] = [];
   shelfs: ShelfRecord[] = [];
-  from = 0;
-  readonly size = PAGE_SIZE;
-  hasMore = true;
   statuses: StatusEntry[] = [];
   selectedStatus = 0;
   staleSession = false;
   staleBooks = false;
   staleCategory = false;
   staleShelf = false;
-  noNetworkShown = false;
   /** registered by the screen: takes the keyboard focus away from any field */
   dropFocus?: () => void;
   private readonly http: HomeHttp;
-  private unsubscribes: (() => void)[] = [];
-  private sessionRunning = false;
-  private disposed = false;
-  /** bumped by every reset, so a page or count that was asked for before it is dropped */
-  private generation = 0;
+  /** the app's start-up, run while this screen is up */
+  private startUp: StartUp | undefined;
+  /** bumped by every count asked for, so an earlier one that answers late is dropped */
+  private countSeq = 0;
 
   constructor(http?: HomeHttp) {
     super();
@@ -90,8 +69,8 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
 
   override mounted(): void {
     super.mounted();
-    this.disposed = false;
-    void this.startUp();
+    this.startUp = new StartUp(() => this.loadSession(), this.http);
+    void this.startUp.run();
     const stale = (flag: "staleSession" | "staleBooks" | "staleCategory" | "staleShelf") => () => {
       this[flag] = true;
     };
@@ -99,70 +78,21 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
     Global.eventBus.batchOn(["updateBook"], stale("staleBooks"));
     Global.eventBus.batchOn(["updateCategory"], stale("staleCategory"));
     Global.eventBus.batchOn(["updateShelf"], stale("staleShelf"));
-    this.unsubscribes.push(
-      appLinks.subscribe((url) => {
-        const route = appLinkRoute(url);
-        if (route !== undefined) void Global.pushLocation(route);
-      }),
-    );
+    this.startUp.followAppLinks();
   }
 
   override dispose(): void {
-    this.disposed = true;
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.unsubscribes = [];
+    this.startUp?.stop();
+    this.startUp = undefined;
     super.dispose();
   }
 
-  /** Cache, consent, user-agent, then the connectivity watch that starts the session. */
-  async startUp(): Promise<void> {
-    await Global.init();
-    if (!(await getPrivacyService().isAgree())) {
-      processExit.exit();
-      return;
-    }
-    Global.userAgent = await UserAgentUtil.build();
-    // a screen that went away during the consent must not start watching
-    if (this.disposed) return;
-    this.unsubscribes.push(connectivity.subscribe((kinds) => void this.onConnectivity(kinds)));
-  }
-
-  async onConnectivity(kinds: readonly ConnectionKind[]): Promise<void> {
-    if (!hasNetwork(kinds)) {
-      if (this.noNetworkShown) return;
-      this.noNetworkShown = true;
-      await showMyAlertDialog(NO_NETWORK_TEXT, "知道了");
-      this.noNetworkShown = false;
-      return;
-    }
-    if (this.noNetworkShown) {
-      // the alert is the top entry while it is shown: closing it is what "知道了" does
-      const pushed = Global.navigator.getSnapshot().pushed;
-      if (pushed[pushed.length - 1]?.kind === "popup") Global.goBack();
-      this.noNetworkShown = false;
-    }
-    if (this.statuses.length === 0) await this.sessionStart();
-  }
-
-  async sessionStart(): Promise<void> {
-    // two quick reports with a network must not start two sessions
-    if (this.sessionRunning) return;
-    this.sessionRunning = true;
-    Toast.showLoading("加载中...", "clear");
-    try {
-      await Global.getDeviceId();
-      await this.http.login();
-      await this.loadStatuses();
-      this.generation += 1;
-      this.from = 0;
-      this.hasMore = true;
-      this.books = [];
-      await this.loadBookNum();
-      await this.nextPage();
-    } finally {
-      Toast.dismiss();
-      this.sessionRunning = false;
-    }
+  /** What the session start loads here: the statuses, then the count and the first page; yes once the statuses came. */
+  async loadSession(): Promise<boolean> {
+    await this.loadStatuses();
+    await this.loadBookNum();
+    await super.reset();
+    return this.statuses.length > 0;
   }
 
   get statusId(): string {
@@ -188,49 +118,47 @@ export class HomeState extends ScrollListenmixin(RouteListenerMixin(ScreenState)
   }
 
   async loadBookNum(): Promise<void> {
+    const seq = ++this.countSeq;
     if (Global.userId < 1) {
-      this.bookNum = 0;
-      this.setState();
+      this.setState(() => (this.bookNum = 0));
       return;
     }
-    const generation = this.generation;
     const res = await this.http.getWithToken(Ops.bookNum, this.query());
-    if (generation !== this.generation || res?.errcode !== 0) return;
-    this.bookNum = res.data.bookNum;
-    this.setState();
+    if (seq !== this.countSeq || res?.errcode !== 0) return;
+    this.setState(() => (this.bookNum = res.data.bookNum));
   }
 
-  /** Loads the page at the current offset and appends it. */
-  async nextPage(): Promise<void> {
-    if (Global.userId < 1) {
-      this.books = [];
-      this.setState();
-      return;
-    }
-    const generation = this.generation;
-    const res = await this.http.getWithToken(Ops.books, { ...this.query(), from: this.from, size: this.size });
-    if (generation !== this.generation || res?.errcode !== 0) return;
-    const page = res.data;
-    this.books = [...this.books, ...page];
-    this.from += this.size;
-    this.hasMore = page.length === this.size;
-    this.setState();
+  /** the book actions' name for the list */
+  get books(): Book[] {
+    return this.list;
   }
 
-  /** Back to the first page of the current search and filter. */
-  async reset(): Promise<void> {
-    this.generation += 1;
-    this.from = 0;
-    this.hasMore = true;
-    this.books = [];
-    this.setState();
-    await Promise.all([this.loadBookNum(), this.nextPage()]);
+  set books(books: Book[]) {
+    this.list = books;
   }
 
+  protected override nothingToAsk(): boolean {
+    return Global.userId < 1;
+  }
+
+  /** the session start asks for the first page, after the login */
+  protected override firstPageOnOpening(): boolean {
+    return false;
+  }
+
+  protected async fetchPage(from: number, size: number): Promise<Book[] | undefined> {
+    const res = await this.http.getWithToken(Ops.books, { ...this.query(), from, size });
+    return res?.errcode === 0 ? res.data : undefined;
+  }
+
+  /** Back to the first page of the current search and filter, with its count beside it. */
+  override async reset(): Promise<void> {
+    await Promise.all([this.loadBookNum(), super.reset()]);
+  }
+
+  /** only the books tab pages */
   override async scrollToBottom(): Promise<void> {
-    if (!this.hasMore || this.current !== 0) return;
-    this.hasMore = false;
-    await this.nextPage();
+    if (this.current === 0) await super.scrollToBottom();
   }
 
   search(text: string): Promise<void> {
@@ -392,24 +320,7 @@ function HomeItems({ state }: { state: HomeState }) {
   if (state.current === 1) {
     const list = state.categorys;
     if (list.length === 0) return <DefaultPage text="暂无分类" showImage />;
-    return (
-      <CategoryList>
-        {list.map((c, i) => (
-          <Category
-            key={c.id}
-            title={c.title}
-            bookNum={c.bookNum ?? 0}
-            isHide={c.isHide === 1}
-            imgs={c.imgs ?? []}
-            isAdmin
-            isFirst={i === 0}
-            isLast={i === list.length - 1}
-            onMenu={(action) => void state._updateCategory(i, action)}
-            onTap={() => state.openCategory(c)}
-          />
-        ))}
-      </CategoryList>
-    );
+    return <CategoryList list={list} isAdmin onMenu={(i, action) => void state._updateCategory(i, action)} onTap={(c) => state.openCategory(c)} />;
   }
   if (state.current === 2) {
     const list = state.shelfs;
@@ -431,13 +342,13 @@ function HomeItems({ state }: { state: HomeState }) {
       </ShelfGrid>
     );
   }
-  if (state.books.length === 0) {
+  if (state.list.length === 0) {
     return state.keyword === "" ? <DefaultPage text="暂无图书" showImage /> : <DefaultPage text="未搜索到图书" />;
   }
   const statuses = state.bookStatuses;
   return (
     <BookGrid>
-      {state.books.map((b, i) => (
+      {state.list.map((b, i) => (
         <BookItem
           key={b.id}
           book={b}

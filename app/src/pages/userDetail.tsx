@@ -11,7 +11,7 @@ import { sleep } from "../common/util";
 import { AppBar } from "../components/appBar";
 import { appBarActions } from "../components/appBarActions";
 import { BookGrid, BookItem, bookDetailRoute } from "../components/bookItem";
-import { Category, CategoryList } from "../components/category";
+import { CategoryList } from "../components/category";
 import { CustomImage } from "../components/customImage";
 import { DefaultPage } from "../components/defaultPage";
 import { LOGO_IMG, Note } from "../components/note";
@@ -301,23 +301,7 @@ function Items({ state }: { state: UserdetailState }) {
   if (state.current === 1) {
     const list = state.categorys;
     if (list.length === 0) return state.categorysLoaded ? <DefaultPage text="暂无分类" showImage /> : null;
-    return (
-      <CategoryList>
-        {list.map((c, i) => (
-          <Category
-            key={c.id}
-            title={c.title}
-            bookNum={c.bookNum ?? 0}
-            isHide={false}
-            imgs={c.imgs ?? []}
-            isAdmin={false}
-            isFirst={i === 0}
-            isLast={i === list.length - 1}
-            onTap={() => state.openCategory(c)}
-          />
-        ))}
-      </CategoryList>
-    );
+    return <CategoryList list={list} isAdmin={false} onTap={(c) => state.openCategory(c)} />;
   }
   if (state.current === 2) {
     if (state.notes.length === 0) return state.notesLoaded ? <DefaultPage text="暂无笔记" showImage /> : null;
