@@ -18,7 +18,7 @@ import { LabelPicker } from "../components/labelPicker";
 import { KitSwitch } from "../components/labelSwitch";
 import { RouteListenerMixin } from "../components/routeListenMixin";
 import { TitleHeader } from "../components/titleHeader";
-import { checkBookForm, FoldHeader, OtherInfoRows, parseIds, uploadCover, type BookFormDeps } from "./bookForm";
+import { checkBookForm, FoldHeader, OtherInfoRows, parseIds, uploadCover, type BookFormDeps } from "./shared/bookForm";
 
 export type AddBookField =
   | "title"

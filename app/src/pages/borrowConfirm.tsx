@@ -10,7 +10,7 @@ import { Collection } from "../components/collection";
 import { ConfirmButton } from "../components/confirmButton";
 import { CustomImage } from "../components/customImage";
 import { LabelInput, scanText } from "../components/labelInput";
-import "./borrows.css";
+import "./shared/borrows.css";
 
 export interface BorrowConfirmParams {
   userId: number;

@@ -11,8 +11,8 @@ import { LabelImg } from "../components/labelImg";
 import { LabelInput } from "../components/labelInput";
 import { LableMultiPicker } from "../components/labelMultiPicker";
 import { TitleHeader } from "../components/titleHeader";
-import { checkBookForm, OtherInfoRows, uploadCover, type BookFormDeps } from "./bookForm";
-import "./bookForm.css";
+import { checkBookForm, OtherInfoRows, uploadCover, type BookFormDeps } from "./shared/bookForm";
+import "./shared/bookForm.css";
 
 export interface ModifyBookParams {
   bookId: number;

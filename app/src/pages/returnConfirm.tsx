@@ -10,7 +10,7 @@ import { ConfirmButton } from "../components/confirmButton";
 import { CustomImage } from "../components/customImage";
 import { DefaultPage } from "../components/defaultPage";
 import { LabelInput } from "../components/labelInput";
-import "./borrows.css";
+import "./shared/borrows.css";
 
 /** What the screen shows of the loan it closes, handed over as JSON text. */
 export type LoanShown = Pick<BorrowRecord, "id" | "userImg" | "userNickname" | "title" | "author" | "sn" | "position">;

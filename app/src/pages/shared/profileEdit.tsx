@@ -1,14 +1,14 @@
 import type { ReactNode } from "react";
 import { Ops, type MyInfoModifyBody } from "@pelagon/protocol";
-import { Global } from "../common/global";
-import { Http, type HttpClient } from "../common/http";
-import { ScreenState } from "../common/screenState";
-import { Toast } from "../common/toast";
-import { sleep } from "../common/util";
-import { AppBar } from "../components/appBar";
-import { ConfirmButton } from "../components/confirmButton";
-import { LabelCodeinput } from "../components/labelCodeInput";
-import { LabelInput } from "../components/labelInput";
+import { Global } from "../../common/global";
+import { Http, type HttpClient } from "../../common/http";
+import { ScreenState } from "../../common/screenState";
+import { Toast } from "../../common/toast";
+import { sleep } from "../../common/util";
+import { AppBar } from "../../components/appBar";
+import { ConfirmButton } from "../../components/confirmButton";
+import { LabelCodeinput } from "../../components/labelCodeInput";
+import { LabelInput } from "../../components/labelInput";
 import "./profileEdit.css";
 
 export interface SaveOutcome {
