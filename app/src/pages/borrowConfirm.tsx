@@ -2,7 +2,7 @@ import { Ops, type HoldingWithBook } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { href } from "../common/routeTable";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { ScreenState, submitOnce, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { showMyAlertDialog } from "../common/util";
 import { AppBar } from "../components/appBar";
@@ -39,7 +39,6 @@ export class BorrowConfirmState extends ScreenState {
   remark = "";
   /** newest first, each copy once */
   collections: HoldingWithBook[] = [];
-  private busy = false;
   private readonly http: HttpClient;
   private readonly scan: () => Promise<string | undefined>;
 
@@ -119,23 +118,19 @@ export class BorrowConfirmState extends ScreenState {
       Toast.show("请添加图书");
       return;
     }
-    if (this.busy) return;
     const sent = this.collections;
-    this.busy = true;
-    try {
-      const res = await this.http.postWithToken(Ops.borrowOut, {
-        collectionIds: sent.map((c) => c.id).join(","),
-        userId: this.userId,
-        borrowDays: this.borrowDays,
-        remark: this.remark,
-      });
-      if (res?.errcode !== 0) return;
-      Toast.showSuccess("借出成功");
+    await submitOnce(this, {
+      send: () =>
+        this.http.postWithToken(Ops.borrowOut, {
+          collectionIds: sent.map((c) => c.id).join(","),
+          userId: this.userId,
+          borrowDays: this.borrowDays,
+          remark: this.remark,
+        }),
       // copies added while the call ran were not lent and stay
-      this.setState(() => (this.collections = this.collections.filter((c) => !sent.includes(c))));
-    } finally {
-      this.busy = false;
-    }
+      taken: () => this.setState(() => (this.collections = this.collections.filter((c) => !sent.includes(c)))),
+      success: "借出成功",
+    });
   }
 }
 
