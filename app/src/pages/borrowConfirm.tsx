@@ -8,8 +8,8 @@ import { showMyAlertDialog } from "../common/util";
 import { AppBar } from "../components/appBar";
 import { Collection } from "../components/collection";
 import { ConfirmButton } from "../components/confirmButton";
-import { CustomImage } from "../components/customImage";
 import { LabelInput, scanText } from "../components/labelInput";
+import { Borrower } from "./shared/borrower";
 import "./shared/borrows.css";
 
 export interface BorrowConfirmParams {
@@ -141,11 +141,7 @@ export function BorrowConfirm({ params }: { params: BorrowConfirmParams }) {
       <AppBar title="借出图书" />
       <div className="borrow-form">
         <div className="borrow-rows">
-          <div className="borrow-user">
-            <span className="borrow-user-label">用户</span>
-            <CustomImage src={state.img} width={30} height={30} radius={15} placeholder="assets/imgs/logo.png" />
-            <span className="borrow-user-name">{state.nickname}</span>
-          </div>
+          <Borrower img={state.img} nickname={state.nickname} />
           <LabelInput label="借阅天数" value={state.daysText} type="number" maxLength={9} change={(t) => state.setDays(t)} />
           <LabelInput label="备注" value={state.remark} change={(t) => state.setRemark(t)} />
         </div>

@@ -5,9 +5,9 @@ import { ScreenState, submitOnce, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { none } from "../components/collection";
 import { ConfirmButton } from "../components/confirmButton";
-import { CustomImage } from "../components/customImage";
 import { DefaultPage } from "../components/defaultPage";
 import { LabelInput } from "../components/labelInput";
+import { Borrower } from "./shared/borrower";
 import "./shared/borrows.css";
 
 /** What the screen shows of the loan it closes, handed over as JSON text. */
@@ -91,11 +91,7 @@ export function ReturnConfirm({ params }: { params: ReturnConfirmParams }) {
       ) : (
         <div className="borrow-form">
           <div className="borrow-rows">
-            <div className="borrow-user">
-              <span className="borrow-user-label">用户</span>
-              <CustomImage src={state.userImg} width={30} height={30} radius={15} placeholder="assets/imgs/logo.png" />
-              <span className="borrow-user-name">{state.userNickname}</span>
-            </div>
+            <Borrower img={state.userImg} nickname={state.userNickname} />
             <LabelInput label="书名" value={state.title} readonly />
             <LabelInput label="作者" value={state.author} readonly />
             <LabelInput label="编号" value={state.sn} readonly />
