@@ -8,11 +8,13 @@ import importX, { createNodeResolver } from "eslint-plugin-import-x";
 const app = (path) => "app/src/" + path;
 const server = (path) => "server/src/" + path;
 const layers = [
-  // the app: the frame knows no screen, control or service, controls know no screen, and the
-  // device layer knows nothing of the app above it
+  // the app: the frame knows no screen, control or service, controls know no screen, what several
+  // screens share knows none of them, and the device layer knows nothing of the app above it
   { target: app("common"), from: [app("pages"), app("components"), app("routes.tsx"), app("service"), app("locator.ts")],
     message: "common/ is the frame: it imports no screen, control, service, the service locator or the route table" },
   { target: app("components"), from: [app("pages"), app("routes.tsx")], message: "components/ imports no screen" },
+  { target: app("pages/shared"), from: app("pages"), except: ["./shared"],
+    message: "pages/shared/ holds what several screens share: it imports no screen" },
   { target: app("service"), from: [app("pages")], message: "service/ imports no screen" },
   { target: app("platform"), from: ["common", "components", "pages", "service", "routes.tsx", "locator.ts"].map(app),
     message: "platform/ is the device layer: it imports nothing of the app" },

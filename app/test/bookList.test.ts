@@ -7,7 +7,7 @@ const ui = vi.hoisted(() => ({ sheet: vi.fn(), alert: vi.fn() }));
 vi.mock("../src/components/myBottomSheet", () => ({ showMyBottomSheet: ui.sheet }));
 vi.mock("../src/common/alert", () => ({ showMyAlertDialog: ui.alert }));
 
-import { deleteBookText } from "../src/pages/bookActions";
+import { deleteBookText } from "../src/pages/shared/bookActions";
 import { EventBus } from "../src/common/eventBus";
 import { Global } from "../src/common/global";
 import { Toast } from "../src/common/toast";

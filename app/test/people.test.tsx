@@ -21,7 +21,7 @@ import { FollowerState } from "../src/pages/follower";
 import { Following, FollowingState } from "../src/pages/following";
 import { UserDetail, UserdetailState } from "../src/pages/userDetail";
 import { UserSearch, UserSearchState } from "../src/pages/userSearch";
-import type { UserListState } from "../src/pages/userList";
+import type { UserListState } from "../src/pages/shared/userList";
 import { resetFrame } from "./frame/harness";
 
 const ME = 8;

@@ -2,9 +2,8 @@ import type { Envelope } from "@pelagon/protocol";
 import type { EventName } from "../common/eventBus";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
-import { ScreenState } from "../common/screenState";
+import { ScreenState, submitOnce } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { sleep } from "../common/util";
 import { AppBar } from "./appBar";
 import { ConfirmButton } from "./confirmButton";
 import { LabelInput } from "./labelInput";
@@ -31,7 +30,6 @@ export interface NameFormKind {
 /** Adds a shelf or category (id below 1) or gives one a new name. */
 export class NameFormState extends ScreenState {
   name: string;
-  private busy = false;
 
   constructor(
     readonly kind: NameFormKind,
@@ -56,25 +54,20 @@ export class NameFormState extends ScreenState {
   }
 
   async submit(): Promise<void> {
-    // a second tap while the call runs would add the same name twice
-    if (this.busy) return;
-    // only the empty name is refused; spaces are the user's to choose
-    if (this.name === "") {
-      Toast.show(this.kind.placeholder);
-      return;
-    }
     const name = this.name;
-    this.busy = true;
-    try {
-      const res = this.isAdd ? await this.kind.add(this.http, name) : await this.kind.modify(this.http, this.id, name);
-      if (res?.errcode !== 0) return;
-      Global.eventBus.emit(this.kind.event);
-      Toast.showSuccess(this.isAdd ? "新增成功" : "修改成功");
-      await sleep(1000);
-      Global.goBackFrom(this.kind.path)(this.isAdd ? {} : { title: name });
-    } finally {
-      this.busy = false;
-    }
+    await submitOnce(this, {
+      send: async () => {
+        // only the empty name is refused; spaces are the user's to choose
+        if (name === "") {
+          Toast.show(this.kind.placeholder);
+          return undefined;
+        }
+        return this.isAdd ? this.kind.add(this.http, name) : this.kind.modify(this.http, this.id, name);
+      },
+      taken: () => Global.eventBus.emit(this.kind.event),
+      success: this.isAdd ? "新增成功" : "修改成功",
+      then: () => Global.goBackFrom(this.kind.path)(this.isAdd ? {} : { title: name }),
+    });
   }
 }
 

@@ -4,7 +4,7 @@ import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { LabelInput } from "../components/labelInput";
-import { EditForm, ProfileEditState } from "./profileEdit";
+import { EditForm, ProfileEditState } from "./shared/profileEdit";
 
 export const ACCOUNT_RULE =
   "每个自然年只能修改一次账号，账号必须以字母开头，仅支持字母、数字、横线、下划线，长度不少于6位，且不超过24位。";

@@ -5,7 +5,7 @@ import { Global } from "../common/global";
 import { href } from "../common/routeTable";
 import { Http, type HttpClient } from "../common/http";
 import { ImageUtil } from "../common/imageUtil";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { ScreenState, submitOnce, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { blurActiveElement, sleep } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
@@ -18,7 +18,7 @@ import { LabelPicker } from "../components/labelPicker";
 import { KitSwitch } from "../components/labelSwitch";
 import { RouteListenerMixin } from "../components/routeListenMixin";
 import { TitleHeader } from "../components/titleHeader";
-import { checkBookForm, FoldHeader, OtherInfoRows, parseIds, uploadCover, type BookFormDeps } from "./bookForm";
+import { checkBookForm, FoldHeader, OtherInfoRows, parseIds, uploadCover, type BookFormDeps } from "./shared/bookForm";
 
 export type AddBookField =
   | "title"
@@ -66,7 +66,6 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
   outdated = false;
   /** takes the keyboard focus away; the component puts the real one here */
   blurFocus: () => void = () => {};
-  private busy = false;
   private readonly http: HttpClient;
   private readonly cache: Cache;
   private readonly imageUtil: Pick<ImageUtil, "upload">;
@@ -270,29 +269,24 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
 
   /** "新增"; with auto-scan on, the camera opens again for the next book. */
   async add(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    let added = false;
-    try {
-      added = await this.submit();
-    } finally {
-      this.busy = false;
-    }
+    const added = await submitOnce(this, {
+      send: async () => {
+        if (!(await Global.isLogin())) return undefined;
+        if (!checkBookForm(this)) return undefined;
+        const img = await uploadCover(this.imageUtil, this.img, this.title, this.author, this.now());
+        // the picked picture stays in the form if the book cannot be added, so a retry uploads it again
+        if (img !== "") this.img = img;
+        return this.http.postWithToken(Ops.bookAdd, this.requestBody(img));
+      },
+      taken: () => Global.eventBus.emit("updateBook"),
+      success: "新增成功",
+      // categories, status, shelf, place and remark stay for the next book
+      then: () => this.clearBook(),
+    });
     if (added && this.autoScan) await this.scanNext();
   }
 
-  private async submit(): Promise<boolean> {
-    if (!(await Global.isLogin())) return false;
-    if (!checkBookForm(this)) return false;
-    const img = await uploadCover(this.imageUtil, this.img, this.title, this.author, this.now());
-    // the picked picture stays in the form if the book cannot be added, so a retry uploads it again
-    if (img !== "") this.img = img;
-    const res = await this.http.postWithToken(Ops.bookAdd, this.requestBody(img));
-    if (res?.errcode !== 0) return false;
-    Global.eventBus.emit("updateBook");
-    Toast.showSuccess("新增成功");
-    await sleep(1000);
-    // categories, status, shelf, place and remark stay for the next book
+  private clearBook(): void {
     this.isbn = "";
     this.title = "";
     this.author = "";
@@ -304,7 +298,6 @@ export class AddBookState extends RouteListenerMixin(ScreenState) {
     this.page = "";
     this.introduce = "";
     this.setState();
-    return true;
   }
 
   private async scanNext(): Promise<void> {

@@ -1,9 +1,7 @@
 import { Ops, type BookType, type Holding, type Shelf } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
-import { ScreenState, useScreenState } from "../common/screenState";
-import { Toast } from "../common/toast";
-import { sleep } from "../common/util";
+import { ScreenState, submitOnce, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { ConfirmButton } from "../components/confirmButton";
 import { DefaultPage } from "../components/defaultPage";
@@ -55,7 +53,6 @@ export class AddCollectionState extends ScreenState {
   types: BookType[] = [];
   /** modify mode with `info` that names no holding: there is nothing to edit */
   readonly invalid: boolean;
-  private busy = false;
 
   constructor(
     readonly params: AddCollectionParams,
@@ -109,33 +106,27 @@ export class AddCollectionState extends ScreenState {
   }
 
   async submit(): Promise<void> {
-    if (this.busy || this.invalid) return;
+    if (this.invalid) return;
     const shelf = this.shelves[this.shelfIndex];
     const shelfId = shelf?.id ?? 0;
     const shelfTitle = shelfId >= 1 && shelf ? shelf.title : "";
     const { sn, position, remark } = this;
-    this.busy = true;
-    try {
-      if (this.isAdd) {
-        const type = this.types[0]?.id;
-        // without the kinds list there is no kind to record
-        if (type === undefined) return;
-        const res = await this.http.postWithToken(Ops.collectionAdd, { bookId: this.params.bookId, shelfId, type, sn, position, remark });
-        if (res?.errcode !== 0) return;
-        Toast.showSuccess("新增成功");
-        await sleep(1000);
-        const extra = { id: res.data.id, type, ownerType: "library", shelfId, shelfTitle, sn, position, remark };
-        this.goBack({ action: "add", extra });
-        return;
-      }
-      const res = await this.http.postWithToken(Ops.collectionModify, { collectionId: this.id, shelfId, sn, position, remark });
-      if (res?.errcode !== 0) return;
-      Toast.showSuccess("修改成功");
-      await sleep(1000);
-      this.goBack({ action: "modify", extra: { shelfId, shelfTitle, sn, position, remark } });
-    } finally {
-      this.busy = false;
+    if (!this.isAdd) {
+      await submitOnce(this, {
+        send: () => this.http.postWithToken(Ops.collectionModify, { collectionId: this.id, shelfId, sn, position, remark }),
+        success: "修改成功",
+        then: () => this.goBack({ action: "modify", extra: { shelfId, shelfTitle, sn, position, remark } }),
+      });
+      return;
     }
+    const type = this.types[0]?.id;
+    // without the kinds list there is no kind to record
+    if (type === undefined) return;
+    await submitOnce(this, {
+      send: () => this.http.postWithToken(Ops.collectionAdd, { bookId: this.params.bookId, shelfId, type, sn, position, remark }),
+      success: "新增成功",
+      then: (res) => this.goBack({ action: "add", extra: { id: res.data.id, type, ownerType: "library", shelfId, shelfTitle, sn, position, remark } }),
+    });
   }
 }
 

@@ -1,9 +1,8 @@
 import { Ops, type ToDeleteBook } from "@pelagon/protocol";
 import { Global } from "../common/global";
-import { Http, type HttpClient } from "../common/http";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { LoadOnMountState, submitOnce, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { showMyAlertDialog, sleep } from "../common/util";
+import { showMyAlertDialog } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { DefaultPage } from "../components/defaultPage";
@@ -15,7 +14,7 @@ export const PAGE_SIZE = 25;
 export const DELETE_SOME_TEXT = "图书一旦删除，图书数据无法再恢复，且图书关联的笔记也会同步删除，确定要删除这些图书吗？";
 export const DELETE_ALL_TEXT = "图书一旦删除，图书数据无法再恢复，且图书关联的笔记也会同步删除，确定要删除全部图书吗？";
 
-export class BatchDeleteState extends ScrollListenmixin(ScreenState) {
+export class BatchDeleteState extends ScrollListenmixin(LoadOnMountState) {
   books: ToDeleteBook[] = [];
   from = 0;
   size = PAGE_SIZE;
@@ -25,17 +24,9 @@ export class BatchDeleteState extends ScrollListenmixin(ScreenState) {
   selectedNum = 0;
   /** whether the first page has been answered (the empty page waits for it) */
   loaded = false;
-  private busy = false;
-  private readonly http: HttpClient;
-
-  constructor(http: HttpClient = Http.instance) {
-    super();
-    this.http = http;
-  }
-
-  override mounted(): void {
-    super.mounted();
-    void this.loadBooks();
+  /** the first page */
+  load(): Promise<void> {
+    return this.loadBooks();
   }
 
   async loadBooks(): Promise<void> {
@@ -73,23 +64,19 @@ export class BatchDeleteState extends ScrollListenmixin(ScreenState) {
     this.setState();
   }
 
-  private clearSelection(): void {
-    this.selectedIds = [];
-    this.selectedNum = 0;
-  }
-
-  private async remove(bookIds: string): Promise<boolean> {
-    if (this.busy) return false;
-    this.busy = true;
-    try {
-      const res = await this.http.postWithToken(Ops.booksBatchDelete, { bookIds });
-      if (res?.errcode !== 0) return false;
-      Toast.showSuccess("删除成功");
-      await sleep(1000);
-      return true;
-    } finally {
-      this.busy = false;
-    }
+  /** Deletes the books, then `drop` takes them out of the list and the selection goes. */
+  private async remove(bookIds: string, drop: () => void): Promise<void> {
+    await submitOnce(this, {
+      send: () => this.http.postWithToken(Ops.booksBatchDelete, { bookIds }),
+      success: "删除成功",
+      then: () => {
+        drop();
+        this.selectedIds = [];
+        this.selectedNum = 0;
+        this.setState();
+        Global.eventBus.batchEmit(["updateBook", "updateNote"]);
+      },
+    });
   }
 
   /** "删除": the selected books. */
@@ -100,14 +87,12 @@ export class BatchDeleteState extends ScrollListenmixin(ScreenState) {
     }
     if ((await showMyAlertDialog(DELETE_SOME_TEXT, "删除", { cancelText: "取消" })) !== "ok") return;
     const ids = this.selectedIds;
-    if (!(await this.remove(ids.join(",")))) return;
-    const before = this.books.length;
-    this.books = this.books.filter((b) => !ids.includes(b.id));
-    // the server's list moved up by the deleted rows: the next page starts that much earlier
-    this.from = Math.max(0, this.from - (before - this.books.length));
-    this.clearSelection();
-    this.setState();
-    Global.eventBus.batchEmit(["updateBook", "updateNote"]);
+    await this.remove(ids.join(","), () => {
+      const before = this.books.length;
+      this.books = this.books.filter((b) => !ids.includes(b.id));
+      // the server's list moved up by the deleted rows: the next page starts that much earlier
+      this.from = Math.max(0, this.from - (before - this.books.length));
+    });
   }
 
   /** "删除全部图书": every book of the user, also those not loaded yet. */
@@ -118,13 +103,11 @@ export class BatchDeleteState extends ScrollListenmixin(ScreenState) {
     }
     if ((await showMyAlertDialog(DELETE_ALL_TEXT, "删除", { cancelText: "取消" })) !== "ok") return;
     // an empty list of ids stands for all of them
-    if (!(await this.remove(""))) return;
-    this.books = [];
-    this.from = 0;
-    this.moreBooks = false;
-    this.clearSelection();
-    this.setState();
-    Global.eventBus.batchEmit(["updateBook", "updateNote"]);
+    await this.remove("", () => {
+      this.books = [];
+      this.from = 0;
+      this.moreBooks = false;
+    });
   }
 }
 

@@ -1,6 +1,6 @@
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
-import { BLACKLIST_KIND, UserListScreen, UserListState } from "./userList";
+import { BLACKLIST_KIND, UserListScreen, UserListState } from "./shared/userList";
 
 export class BlacklistState extends UserListState {
   constructor(http?: HttpClient) {

@@ -1,5 +1,5 @@
 import { Ops, type BookDetail as BookDetailRecord, type Holding } from "@pelagon/protocol";
-import { confirmBookDelete } from "./bookActions";
+import { confirmBookDelete } from "./shared/bookActions";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import type { PageEntry } from "../common/navigator";

@@ -1,9 +1,8 @@
 import { Ops } from "@pelagon/protocol";
 import { assetUrl } from "../common/config";
 import { Global } from "../common/global";
-import { Http, type HttpClient } from "../common/http";
 import { href } from "../common/routeTable";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { LoadOnMountState, submitOnce, useScreenState } from "../common/screenState";
 import { sleep } from "../common/sleep";
 import { Toast } from "../common/toast";
 import { showMyAlertDialog } from "../common/util";
@@ -14,24 +13,11 @@ import "./transfer.css";
 /** A picture of the exported spreadsheet's layout. */
 export const EXPORT_SAMPLE = "assets/imgs/export.jpg";
 
-export class BookExportState extends ScreenState {
+export class BookExportState extends LoadOnMountState {
   readonly goBack = Global.goBackFrom("/book/export");
   intro = "";
   /** how many books the export would hold; none until the info arrives */
   bookNum = 0;
-  private busy = false;
-  private readonly http: HttpClient;
-
-  constructor(http: HttpClient = Http.instance) {
-    super();
-    this.http = http;
-  }
-
-  override mounted(): void {
-    super.mounted();
-    void this.load();
-  }
-
   async load(): Promise<void> {
     const res = await this.http.getWithToken(Ops.bookExportInfo);
     if (res?.errcode !== 0) return;
@@ -46,26 +32,22 @@ export class BookExportState extends ScreenState {
   }
 
   async exportBooks(): Promise<void> {
-    // a second tap while an export runs would build the file twice and replace the screen twice
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      if (this.bookNum <= 0) {
-        await showMyAlertDialog("没有可导出的图书", "知道了");
-        this.goBack();
-        return;
-      }
-      Toast.showLoading("导出中...", "black");
-      const res = await this.http.postWithToken(Ops.bookExport, { orderNo: "" });
-      Toast.dismiss();
-      if (res?.errcode !== 0) return;
-      await sleep(500);
-      Toast.showSuccess("导出成功");
-      await sleep(1000);
-      void Global.pushReplacementPage(href("/book/export/success", { url: res.data.url }));
-    } finally {
-      this.busy = false;
-    }
+    await submitOnce(this, {
+      send: async () => {
+        if (this.bookNum <= 0) {
+          await showMyAlertDialog("没有可导出的图书", "知道了");
+          this.goBack();
+          return undefined;
+        }
+        Toast.showLoading("导出中...", "black");
+        const res = await this.http.postWithToken(Ops.bookExport, { orderNo: "" });
+        Toast.dismiss();
+        if (res?.errcode === 0) await sleep(500);
+        return res;
+      },
+      success: "导出成功",
+      then: (res) => void Global.pushReplacementPage(href("/book/export/success", { url: res.data.url })),
+    });
   }
 }
 

@@ -1,24 +1,11 @@
 import { Ops } from "@pelagon/protocol";
-import { Http, type HttpClient } from "../common/http";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { LoadOnMountState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { LinkPanel } from "./bookExportSuccess";
 
-export class BookImportState extends ScreenState {
+export class BookImportState extends LoadOnMountState {
   /** the address of the import page; empty until it arrives */
   url = "";
-  private readonly http: HttpClient;
-
-  constructor(http: HttpClient = Http.instance) {
-    super();
-    this.http = http;
-  }
-
-  override mounted(): void {
-    super.mounted();
-    void this.load();
-  }
-
   async load(): Promise<void> {
     const res = await this.http.getWithToken(Ops.uploadUrl);
     if (res?.errcode !== 0) return;

@@ -1,5 +1,5 @@
 import { Ops, type Book } from "@pelagon/protocol";
-import { updateBookInList, type BookActionOutcome } from "./bookActions";
+import { updateBookInList, type BookActionOutcome } from "./shared/bookActions";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { ScreenState, useScreenState } from "../common/screenState";

@@ -2,15 +2,15 @@ import { Ops, type HoldingWithBook } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { href } from "../common/routeTable";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { ScreenState, submitOnce, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { showMyAlertDialog } from "../common/util";
 import { AppBar } from "../components/appBar";
 import { Collection } from "../components/collection";
 import { ConfirmButton } from "../components/confirmButton";
-import { CustomImage } from "../components/customImage";
 import { LabelInput, scanText } from "../components/labelInput";
-import "./borrows.css";
+import { Borrower } from "./shared/borrower";
+import "./shared/borrows.css";
 
 export interface BorrowConfirmParams {
   userId: number;
@@ -39,7 +39,6 @@ export class BorrowConfirmState extends ScreenState {
   remark = "";
   /** newest first, each copy once */
   collections: HoldingWithBook[] = [];
-  private busy = false;
   private readonly http: HttpClient;
   private readonly scan: () => Promise<string | undefined>;
 
@@ -119,23 +118,19 @@ export class BorrowConfirmState extends ScreenState {
       Toast.show("请添加图书");
       return;
     }
-    if (this.busy) return;
     const sent = this.collections;
-    this.busy = true;
-    try {
-      const res = await this.http.postWithToken(Ops.borrowOut, {
-        collectionIds: sent.map((c) => c.id).join(","),
-        userId: this.userId,
-        borrowDays: this.borrowDays,
-        remark: this.remark,
-      });
-      if (res?.errcode !== 0) return;
-      Toast.showSuccess("借出成功");
+    await submitOnce(this, {
+      send: () =>
+        this.http.postWithToken(Ops.borrowOut, {
+          collectionIds: sent.map((c) => c.id).join(","),
+          userId: this.userId,
+          borrowDays: this.borrowDays,
+          remark: this.remark,
+        }),
       // copies added while the call ran were not lent and stay
-      this.setState(() => (this.collections = this.collections.filter((c) => !sent.includes(c))));
-    } finally {
-      this.busy = false;
-    }
+      taken: () => this.setState(() => (this.collections = this.collections.filter((c) => !sent.includes(c)))),
+      success: "借出成功",
+    });
   }
 }
 
@@ -146,11 +141,7 @@ export function BorrowConfirm({ params }: { params: BorrowConfirmParams }) {
       <AppBar title="借出图书" />
       <div className="borrow-form">
         <div className="borrow-rows">
-          <div className="borrow-user">
-            <span className="borrow-user-label">用户</span>
-            <CustomImage src={state.img} width={30} height={30} radius={15} placeholder="assets/imgs/logo.png" />
-            <span className="borrow-user-name">{state.nickname}</span>
-          </div>
+          <Borrower img={state.img} nickname={state.nickname} />
           <LabelInput label="借阅天数" value={state.daysText} type="number" maxLength={9} change={(t) => state.setDays(t)} />
           <LabelInput label="备注" value={state.remark} change={(t) => state.setRemark(t)} />
         </div>

@@ -1,6 +1,6 @@
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
-import { BorrowListScreen, BorrowListState } from "./borrowList";
+import { BorrowListScreen, BorrowListState } from "./shared/borrowList";
 
 /** "借入的图书": the copies the user borrowed. */
 export class BorrowInState extends BorrowListState {

@@ -2,9 +2,8 @@ import { Ops, type AppInfoEntry } from "@pelagon/protocol";
 import { copyText } from "../common/clipboard";
 import { operatorInfo } from "../common/config";
 import { Global } from "../common/global";
-import { Http, type HttpClient } from "../common/http";
 import { href } from "../common/routeTable";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { LoadOnMountState, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { openWeb } from "../common/web";
 import { AppBar } from "../components/appBar";
@@ -28,24 +27,12 @@ export function parseEntries(json: string): AppInfoEntry[] {
   );
 }
 
-export class ContactUsState extends ScreenState {
+export class ContactUsState extends LoadOnMountState {
   intro = "";
   /** the operator's logo; empty shows the app's own */
   logo = "";
   contactInfo: AppInfoEntry[] = [];
   useInfo: AppInfoEntry[] = [];
-  private readonly http: HttpClient;
-
-  constructor(http: HttpClient = Http.instance) {
-    super();
-    this.http = http;
-  }
-
-  override mounted(): void {
-    super.mounted();
-    void this.load();
-  }
-
   async load(): Promise<void> {
     const res = await this.http.getWithToken(Ops.appInfo);
     if (res?.errcode !== 0) return;

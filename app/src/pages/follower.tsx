@@ -1,6 +1,6 @@
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
-import { FOLLOWER_KIND, UserListScreen, UserListState } from "./userList";
+import { FOLLOWER_KIND, UserListScreen, UserListState } from "./shared/userList";
 
 export class FollowerState extends UserListState {
   constructor(http?: HttpClient) {

@@ -1,6 +1,6 @@
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
-import { FOLLOWING_KIND, UserListScreen, UserListState } from "./userList";
+import { FOLLOWING_KIND, UserListScreen, UserListState } from "./shared/userList";
 
 export class FollowingState extends UserListState {
   constructor(http?: HttpClient) {

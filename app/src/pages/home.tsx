@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { Ops, type Book, type Category as CategoryRecord, type Shelf as ShelfRecord, type StatusEntry } from "@pelagon/protocol";
-import { updateBookInList } from "./bookActions";
+import { updateBookInList } from "./shared/bookActions";
 import { Global } from "../common/global";
 import { href } from "../common/routeTable";
 import { Http, type HttpClient } from "../common/http";

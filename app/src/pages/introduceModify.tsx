@@ -2,7 +2,7 @@ import { Global } from "../common/global";
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
 import { LabelInput } from "../components/labelInput";
-import { EditForm, ProfileEditState } from "./profileEdit";
+import { EditForm, ProfileEditState } from "./shared/profileEdit";
 
 export interface ModifyIntroduceParams {
   introduce: string;

@@ -2,9 +2,9 @@ import { useEffect, useRef } from "react";
 import { Ops } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient, type Reply } from "../common/http";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { ScreenState, submitOnce, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
-import { openPrivacyWeb, openServiceWeb, passwordDigest, sleep } from "../common/util";
+import { openPrivacyWeb, openServiceWeb, passwordDigest } from "../common/util";
 import { AppBar } from "../components/appBar";
 import { ConfirmButton } from "../components/confirmButton";
 import { CheckCircleFilledIcon, CircleIcon } from "../common/icons";
@@ -38,7 +38,6 @@ export class LoginState extends ScreenState {
   /** counts the shakes asked for; the screen plays one each time it grows */
   shakeCount = 0;
   private methodChosen = false;
-  private busy = false;
 
   constructor(
     public readonly params: LoginParams,
@@ -127,30 +126,29 @@ export class LoginState extends ScreenState {
   }
 
   async login(): Promise<void> {
-    // a second tap while the first login is under way would close two screens
-    if (this.busy) return;
-    if (!this.check()) return;
-    if ((this.method === "mobile" && this.mobileCode === "") || (this.method === "email" && this.emailCode === "")) {
-      Toast.show("请填写验证码");
-      return;
-    }
-    if (this.method === "account" && this.password === "") {
-      Toast.show("请填写密码");
-      return;
-    }
-    this.busy = true;
-    try {
-      const res = await this.send();
-      if (res?.errcode !== 0) return;
-      Global.userId = res.data.userId;
-      Global.eventBus.emit("login");
-      Toast.showSuccess("登录成功");
-      await sleep(1000);
-      if (this.params.switchUserId < 1) this.goBack();
-      else Global.goHome();
-    } finally {
-      this.busy = false;
-    }
+    await submitOnce(this, {
+      send: async () => {
+        if (!this.check()) return undefined;
+        if ((this.method === "mobile" && this.mobileCode === "") || (this.method === "email" && this.emailCode === "")) {
+          Toast.show("请填写验证码");
+          return undefined;
+        }
+        if (this.method === "account" && this.password === "") {
+          Toast.show("请填写密码");
+          return undefined;
+        }
+        return this.send();
+      },
+      taken: (res) => {
+        Global.userId = res.data.userId;
+        Global.eventBus.emit("login");
+      },
+      success: "登录成功",
+      then: () => {
+        if (this.params.switchUserId < 1) this.goBack();
+        else Global.goHome();
+      },
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 import { Global } from "../common/global";
 import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
-import { ContactForm, ContactModifyState, type ContactKind } from "./profileEdit";
+import { ContactForm, ContactModifyState, type ContactKind } from "./shared/profileEdit";
 
 export const mobileKind: ContactKind = {
   field: "mobile",

@@ -2,17 +2,15 @@ import { Ops, type BookModifyBody, type Category } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { ImageUtil } from "../common/imageUtil";
-import { ScreenState, useScreenState } from "../common/screenState";
-import { Toast } from "../common/toast";
-import { sleep } from "../common/util";
+import { ScreenState, submitOnce, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { ConfirmButton } from "../components/confirmButton";
 import { LabelImg } from "../components/labelImg";
 import { LabelInput } from "../components/labelInput";
 import { LableMultiPicker } from "../components/labelMultiPicker";
 import { TitleHeader } from "../components/titleHeader";
-import { checkBookForm, OtherInfoRows, uploadCover, type BookFormDeps } from "./bookForm";
-import "./bookForm.css";
+import { checkBookForm, OtherInfoRows, uploadCover, type BookFormDeps } from "./shared/bookForm";
+import "./shared/bookForm.css";
 
 export interface ModifyBookParams {
   bookId: number;
@@ -56,7 +54,6 @@ export class ModifyBookState extends ScreenState {
   private bookCategorys: CategoryRef[] = [];
   /** the cover on the server, kept when a new one cannot be uploaded */
   private loadedImg = "";
-  private busy = false;
   private readonly http: HttpClient;
   private readonly imageUtil: Pick<ImageUtil, "upload">;
   private readonly now: () => number;
@@ -142,37 +139,36 @@ export class ModifyBookState extends ScreenState {
 
   /** "确定": saves and closes with the new values. */
   async confirm(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      if (!(await Global.isLogin())) return;
-      if (!checkBookForm(this)) return;
-      let img = await uploadCover(this.imageUtil, this.img, this.title, this.author, this.now());
-      if (img === "" && this.img !== "") {
-        // the new picture could not be uploaded: the book keeps the cover it had
-        img = this.loadedImg;
-      } else {
-        this.img = img;
-      }
-      const res = await this.http.postWithToken(Ops.bookModify, this.requestBody(img));
-      if (res?.errcode !== 0) return;
-      Toast.showSuccess("修改成功");
-      await sleep(1000);
-      const result: ModifyBookResult = {
-        title: this.title,
-        author: this.author,
-        img,
-        publisher: this.publisher,
-        pubdate: this.pubdate,
-        price: this.price,
-        page: this.page,
-        introduce: this.introduce,
-        categorys: this.pickedCategorys(),
-      };
-      this.goBack(result);
-    } finally {
-      this.busy = false;
-    }
+    let img = "";
+    await submitOnce(this, {
+      send: async () => {
+        if (!(await Global.isLogin())) return undefined;
+        if (!checkBookForm(this)) return undefined;
+        img = await uploadCover(this.imageUtil, this.img, this.title, this.author, this.now());
+        if (img === "" && this.img !== "") {
+          // the new picture could not be uploaded: the book keeps the cover it had
+          img = this.loadedImg;
+        } else {
+          this.img = img;
+        }
+        return this.http.postWithToken(Ops.bookModify, this.requestBody(img));
+      },
+      success: "修改成功",
+      then: () => {
+        const result: ModifyBookResult = {
+          title: this.title,
+          author: this.author,
+          img,
+          publisher: this.publisher,
+          pubdate: this.pubdate,
+          price: this.price,
+          page: this.page,
+          introduce: this.introduce,
+          categorys: this.pickedCategorys(),
+        };
+        this.goBack(result);
+      },
+    });
   }
 }
 

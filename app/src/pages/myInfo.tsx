@@ -3,7 +3,7 @@ import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { avatarName, ImageUtil } from "../common/imageUtil";
 import { href } from "../common/routeTable";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { ScreenState, submitOnce, useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { openPrivacyWeb, openServiceWeb, showMyAlertDialog, sleep } from "../common/util";
 import { AppBar } from "../components/appBar";
@@ -36,7 +36,6 @@ export class MyInfoState extends ScreenState {
   private readonly http: HttpClient;
   private readonly chooseAndUpload: (baseName: string) => Promise<string>;
   private readonly now: () => number;
-  private busy = false;
 
   constructor(deps: MyInfoDeps = {}) {
     super();
@@ -130,26 +129,24 @@ export class MyInfoState extends ScreenState {
 
   /** Logout (back to the account tab) or account deletion (to the home tab), each asked first. */
   private async leave(range: "logout" | "logoff"): Promise<void> {
-    // a second tap while the first is under way would close two screens
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      const answer =
-        range === "logout"
-          ? await showMyAlertDialog(LOGOUT_QUESTION, "退出登录", { cancelText: "取消" })
-          : await showMyAlertDialog(LOGOFF_QUESTION, "注销账号", { cancelText: "取消" });
-      if (answer !== "ok") return;
-      const res = await this.http.postWithToken(Ops.logout, { range });
-      if (res?.errcode !== 0) return;
-      Global.userId = 0;
-      Global.eventBus.emit(range);
-      Toast.showSuccess(range === "logout" ? "退出成功" : "注销成功");
-      await sleep(1000);
-      if (range === "logout") this.goBack();
-      else Global.goHome();
-    } finally {
-      this.busy = false;
-    }
+    await submitOnce(this, {
+      send: async () => {
+        const answer =
+          range === "logout"
+            ? await showMyAlertDialog(LOGOUT_QUESTION, "退出登录", { cancelText: "取消" })
+            : await showMyAlertDialog(LOGOFF_QUESTION, "注销账号", { cancelText: "取消" });
+        return answer === "ok" ? this.http.postWithToken(Ops.logout, { range }) : undefined;
+      },
+      taken: () => {
+        Global.userId = 0;
+        Global.eventBus.emit(range);
+      },
+      success: range === "logout" ? "退出成功" : "注销成功",
+      then: () => {
+        if (range === "logout") this.goBack();
+        else Global.goHome();
+      },
+    });
   }
 }
 

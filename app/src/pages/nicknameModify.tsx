@@ -3,7 +3,7 @@ import type { HttpClient } from "../common/http";
 import { useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { LabelInput } from "../components/labelInput";
-import { EditForm, ProfileEditState } from "./profileEdit";
+import { EditForm, ProfileEditState } from "./shared/profileEdit";
 
 export interface ModifyNicknameParams {
   nickname: string;

@@ -4,7 +4,7 @@ import { useScreenState } from "../common/screenState";
 import { Toast } from "../common/toast";
 import { passwordDigest } from "../common/util";
 import { LabelInput } from "../components/labelInput";
-import { EditForm, ProfileEditState } from "./profileEdit";
+import { EditForm, ProfileEditState } from "./shared/profileEdit";
 
 export interface ModifyPasswordParams {
   hasPassword: boolean;

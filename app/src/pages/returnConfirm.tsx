@@ -1,16 +1,14 @@
 import { Ops, type BorrowRecord } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
-import { ScreenState, useScreenState } from "../common/screenState";
-import { Toast } from "../common/toast";
-import { sleep } from "../common/util";
+import { ScreenState, submitOnce, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { none } from "../components/collection";
 import { ConfirmButton } from "../components/confirmButton";
-import { CustomImage } from "../components/customImage";
 import { DefaultPage } from "../components/defaultPage";
 import { LabelInput } from "../components/labelInput";
-import "./borrows.css";
+import { Borrower } from "./shared/borrower";
+import "./shared/borrows.css";
 
 /** What the screen shows of the loan it closes, handed over as JSON text. */
 export type LoanShown = Pick<BorrowRecord, "id" | "userImg" | "userNickname" | "title" | "author" | "sn" | "position">;
@@ -37,7 +35,6 @@ export class ReturnConfirmState extends ScreenState {
   position = "暂无";
   remark = "";
   readonly action: string;
-  private busy = false;
 
   constructor(
     params: ReturnConfirmParams,
@@ -72,18 +69,15 @@ export class ReturnConfirmState extends ScreenState {
   }
 
   async confirm(): Promise<void> {
-    if (this.busy || this.id === 0) return;
-    this.busy = true;
-    try {
-      const res = await this.http.postWithToken(Ops.borrowOperate, { borrowId: this.id, action: this.action, remark: this.remark });
-      if (res?.errcode !== 0) return;
-      if (!this.isReturn) Global.eventBus.emit("updateBook");
-      Toast.showSuccess(this.isReturn ? "归还成功" : "挂失成功");
-      await sleep(1000);
-      this.goBack({ action: this.action });
-    } finally {
-      this.busy = false;
-    }
+    if (this.id === 0) return;
+    await submitOnce(this, {
+      send: () => this.http.postWithToken(Ops.borrowOperate, { borrowId: this.id, action: this.action, remark: this.remark }),
+      taken: () => {
+        if (!this.isReturn) Global.eventBus.emit("updateBook");
+      },
+      success: this.isReturn ? "归还成功" : "挂失成功",
+      then: () => this.goBack({ action: this.action }),
+    });
   }
 }
 
@@ -97,11 +91,7 @@ export function ReturnConfirm({ params }: { params: ReturnConfirmParams }) {
       ) : (
         <div className="borrow-form">
           <div className="borrow-rows">
-            <div className="borrow-user">
-              <span className="borrow-user-label">用户</span>
-              <CustomImage src={state.userImg} width={30} height={30} radius={15} placeholder="assets/imgs/logo.png" />
-              <span className="borrow-user-name">{state.userNickname}</span>
-            </div>
+            <Borrower img={state.userImg} nickname={state.userNickname} />
             <LabelInput label="书名" value={state.title} readonly />
             <LabelInput label="作者" value={state.author} readonly />
             <LabelInput label="编号" value={state.sn} readonly />

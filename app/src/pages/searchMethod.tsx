@@ -1,6 +1,5 @@
 import { Ops } from "@pelagon/protocol";
-import { Http, type HttpClient } from "../common/http";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { LoadOnMountState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { LabelSwitch } from "../components/labelSwitch";
 import "./setting.css";
@@ -21,20 +20,8 @@ export function searchNamesOf(text: string): Set<string> {
   return new Set(text.split(",").map((p) => p.trim()));
 }
 
-export class SearchMethodState extends ScreenState {
+export class SearchMethodState extends LoadOnMountState {
   flags: Record<SearchName, boolean> = { account: false, mobile: false, email: false };
-  private readonly http: HttpClient;
-
-  constructor(http: HttpClient = Http.instance) {
-    super();
-    this.http = http;
-  }
-
-  override mounted(): void {
-    super.mounted();
-    void this.load();
-  }
-
   async load(): Promise<void> {
     const res = await this.http.getWithToken(Ops.setting);
     if (res?.errcode !== 0) return;

@@ -8,7 +8,7 @@ import { DefaultPage } from "../components/defaultPage";
 import { PagedListState } from "../components/pagedList";
 import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
-import "./borrows.css";
+import "./shared/borrows.css";
 
 export interface SelectCollectionsParams {
   keyword: string;

@@ -1,8 +1,7 @@
 import { Ops } from "@pelagon/protocol";
 import { Global } from "../common/global";
 import { href, type Href } from "../common/routeTable";
-import { Http, type HttpClient } from "../common/http";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { LoadOnMountState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { showMyBottomSheet } from "../components/myBottomSheet";
 import { ServiceBar } from "../components/serviceBar";
@@ -24,21 +23,9 @@ export const privacyLinks: readonly SettingLink[] = [
   { title: "黑名单", route: href("/blacklist") },
 ];
 
-export class SettingState extends ScreenState {
+export class SettingState extends LoadOnMountState {
   /** whether the same book may be entered twice; shown as allowed until the record arrives */
   isBookRepeat = true;
-  private readonly http: HttpClient;
-
-  constructor(http: HttpClient = Http.instance) {
-    super();
-    this.http = http;
-  }
-
-  override mounted(): void {
-    super.mounted();
-    void this.load();
-  }
-
   async load(): Promise<void> {
     const res = await this.http.getWithToken(Ops.setting);
     if (res?.errcode !== 0) return;

@@ -1,9 +1,8 @@
 import { Ops, type UserRecord } from "@pelagon/protocol";
 import { Global } from "../common/global";
-import { Http, type HttpClient } from "../common/http";
 import { AddIcon, RemoveCircleIcon } from "../common/icons";
 import { href } from "../common/routeTable";
-import { ScreenState, useScreenState } from "../common/screenState";
+import { LoadOnMountState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { appBarActions } from "../components/appBarActions";
 import { User } from "../components/user";
@@ -12,24 +11,12 @@ import "./switchUsers.css";
 /** The server keeps at most this many accounts per device; the add row goes once they are listed. */
 export const MAX_SAVED_ACCOUNTS = 5;
 
-export class SwitchUsersState extends ScreenState {
+export class SwitchUsersState extends LoadOnMountState {
   readonly goBack = Global.goBackFrom("/switch/users");
   /** the saved accounts, the one signed in now first */
   users: UserRecord[] = [];
   isManage = false;
   private busy = false;
-  private readonly http: HttpClient;
-
-  constructor(http: HttpClient = Http.instance) {
-    super();
-    this.http = http;
-  }
-
-  override mounted(): void {
-    super.mounted();
-    void this.load();
-  }
-
   async load(): Promise<void> {
     const res = await this.http.getWithToken(Ops.switchUsers);
     if (res?.errcode !== 0) return;

@@ -20,7 +20,7 @@ import { PagedListState } from "../components/pagedList";
 import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import { TopTab } from "../components/topTab";
-import "./people.css";
+import "./shared/people.css";
 
 export interface UserDetailParams {
   userId: number;

@@ -6,7 +6,7 @@ import { ScreenState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { DefaultPage } from "../components/defaultPage";
 import { SearchInput } from "../components/searchInput";
-import "./people.css";
+import "./shared/people.css";
 
 /** "搜索用户": one user by account name, mobile number or e-mail address. */
 export class UserSearchState extends ScreenState {

@@ -1,12 +1,12 @@
 import { Ops, type UserAction, type UserRange, type UserRecord } from "@pelagon/protocol";
-import { Global } from "../common/global";
-import { Http, type HttpClient } from "../common/http";
-import { href } from "../common/routeTable";
-import { AppBar } from "../components/appBar";
-import { DefaultPage } from "../components/defaultPage";
-import { PagedListState } from "../components/pagedList";
-import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
-import { User } from "../components/user";
+import { Global } from "../../common/global";
+import { Http, type HttpClient } from "../../common/http";
+import { href } from "../../common/routeTable";
+import { AppBar } from "../../components/appBar";
+import { DefaultPage } from "../../components/defaultPage";
+import { PagedListState } from "../../components/pagedList";
+import { BackToTop, ScrollArea } from "../../components/scrollListenMixin";
+import { User } from "../../components/user";
 import "./people.css";
 
 export const USER_PAGE_SIZE = 12;

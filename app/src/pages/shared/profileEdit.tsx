@@ -1,14 +1,13 @@
 import type { ReactNode } from "react";
 import { Ops, type MyInfoModifyBody } from "@pelagon/protocol";
-import { Global } from "../common/global";
-import { Http, type HttpClient } from "../common/http";
-import { ScreenState } from "../common/screenState";
-import { Toast } from "../common/toast";
-import { sleep } from "../common/util";
-import { AppBar } from "../components/appBar";
-import { ConfirmButton } from "../components/confirmButton";
-import { LabelCodeinput } from "../components/labelCodeInput";
-import { LabelInput } from "../components/labelInput";
+import { Global } from "../../common/global";
+import { Http, type HttpClient } from "../../common/http";
+import { ScreenState, submitOnce } from "../../common/screenState";
+import { Toast } from "../../common/toast";
+import { AppBar } from "../../components/appBar";
+import { ConfirmButton } from "../../components/confirmButton";
+import { LabelCodeinput } from "../../components/labelCodeInput";
+import { LabelInput } from "../../components/labelInput";
 import "./profileEdit.css";
 
 export interface SaveOutcome {
@@ -21,28 +20,20 @@ export interface SaveOutcome {
 
 /** The base of every profile edit screen: one item per call, then back to the profile page with it. */
 export class ProfileEditState extends ScreenState {
-  private busy = false;
-
   constructor(protected readonly http: HttpClient = Http.instance) {
     super();
   }
 
   /** Sends the change; on success emits, shows the toast, waits a second and goes back with the result. */
   protected async save(body: MyInfoModifyBody, outcome: SaveOutcome): Promise<void> {
-    // a second tap while the call runs would close two screens
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      const res = await this.http.postWithToken(Ops.myInfoModify, body);
-      // refused: the server's message is shown and the form keeps what was typed
-      if (res?.errcode !== 0) return;
-      if (outcome.emit) Global.eventBus.emit("updateUser");
-      Toast.showSuccess(outcome.success);
-      await sleep(1000);
-      outcome.close();
-    } finally {
-      this.busy = false;
-    }
+    await submitOnce(this, {
+      send: () => this.http.postWithToken(Ops.myInfoModify, body),
+      taken: () => {
+        if (outcome.emit) Global.eventBus.emit("updateUser");
+      },
+      success: outcome.success,
+      then: outcome.close,
+    });
   }
 }
 

@@ -1,13 +1,13 @@
-import type { Cache } from "../common/cache";
-import { Global } from "../common/global";
-import type { HttpClient } from "../common/http";
-import { coverName, type ImageUtil } from "../common/imageUtil";
-import { Toast } from "../common/toast";
-import { isNetworkImage } from "../components/customImage";
-import { LabelInput } from "../components/labelInput";
-import { LabelTextarea } from "../components/labelTextarea";
-import { ChevronDownIcon, ChevronUpIcon } from "../common/icons";
-import { TitleHeader } from "../components/titleHeader";
+import type { Cache } from "../../common/cache";
+import { Global } from "../../common/global";
+import type { HttpClient } from "../../common/http";
+import { coverName, type ImageUtil } from "../../common/imageUtil";
+import { Toast } from "../../common/toast";
+import { isNetworkImage } from "../../components/customImage";
+import { LabelInput } from "../../components/labelInput";
+import { LabelTextarea } from "../../components/labelTextarea";
+import { ChevronDownIcon, ChevronUpIcon } from "../../common/icons";
+import { TitleHeader } from "../../components/titleHeader";
 import "./bookForm.css";
 
 /* The pieces the add-book and modify-book forms share. */

@@ -1,9 +1,9 @@
 import { Ops, type Book } from "@pelagon/protocol";
-import { Global } from "../common/global";
-import type { HttpClient } from "../common/http";
-import { href, type Href } from "../common/routeTable";
-import { Toast } from "../common/toast";
-import { showMyAlertDialog, sleep } from "../common/util";
+import { Global } from "../../common/global";
+import type { HttpClient } from "../../common/http";
+import { href, type Href } from "../../common/routeTable";
+import { Toast } from "../../common/toast";
+import { showMyAlertDialog, sleep } from "../../common/util";
 
 /** A screen that shows a list of books and lets the user act on them. */
 export interface BookListHost {

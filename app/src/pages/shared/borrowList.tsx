@@ -1,14 +1,14 @@
 import { Ops, type BorrowRange, type BorrowRecord, type BorrowState } from "@pelagon/protocol";
-import { Global } from "../common/global";
-import { Http, type HttpClient } from "../common/http";
-import { href } from "../common/routeTable";
-import { AppBar } from "../components/appBar";
-import { Collection, type CollectionAction } from "../components/collection";
-import { DefaultPage } from "../components/defaultPage";
-import { PagedListState } from "../components/pagedList";
-import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
-import { SearchInput } from "../components/searchInput";
-import { TopTab } from "../components/topTab";
+import { Global } from "../../common/global";
+import { Http, type HttpClient } from "../../common/http";
+import { href } from "../../common/routeTable";
+import { AppBar } from "../../components/appBar";
+import { Collection, type CollectionAction } from "../../components/collection";
+import { DefaultPage } from "../../components/defaultPage";
+import { PagedListState } from "../../components/pagedList";
+import { BackToTop, ScrollArea } from "../../components/scrollListenMixin";
+import { SearchInput } from "../../components/searchInput";
+import { TopTab } from "../../components/topTab";
 import "./borrows.css";
 
 export const BORROW_TABS = ["借阅中", "已归还", "已挂失"];
