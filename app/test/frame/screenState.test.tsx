@@ -24,7 +24,7 @@ function Intro({ make }: { make: () => IntroState }) {
 describe("LoadOnMountState", () => {
   let http: RecordingHttp;
   beforeEach(() => {
-    http = new RecordingHttp().reply("/qrel/v1/book/export/info", ok({ intro: "导出说明", bookNum: 3 }));
+    http = new RecordingHttp().reply(Ops.bookExportInfo, ok({ intro: "导出说明", bookNum: 3 }));
   });
   afterEach(() => {
     cleanup();
