@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ErrCode, Ops, type BookDetail, type Envelope, type Holding, type HoldingWithBook, type ParamsOf } from "@pelagon/protocol";
 import { BOOK_GONE } from "../src/services/access";
-import { HOLDING_GONE, LENT_OUT, LOST_NO_DELETE } from "../src/services/holdings";
+import { HOLDING_GONE } from "../src/services/access";
+import { LENT_OUT, LOST_NO_DELETE } from "../src/services/holdings";
 import { addCategory, addShelf, dataOf, detailOf, refusal } from "./support/catalogue";
 import { recountedCounters, storedCounters } from "./support/counts";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";

@@ -7,7 +7,7 @@ import { migrations } from "../src/db/migrations";
 import { GRANT_MINUTES, lend, Lending } from "../src/services/lending";
 import { formatTime } from "../src/services/time";
 import { loadSettings, SettingsError } from "../src/settings";
-import { HOLDING_GONE } from "../src/services/holdings";
+import { HOLDING_GONE } from "../src/services/access";
 import { addShelf, dataOf, detailOf, refusal } from "./support/catalogue";
 import { recountedCounters, storedCounters } from "./support/counts";
 import { describeEachDatabase, freshDatabase, postgresAvailable, startServer, type TestServer } from "./support/harness";

@@ -1,6 +1,6 @@
 import { ErrCode } from "@pelagon/protocol";
 import { idChunks } from "../db/connection";
-import type { BookRow, Db } from "../db/schema";
+import type { BookRow, CollectionRow, Db } from "../db/schema";
 import { Refusal } from "../errors";
 import { Blacklist, blockedEitherWay } from "./blacklist";
 
@@ -50,6 +50,16 @@ export async function visibleBook(db: Db, viewerId: number, bookId: number): Pro
     .limit(1)
     .executeTakeFirst();
   return shown ? book : undefined;
+}
+
+export const HOLDING_GONE = "馆藏不存在或已被删除";
+export const holdingGone = () => new Refusal(HOLDING_GONE);
+
+/** The copy of the user's with this id, else the refusal. */
+export async function requireOwnHolding(db: Db, userId: number, collectionId: number): Promise<CollectionRow> {
+  const row = await db.selectFrom("collections").selectAll().where("id", "=", collectionId).where("user_id", "=", userId).executeTakeFirst();
+  if (!row) throw holdingGone();
+  return row;
 }
 
 export interface OwnEntry {

@@ -1,29 +1,19 @@
 import { sql, type Transaction } from "kysely";
 import { ErrCode, type CollectionAddBody, type CollectionModifyBody, type Holding, type HoldingWithBook } from "@pelagon/protocol";
 import { nowIso } from "../db/connection";
-import type { CollectionRow, Database, Db, DbRoot } from "../db/schema";
+import type { Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { countedChange } from "./books/counts";
 import { BOOK_TYPES, checkText, RULES } from "./books/fields";
 import { isbnKey } from "./isbn/isbn";
-import { BOOK_GONE, requireOwnBooks, requireOwnEntries, visibleBook } from "./access";
+import { BOOK_GONE, holdingGone, requireOwnBooks, requireOwnEntries, requireOwnHolding, visibleBook } from "./access";
 
-export const HOLDING_GONE = "馆藏不存在或已被删除";
 export const LENT_OUT = "该馆藏已借出，归还后才能删除";
 export const LOST_NO_DELETE = "该馆藏已挂失，不能删除";
 const SN_LETTERS_DIGITS = "编号必须是字母或者数字";
 
-export const holdingGone = () => new Refusal(HOLDING_GONE);
-
 /** A lost copy is gone from its owner's holdings; it stays only for the record of its loan. */
 export const LOST_COPY = "lost";
-
-/** The copy of the user's with this id, else the refusal. */
-export async function requireOwnHolding(db: Db, userId: number, collectionId: number): Promise<CollectionRow> {
-  const row = await db.selectFrom("collections").selectAll().where("id", "=", collectionId).where("user_id", "=", userId).executeTakeFirst();
-  if (!row) throw holdingGone();
-  return row;
-}
 
 interface HoldingTexts {
   sn: string;

@@ -6,7 +6,8 @@ import { Refusal } from "../errors";
 import { blockedEitherWay } from "./blacklist";
 import { countedChange } from "./books/counts";
 import { checkText, parseIdList, RULES } from "./books/fields";
-import { holdingGone, likePattern } from "./holdings";
+import { holdingGone } from "./access";
+import { likePattern } from "./holdings";
 import { isbnKey } from "./isbn/isbn";
 import { formatTime } from "./time";
 
