@@ -121,20 +121,14 @@ export class ModifyBookState extends ScreenState {
     return out;
   }
 
+  /** The book's texts as they stand in the form, with the cover it is saved with. */
+  private texts(img: string): Omit<ModifyBookResult, "categorys"> {
+    const { title, author, publisher, pubdate, price, page, introduce } = this;
+    return { title, author, img, publisher, pubdate, price, page, introduce };
+  }
+
   requestBody(img: string): BookModifyBody {
-    return {
-      bookId: this.params.bookId,
-      isbn: this.isbn,
-      title: this.title,
-      author: this.author,
-      img,
-      publisher: this.publisher,
-      pubdate: this.pubdate,
-      price: this.price,
-      page: this.page,
-      introduce: this.introduce,
-      categoryIds: this.categoryIds.join(","),
-    };
+    return { bookId: this.params.bookId, isbn: this.isbn, ...this.texts(img), categoryIds: this.categoryIds.join(",") };
   }
 
   /** "确定": saves and closes with the new values. */
@@ -154,20 +148,7 @@ export class ModifyBookState extends ScreenState {
         return this.http.postWithToken(Ops.bookModify, this.requestBody(img));
       },
       success: "修改成功",
-      then: () => {
-        const result: ModifyBookResult = {
-          title: this.title,
-          author: this.author,
-          img,
-          publisher: this.publisher,
-          pubdate: this.pubdate,
-          price: this.price,
-          page: this.page,
-          introduce: this.introduce,
-          categorys: this.pickedCategorys(),
-        };
-        this.goBack(result);
-      },
+      then: () => this.goBack({ ...this.texts(img), categorys: this.pickedCategorys() }),
     });
   }
 }
