@@ -1,6 +1,9 @@
-/** Requests per second under many connections at once (autocannon), every request signed anew. */
-import autocannon from "autocannon";
-import { signedHeaders } from "./client";
+/**
+ * Requests per second under many connections at once: autocannon in a process of its own
+ * (bench/support/cannon.ts), so that the load generator's CPU is not the benchmark's nor the server's.
+ */
+import { spawn } from "node:child_process";
+import { ROOT } from "./processes";
 
 export interface Load {
   requestsPerSecond: number;
@@ -9,6 +12,9 @@ export interface Load {
   p99: number;
   /** replies that were not HTTP 200 with errcode 0, and connection errors */
   bad: number;
+  /** when the load ran, in microseconds of the monotonic clock (a .cpuprofile's time base) */
+  startUs: number;
+  endUs: number;
 }
 
 export interface Target {
@@ -17,28 +23,27 @@ export interface Target {
   token: string;
 }
 
-export async function load(target: Target, pathAndQuery: string, connections: number, seconds: number): Promise<Load> {
-  let bad = 0;
-  const result = await autocannon({
-    url: target.base,
-    connections,
-    duration: seconds,
-    requests: [
-      {
-        method: "GET",
-        path: pathAndQuery,
-        // the signature holds the time, so each request gets its own
-        setupRequest: (request) => ({ ...request, headers: { ...request.headers, ...signedHeaders(target.prefix, target.token, "get", pathAndQuery) } }),
-        onResponse: (status, body) => {
-          if (status !== 200 || !body.includes('"errcode":0,')) bad++;
-        },
-      },
-    ],
+export interface LoadSpec extends Target {
+  path: string;
+  connections: number;
+  seconds: number;
+}
+
+export function load(target: Target, pathAndQuery: string, connections: number, seconds: number): Promise<Load> {
+  const spec: LoadSpec = { ...target, path: pathAndQuery, connections, seconds };
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/support/cannon.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, CANNON: JSON.stringify(spec) },
+    stdio: ["ignore", "pipe", "inherit"],
   });
-  return {
-    requestsPerSecond: result.requests.total / seconds,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    bad: bad + result.errors + result.timeouts,
-  };
+  let out = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => (out += chunk));
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`the load generator ended with code ${code}`));
+      else resolve(JSON.parse(out) as Load);
+    });
+  });
 }
