@@ -27,7 +27,7 @@ import { startBare, type Bare } from "./support/bare";
 import { load, type Load, type Target } from "./support/load";
 import { memoryOf, ROOT, stop, type Memory } from "./support/processes";
 import { selfTimes } from "./support/profile";
-import { BenchDatabase, checkCount, countQuery, listQuery, postgresUrl, type RunningServer } from "./support/server";
+import { BenchDatabase, checkCount, countQuery, listQuery, postgresUrl, SERVER_MAIN, type RunningServer } from "./support/server";
 import { mib, printTable } from "./support/table";
 import { runs, spread } from "./support/runs";
 
@@ -37,7 +37,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = runs(3);
 const WARMUP_SECONDS = 2;
 const PROFILE = process.env.BENCH_PROFILE === "1";
-const MAIN = path.resolve(ROOT, process.env.BENCH_SERVER ?? "server/dist/main.js");
 
 const LOADS = [
   { label: "books, no keyword", path: getPath(Ops.books, listQuery("")), goal: 0.4 },
@@ -76,7 +75,7 @@ async function open(name: string, serverUrl: string): Promise<Running> {
   const db = await BenchDatabase.create(name, serverUrl);
   try {
     await db.growTo(BOOKS);
-    const server = await db.start([], MAIN);
+    const server = await db.start();
     await checkCount(server, BOOKS);
     return { name, db, server };
   } catch (error) {
@@ -88,7 +87,7 @@ async function open(name: string, serverUrl: string): Promise<Running> {
 async function profileList(r: Running): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-prof-"));
   try {
-    const server = await r.db.start(["--cpu-prof", "--cpu-prof-dir", dir], MAIN);
+    const server = await r.db.start(["--cpu-prof", "--cpu-prof-dir", dir]);
     let result: Load;
     try {
       await warmUp(server);
@@ -117,7 +116,7 @@ async function profileList(r: Running): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(
-    `${BOOKS} books for one user; ${path.relative(ROOT, MAIN)}; ${CONNECTIONS} connections, ${SECONDS} s per load after ` +
+    `${BOOKS} books for one user; ${path.relative(ROOT, SERVER_MAIN)}; ${CONNECTIONS} connections, ${SECONDS} s per load after ` +
       `${WARMUP_SECONDS} s of each to warm up; ${ROUNDS} rounds of: bare route, then each load, for each database`,
   );
   const running: Running[] = [];
