@@ -8,8 +8,9 @@
  *
  *   npm run bench:throughput     (builds the server first)
  *
- * The load comes from autocannon in a process of its own, each request signed as the app signs it
- * (one signature per second, as the server's window allows). The bare route is measured again
+ * The load comes from autocannon in processes of their own (BENCH_GENERATORS, 4, share the
+ * connections), each request signed as the app signs it (one signature per second, as the server's
+ * window allows). The bare route is measured again
  * before each database in each round, and each figure is set beside that measurement, so that a busy
  * moment of the machine weighs on both sides of a ratio alike. Replies go uncompressed (no
  * Accept-Encoding), for the server and the bare route alike.
@@ -24,7 +25,7 @@ import os from "node:os";
 import path from "node:path";
 import { getPath, Ops } from "@pelagon/protocol";
 import { startBare, type Bare } from "./support/bare";
-import { load, type Load, type Target } from "./support/load";
+import { GENERATORS, load, type Load, type Target } from "./support/load";
 import { memoryOf, ROOT, stop, type Memory } from "./support/processes";
 import { selfTimes } from "./support/profile";
 import { BenchDatabase, checkCount, countQuery, listQuery, postgresUrl, SERVER_MAIN, type RunningServer } from "./support/server";
@@ -116,7 +117,7 @@ async function profileList(r: Running): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(
-    `${BOOKS} books for one user; ${path.relative(ROOT, SERVER_MAIN)}; ${CONNECTIONS} connections, ${SECONDS} s per load after ` +
+    `${BOOKS} books for one user; ${path.relative(ROOT, SERVER_MAIN)}; ${CONNECTIONS} connections from ${GENERATORS} autocannon processes, ${SECONDS} s per load after ` +
       `${WARMUP_SECONDS} s of each to warm up; ${ROUNDS} rounds of: bare route, then each load, for each database`,
   );
   const running: Running[] = [];
