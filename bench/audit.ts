@@ -70,7 +70,10 @@ interface Scores {
   bestPractices: number;
   /** failed accessibility audits but the palette's */
   a11yFailed: string[];
-  /** scripts Lighthouse finds blocking the first render */
+  /**
+   * scripts that hold up the first render: classic scripts of the page without async or defer (the
+   * parser waits for them), and those Lighthouse names (it names none that would save under 50 ms)
+   */
   blockingScripts: string[];
 }
 
@@ -84,7 +87,16 @@ function failedAudits(lhr: Lhr, category: string): AuditResult[] {
     .filter((a) => a && a.score !== null && a.score < (category === "performance" ? 0.9 : 1) && !["informative", "notApplicable", "manual"].includes(a.scoreDisplayMode));
 }
 
-function scores(lhr: Lhr): Scores {
+/** The src of each classic <script> of `html` that has neither async nor defer. */
+function parserBlockingScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>/g)]
+    .map((m) => m[1])
+    .filter((attrs) => !/\btype="module"/.test(attrs) && !/\b(async|defer)\b/.test(attrs))
+    .map((attrs) => /\bsrc="([^"]+)"/.exec(attrs)?.[1] ?? "")
+    .filter((src) => src !== "");
+}
+
+function scores(lhr: Lhr, html: string): Scores {
   const audits = lhr.audits as unknown as Record<string, AuditResult>;
   const types = new Map(((audits["network-requests"]?.details?.items ?? []) as NetworkRequest[]).map((r) => [r.url, r.resourceType]));
   const blocking = (audits["render-blocking-resources"]?.details?.items ?? []) as { url?: string }[];
@@ -93,10 +105,15 @@ function scores(lhr: Lhr): Scores {
     accessibility: score(lhr, "accessibility"),
     bestPractices: score(lhr, "best-practices"),
     a11yFailed: failedAudits(lhr, "accessibility").filter((a) => !PALETTE_AUDITS.has(a.id)).map((a) => a.id),
-    blockingScripts: blocking
-      .map((b) => b.url ?? "")
-      .filter((u) => types.get(u) === "Script" || /\.m?js(\?|$)/.test(u))
-      .map((u) => new URL(u).pathname),
+    blockingScripts: [
+      ...new Set([
+        ...parserBlockingScripts(html),
+        ...blocking
+          .map((b) => b.url ?? "")
+          .filter((u) => types.get(u) === "Script" || /\.m?js(\?|$)/.test(u))
+          .map((u) => new URL(u).pathname),
+      ]),
+    ],
   };
 }
 
@@ -105,7 +122,7 @@ function printScores(all: Scores[]): void {
   const figure = (f: (s: Scores) => number) => (all.length === 1 ? String(f(all[0])) : `${spread(all.map(f), 0)}   runs: ${each((s) => String(f(s)))}`);
   const meets = (ok: boolean) => (ok ? "met" : "NOT met");
   printTable(
-    ["figure", "this run" + (all.length > 1 ? "s: median (min–max)" : ""), "goal", ""],
+    ["figure", all.length > 1 ? "median (min–max), then each run" : "this run", "goal", all.length > 1 ? "in every run" : ""],
     [
       ["performance", figure((s) => s.performance), "≥ 99", meets(all.every((s) => s.performance >= 99))],
       ["accessibility", figure((s) => s.accessibility), "100 but the palette's contrast", meets(all.every((s) => s.a11yFailed.length === 0))],
@@ -205,7 +222,9 @@ async function main(): Promise<void> {
       `(RTT ${lhr.configSettings.throttling.rttMs} ms, ${(lhr.configSettings.throttling.throughputKbps / 1000).toFixed(1)} Mbit/s, CPU ×${lhr.configSettings.throttling.cpuSlowdownMultiplier})` +
       (RUNS > 1 ? `, ${RUNS} runs` : ""));
     console.log();
-    printScores(results.map(scores));
+    // the page as served, which is what the browser parsed
+    const html = await (await fetch(url)).text();
+    printScores(results.map((r) => scores(r, html)));
     const net = await network(lhr, url);
     printDetails(lhr, net.rows, net.summary);
   } finally {
