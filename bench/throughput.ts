@@ -10,10 +10,10 @@
  *
  * The load comes from autocannon in processes of their own (BENCH_GENERATORS, 4, share the
  * connections), each request signed as the app signs it (one signature per second, as the server's
- * window allows). The bare route is measured again
- * before each database in each round, and each figure is set beside that measurement, so that a busy
- * moment of the machine weighs on both sides of a ratio alike. Replies go uncompressed (no
- * Accept-Encoding), for the server and the bare route alike.
+ * window allows). The bare route is measured again before each database in each round, and each
+ * figure is set beside that measurement, so that a busy moment of the machine weighs on both sides
+ * of a ratio alike. Replies go uncompressed (no Accept-Encoding), for the server and the bare route
+ * alike.
  * BENCH_RUNS=… (3) rounds; BENCH_BOOKS=… (100000), BENCH_CONNECTIONS=… (50), BENCH_SECONDS=… (10)
  * change the sizes; BENCH_SERVER=path/to/main.js runs another build of the server.
  * BENCH_PROFILE=1 then runs the list load once more against a server under `node --cpu-prof` and
