@@ -17,15 +17,14 @@ import { createInterface } from "node:readline";
 import path from "node:path";
 import { Ops } from "@pelagon/protocol";
 import { memoryOf, ROOT } from "./support/processes";
-import { BenchDatabase } from "./support/server";
+import { BenchDatabase, SERVER_MAIN } from "./support/server";
 import { mib, printTable } from "./support/table";
 import type { UploadResult } from "./support/upload-bomb";
 
-const MAIN = path.resolve(ROOT, process.env.BENCH_SERVER ?? "server/dist/main.js");
 const UPLOADS = 3;
 
 const db = await BenchDatabase.create("SQLite", "");
-const server = await db.start([], MAIN);
+const server = await db.start();
 try {
   const pid = server.child.pid ?? 0;
   const links: string[] = [];
@@ -75,7 +74,7 @@ try {
   await new Promise((r) => setTimeout(r, 500));
   const after = memoryOf(pid).rss;
 
-  console.log(`\n${UPLOADS} uploads at once to ${path.relative(ROOT, MAIN)}, all answered in ${(total / 1000).toFixed(2)} s\n`);
+  console.log(`\n${UPLOADS} uploads at once to ${path.relative(ROOT, SERVER_MAIN)}, all answered in ${(total / 1000).toFixed(2)} s\n`);
   printTable(["upload", "status", "seconds", "page says"], results.map((r, i) => [String(i + 1), String(r.status), (r.ms / 1000).toFixed(2), r.message]), 1);
   health.sort((a, b) => a - b);
   const q = (f: number) => health[Math.min(health.length - 1, Math.floor(f * health.length))] ?? 0;

@@ -1,23 +1,26 @@
 /**
  * Latency of the notes feed for one viewer among 1,000 users with 100,000 notes, some of whom the
  * viewer blocked and some of whom blocked the viewer: its first page and pages deep in it, and the
- * first page of the viewer's own notes, against the real server in a process of its own, beside a
- * bare Fastify route answering the same JSON as the feed's first page. SQLite always; PostgreSQL too
- * when BENCH_DATABASE_URL or TEST_DATABASE_URL is set.
+ * first page of the viewer's own notes, against the compiled server in a process of its own, beside
+ * a bare Fastify route answering the same JSON as the feed's first page. SQLite always; PostgreSQL
+ * too when BENCH_DATABASE_URL or TEST_DATABASE_URL is set.
  *
- *   npm run bench:notes
+ *   npm run bench:notes     (builds the server first)
  *
  * Timed as bench:books times its rows: one kept-alive connection, one signed request after another.
  * BENCH_USERS (1000), BENCH_NOTES (100000), BENCH_BLOCKS (20 each way) and BENCH_DEEP (1000,10000:
- * the offsets of the deep pages) change the world; BENCH_KEEP=1 keeps the data for a look at the
- * query plans.
+ * the offsets of the deep pages) change the world; BENCH_RUNS=3 times every row three times, one
+ * pass of the rows after another, and prints median (min–max) of the passes; BENCH_KEEP=1 keeps the
+ * data for a look at the query plans; BENCH_SERVER=server/src/main.ts runs the server from its
+ * TypeScript.
  */
 import { Ops } from "@pelagon/protocol";
 import { timeBare } from "./support/bare";
 import { PAGE } from "./support/data";
 import { fillNotes, type NotesWorld } from "./support/notes";
 import { BenchDatabase, postgresUrl } from "./support/server";
-import { ms, printTable } from "./support/table";
+import { runs, spread } from "./support/runs";
+import { printTable } from "./support/table";
 import { timeSequential, WARMUP, type Latency } from "./support/timing";
 
 function whole(name: string, fallback: number): number {
@@ -32,13 +35,24 @@ const WORLD: NotesWorld = {
   blocks: whole("BENCH_BLOCKS", 20),
   pins: 5,
 };
+const RUNS = runs(1);
 const DEEP = (process.env.BENCH_DEEP ?? "1000,10000").split(",").map(Number);
 if (DEEP.some((n) => !Number.isSafeInteger(n) || n < 0)) throw new Error("BENCH_DEEP: offsets, e.g. 1000,10000");
 
 interface Row {
   database: string;
   request: string;
-  latency: Latency;
+  /** one per pass */
+  latency: Latency[];
+}
+
+/** Times each of `requests` once per pass, one pass of them all after another. */
+async function passes(database: string, requests: { request: string; send: () => Promise<unknown> }[]): Promise<Row[]> {
+  const rows: Row[] = requests.map((r) => ({ database, request: r.request, latency: [] }));
+  for (let pass = 0; pass < RUNS; pass++) {
+    for (const [i, r] of requests.entries()) rows[i].latency.push(await timeSequential(r.send));
+  }
+  return rows;
 }
 
 const feed = (from: number) => ({ range: "all", from, size: PAGE }) as const;
@@ -72,12 +86,12 @@ async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
       }
       if (firstPage === "") firstPage = await client.text(Ops.notes, feed(0));
       console.error(`${name}: timing…`);
-      rows.push({ database: name, request: "notes feed, first page", latency: await timeSequential(() => client.text(Ops.notes, feed(0))) });
-      for (const from of DEEP) {
-        const latency = await timeSequential(() => client.text(Ops.notes, feed(from)));
-        rows.push({ database: name, request: `notes feed, page at ${from}`, latency });
-      }
-      rows.push({ database: name, request: "my notes, first page", latency: await timeSequential(() => client.text(Ops.notes, mine)) });
+      const requests = [
+        { request: "notes feed, first page", send: () => client.text(Ops.notes, feed(0)) },
+        ...DEEP.map((from) => ({ request: `notes feed, page at ${from}`, send: () => client.text(Ops.notes, feed(from)) })),
+        { request: "my notes, first page", send: () => client.text(Ops.notes, mine) },
+      ];
+      rows.push(...(await passes(name, requests)));
     } finally {
       await server.stop();
     }
@@ -88,14 +102,16 @@ async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
 }
 
 async function benchBare(): Promise<Row> {
-  const latency = await timeBare(firstPage);
+  const latency: Latency[] = [];
+  for (let pass = 0; pass < RUNS; pass++) latency.push(await timeBare(firstPage));
   return { database: "-", request: `bare Fastify route, the same JSON (${firstPage.length} bytes)`, latency };
 }
 
 async function main(): Promise<void> {
   console.log(
     `one connection, one signed request after another, up to ${WARMUP} (or 1 s of them) to warm up; page size ${PAGE}; ` +
-      `${WORLD.blocks} users blocked by the viewer and ${WORLD.blocks} who blocked the viewer; ${WORLD.pins} pins`,
+      `${WORLD.blocks} users blocked by the viewer and ${WORLD.blocks} who blocked the viewer; ${WORLD.pins} pins` +
+      (RUNS > 1 ? `; ${RUNS} passes of every row, median (min–max) of them` : ""),
   );
   const rows = await benchDatabase("sqlite", "");
   const pgUrl = postgresUrl();
@@ -105,7 +121,13 @@ async function main(): Promise<void> {
   console.log();
   printTable(
     ["database", "request", "requests", "median ms", "p99 ms"],
-    rows.map((r) => [r.database, r.request, String(r.latency.requests), ms(r.latency.median), ms(r.latency.p99)]),
+    rows.map((r) => [
+      r.database,
+      r.request,
+      String(Math.min(...r.latency.map((l) => l.requests))),
+      spread(r.latency.map((l) => l.median), 3),
+      spread(r.latency.map((l) => l.p99), 3),
+    ]),
     2,
   );
 }

@@ -6,6 +6,7 @@
  *
  * Start time: from the spawn of the process to the first answer of its port (a fresh SQLite
  * database, embedded defaults). Memory: the process's resident set once it answered. BENCH_ROUNDS=…
+ * (5) starts of each, interleaved; figures are median (min–max) of them.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -13,6 +14,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort, memoryOf, ROOT } from "./support/processes";
+import { median, spread } from "./support/runs";
+import { printTable } from "./support/table";
 
 /** Resident set of a process, in MiB. */
 const rssMiB = (pid: number): number => memoryOf(pid).rss / 1024;
@@ -62,8 +65,6 @@ async function startOnce(kind: Kind): Promise<{ ms: number; mib: number }> {
   }
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-
 export async function benchServe(rounds = Number(process.env.BENCH_ROUNDS ?? 5)): Promise<void> {
   const results = new Map<string, { ms: number[]; mib: number[] }>();
   // interleaved, so a busy moment of the machine falls on all of them alike
@@ -76,13 +77,20 @@ export async function benchServe(rounds = Number(process.env.BENCH_ROUNDS ?? 5))
       results.set(kind.label, entry);
     }
   }
-  const bare = median(results.get(KINDS[0].label)!.ms);
-  console.log(`server start to first answer, ${rounds} rounds (median, all):`);
-  for (const [label, r] of results) {
-    const ms = median(r.ms);
-    console.log(`  ${label.padEnd(30)} ${ms.toFixed(0).padStart(5)} ms  ${(ms / bare).toFixed(2)}× bare  ${median(r.mib).toFixed(0).padStart(4)} MiB RSS  (${r.ms.map((t) => t.toFixed(0)).join(", ")} ms)`);
-  }
-  console.log("  goal: npm run serve within 2× of bare Fastify's start");
+  const bare = results.get(KINDS[0].label)!.ms;
+  console.log(`server start, spawn to first answer, ${rounds} rounds: median (min–max)`);
+  printTable(
+    ["server", "ms", "of bare (median)", "of bare, round by round", "goal", "RSS MiB at the first answer"],
+    [...results].map(([label, r], i) => [
+      label,
+      spread(r.ms, 0),
+      (median(r.ms) / median(bare)).toFixed(2) + "×",
+      r.ms.map((t, k) => (t / bare[k]).toFixed(2)).join(", "),
+      i === 1 ? "≤ 2×" : "",
+      spread(r.mib, 0),
+    ]),
+    1,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await benchServe();

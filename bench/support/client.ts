@@ -2,13 +2,26 @@
 import { Pool } from "undici";
 import { signRequest, wireRequest, type Envelope, type Operation, type ParamArgs, type ReplyOf, type WireRequest } from "@pelagon/protocol";
 
-/** The headers of one signed request; the signature carries the time, so sign each request anew. */
+const signatures = new Map<string, { second: number; headers: Record<string, string> }>();
+
+/**
+ * The headers of a signed request. The signature holds only the second, and the server takes any
+ * within its window of its clock, so one signature per path and second serves every request of that
+ * second: what the app would send, at a fraction of the client's CPU.
+ */
 export function signedHeaders(prefix: string, token: string, method: "get" | "post", pathAndQuery: string): Record<string, string> {
-  return {
+  const second = Math.trunc(Date.now() / 1000);
+  const key = `${prefix}\n${token}\n${method}\n${pathAndQuery}`;
+  const cached = signatures.get(key);
+  if (cached?.second === second) return cached.headers;
+  const headers = {
     "Access-Token": token,
-    "Access-Timestamp": signRequest(prefix, method, pathAndQuery),
+    "Access-Timestamp": signRequest(prefix, method, pathAndQuery, second * 1000),
     deviceId: "bench-device",
   };
+  if (signatures.size > 1000) signatures.clear();
+  signatures.set(key, { second, headers });
+  return headers;
 }
 
 export class SignedClient {

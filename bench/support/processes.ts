@@ -1,6 +1,6 @@
 /** Child processes of the benchmarks: the server and the bare route, each in a process of its own. */
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -72,4 +72,17 @@ export function memoryOf(pid: number): Memory {
     return Number(m[1]);
   };
   return { rss: field("VmRSS"), hwm: field("VmHWM") };
+}
+
+/**
+ * Sets the process's VmHWM back to its VmRSS (Linux: "5" to /proc/<pid>/clear_refs), so that the
+ * VmHWM read later is the peak since now. False where the kernel does not let us.
+ */
+export function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    return true;
+  } catch {
+    return false;
+  }
 }

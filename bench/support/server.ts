@@ -17,9 +17,15 @@ import { passwordDigest } from "../../server/src/services/passwords";
 import { loadSettings, type Settings } from "../../server/src/settings";
 import { SignedClient } from "./client";
 import { Library, PAGE } from "./data";
-import { freePort, startNode, stop, waitFor } from "./processes";
+import { freePort, ROOT, startNode, stop, waitFor } from "./processes";
 
 export const KEEP = process.env.BENCH_KEEP === "1";
+
+/**
+ * The server the benchmarks start: the compiled one, as operators run it (their npm scripts build
+ * it first), or BENCH_SERVER, e.g. server/src/main.ts for the TypeScript through tsx.
+ */
+export const SERVER_MAIN = path.resolve(ROOT, process.env.BENCH_SERVER ?? "server/dist/main.js");
 
 /** The PostgreSQL server to use, or "" for SQLite only. */
 export function postgresUrl(): string {
@@ -107,11 +113,8 @@ export class BenchDatabase {
     }
   }
 
-  /**
-   * Starts the server (`nodeArgs` go to its Node, e.g. --cpu-prof; `main` is its TypeScript, or a
-   * compiled main.js as operators run it) and logs in as the owner.
-   */
-  async start(nodeArgs: string[] = [], main = "server/src/main.ts"): Promise<RunningServer> {
+  /** Starts the server (`nodeArgs` go to its Node, e.g. --cpu-prof) and logs in as the owner. */
+  async start(nodeArgs: string[] = [], main = SERVER_MAIN): Promise<RunningServer> {
     const port = await freePort();
     const child = startNode([main], { ...this.env, PORT: String(port), HOST: "127.0.0.1" }, nodeArgs);
     const base = `http://127.0.0.1:${port}`;
