@@ -5,12 +5,14 @@ import AjvCompiler from "@fastify/ajv-compiler";
 import SerializerSelector from "@fastify/fast-json-stringify-compiler";
 import { afterAll, describe, expect, it } from "vitest";
 import { Api, ErrCode, Ops, PolicyPage, signRequest, type Operation } from "@pelagon/protocol";
+import { migrateToLatest } from "../src/db/migrate";
+import { migrations, type SchemaMigration } from "../src/db/migrations";
 import { Refusals } from "../src/errors";
 import { envelopeSchema, VALIDATION } from "../src/routes/operation";
 import { hashToken, sessionTokenHash, TOKEN_HASHES_KEPT, tokenHashesKept } from "../src/services/sessions";
 import { sweepSessions } from "../src/services/session-sweep";
 import { signedIn } from "./support/factory";
-import { describeEachDatabase, useServer } from "./support/harness";
+import { describeEachDatabase, freshDatabase, useServer } from "./support/harness";
 
 describe("security headers of JSON replies and of pages", () => {
   const dist = mkdtempSync(path.join(os.tmpdir(), "pelagon-dist-"));
@@ -99,5 +101,25 @@ describe("the schemas compiled at a route's first use", () => {
     if (op.query) expect(typeof validators({ ...route, schema: op.query, httpPart: "querystring" } as never)).toBe("function");
     if (op.body) expect(typeof validators({ ...route, schema: op.body, httpPart: "body" } as never)).toBe("function");
     expect(typeof serializers({ ...route, schema: envelopeSchema(op.reply), httpStatus: "200" } as never)).toBe("function");
+  });
+});
+
+describeEachDatabase("the migrations check at start", (_server, kind) => {
+  it("passes a database that ran every migration at once, and still refuses one that ran a migration it does not know", async () => {
+    const fresh = await freshDatabase(kind);
+    try {
+      const { handle } = fresh;
+      await migrateToLatest(handle);
+      const tables = async () => (await handle.db.introspection.getTables({ withInternalKyselyTables: true })).map((t) => t.name).sort();
+      const before = await tables();
+      await migrateToLatest(handle);
+      expect(await tables()).toEqual(before);
+
+      const later = { name: "999_from_a_later_release", up: async () => undefined } as SchemaMigration;
+      await migrateToLatest(handle, [...migrations, later]);
+      await expect(migrateToLatest(handle)).rejects.toThrow(/999_from_a_later_release/);
+    } finally {
+      await fresh.drop();
+    }
   });
 });
