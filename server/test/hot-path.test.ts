@@ -9,7 +9,7 @@ import { migrateToLatest } from "../src/db/migrate";
 import { migrations, type SchemaMigration } from "../src/db/migrations";
 import { Refusals } from "../src/errors";
 import { envelopeSchema, VALIDATION } from "../src/routes/operation";
-import { hashToken, sessionTokenHash, TOKEN_HASHES_KEPT, tokenHashesKept } from "../src/services/sessions";
+import { hashToken, idleCutoff, sessionTokenHash, TOKEN_HASHES_KEPT, tokenHashesKept } from "../src/services/sessions";
 import { sweepSessions } from "../src/services/session-sweep";
 import { signedIn } from "./support/factory";
 import { describeEachDatabase, freshDatabase, useServer } from "./support/harness";
@@ -71,6 +71,16 @@ describe("the remembered hashes of session tokens", () => {
     sessionTokenHash("fresh-" + Math.random());
     expect(sessionTokenHash(long)).toBe(hashToken(long));
     expect(tokenHashesKept()).toBe(before);
+  });
+});
+
+describe("the idle cutoff shared within a millisecond", () => {
+  it("follows the time and the idle days it is asked with", () => {
+    const t = Date.parse("2026-03-01T12:00:00.000Z");
+    expect(idleCutoff(30, t)).toBe("2026-01-30T12:00:00.000Z");
+    expect(idleCutoff(7, t)).toBe("2026-02-22T12:00:00.000Z");
+    expect(idleCutoff(7, t + 1)).toBe("2026-02-22T12:00:00.001Z");
+    expect(idleCutoff(30, t)).toBe("2026-01-30T12:00:00.000Z");
   });
 });
 

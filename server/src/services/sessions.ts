@@ -46,9 +46,14 @@ export function tokenHashesKept(): number {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The last use before which a session is over. */
+let lastCutoff = { now: NaN, idleDays: NaN, text: "" };
+
+/** The last use before which a session is over. Requests in the same millisecond share the text. */
 export function idleCutoff(idleDays: number, now = Date.now()): string {
-  return new Date(now - idleDays * DAY_MS).toISOString();
+  if (now !== lastCutoff.now || idleDays !== lastCutoff.idleDays) {
+    lastCutoff = { now, idleDays, text: new Date(now - idleDays * DAY_MS).toISOString() };
+  }
+  return lastCutoff.text;
 }
 
 /**
