@@ -19,9 +19,11 @@ await build({
   platform: "node",
   target: "node20",
   sourcemap: true,
-  // less to parse at every start; the source maps keep the stack traces readable
-  minify: true,
-  keepNames: true,
+  // less to parse at every start. Names stay as written: logs name an error by its class, and
+  // stack traces and profiles stay readable without the source maps. keepNames would do the same
+  // for minified names, but with a call of its helper for every function made at run time.
+  minifyWhitespace: true,
+  minifySyntax: true,
   // subpaths ("typebox/compile") are imports too
   external: external.flatMap((name) => [name, name + "/*"]),
   outExtension: { ".js": ".js" },

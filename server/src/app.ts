@@ -20,6 +20,7 @@ import { noteRoutes } from "./routes/notes";
 import { peopleRoutes } from "./routes/people";
 import { scanRoutes } from "./routes/scan";
 import { RequestLog } from "./request-log";
+import { lazyCompilers } from "./schema-compilers";
 import { registerCompression } from "./routes/compression";
 import { checkSiteSettings, registerSecurityHeaders } from "./routes/security";
 import { sessionRoutes } from "./routes/session";
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // into X-Forwarded-For itself stand further left and are not believed
     trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     ajv: VALIDATION,
+    schemaController: { compilersFactory: lazyCompilers() },
     // a target in absolute form ("GET http://host/… HTTP/1.1") is routed, signed and served as its path
     rewriteUrl: (raw) => targetPath(raw.url ?? "/"),
     // requests that never reach a route are answered in the envelope too when they name the API
@@ -122,11 +124,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       throw Refusals.badSignature();
     }
     request.session = await findSession(handle.db, headerText(request, "Access-Token") || undefined, settings.sessionIdleDays);
-  });
-
-  // an empty POST is an empty form
-  app.addHook("preValidation", async (request) => {
-    if (request.body === undefined || request.body === null) request.body = {};
   });
 
   sessionRoutes(app, ctx);

@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from "fastify";
 
 /** A request slower than this is worth a line at `info`. */
 export const SLOW_REQUEST_MS = 500;
@@ -7,6 +7,12 @@ export const SLOW_REQUEST_MS = 500;
 function loggedUrl(request: FastifyRequest): string {
   const route = request.routeOptions.url;
   return route !== undefined && route.includes(":token") ? route : request.url;
+}
+
+/** Whether a `debug` line would be written; a logger that cannot tell is asked to write it. */
+function debugEnabled(log: FastifyBaseLogger): boolean {
+  const isLevelEnabled = (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
+  return isLevelEnabled ? isLevelEnabled.call(log, "debug") : true;
 }
 
 /**
@@ -21,9 +27,13 @@ export class RequestLog extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const entry = { method: request.method, url: loggedUrl(request), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error || reply.statusCode >= 500) reply.log.error({ ...entry, err: error ?? undefined }, "request failed");
-    else if (entry.ms >= SLOW_REQUEST_MS) reply.log.info(entry, "slow request");
+    const failed = Boolean(error) || reply.statusCode >= 500;
+    const ms = Math.round(reply.elapsedTime);
+    // the common case, a quick answer with nothing to say, builds no line at all
+    if (!failed && ms < SLOW_REQUEST_MS && !debugEnabled(reply.log)) return;
+    const entry = { method: request.method, url: loggedUrl(request), statusCode: reply.statusCode, ms };
+    if (failed) reply.log.error({ ...entry, err: error ?? undefined }, "request failed");
+    else if (ms >= SLOW_REQUEST_MS) reply.log.info(entry, "slow request");
     else reply.log.debug(entry, "request");
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ErrCode, Ops } from "@pelagon/protocol";
 import { hashToken } from "../src/services/sessions";
 import { startSessionSweep, sweepSessions } from "../src/services/session-sweep";
@@ -124,12 +124,21 @@ describeEachDatabase("sessions that are over", { env: { SESSION_IDLE_DAYS: Strin
       expect(together.reduce((a, b) => a + b, 0)).toBe(4);
     });
 
-    it("runs when started and is waited for when stopped", async () => {
+    it("runs once its first delay is over and is waited for when stopped", async () => {
+      const s = server();
+      const id = await plantSession(s, 2 * DAY, 0);
+      const sweeper = startSessionSweep(s.data.db, IDLE_DAYS, s.app.log, 0);
+      await vi.waitFor(async () => expect(await surviving(s, [id])).toEqual([]));
+      await sweeper.stop();
+    });
+
+    it("leaves the first requests alone: nothing runs before the first delay, and a stop then ends it", async () => {
       const s = server();
       const id = await plantSession(s, 2 * DAY, 0);
       const sweeper = startSessionSweep(s.data.db, IDLE_DAYS, s.app.log);
+      await new Promise((r) => setTimeout(r, 50));
       await sweeper.stop();
-      expect(await surviving(s, [id])).toEqual([]);
+      expect(await surviving(s, [id])).toEqual([id]);
     });
   });
 });

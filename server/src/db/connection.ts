@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import pg from "pg";
+import type pg from "pg";
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from "kysely";
 import { cachingStatements, preparingPool } from "./prepared";
 import type { Database, Db } from "./schema";
@@ -26,23 +27,31 @@ export interface ConnectionSettings {
 
 const TIMESTAMPTZ_OID = 1184;
 
+const load = createRequire(import.meta.url);
+
+/** The PostgreSQL driver, loaded by a server that uses it only: loading it is a visible part of a start. */
+function pgDriver(): typeof pg {
+  return load("pg") as typeof pg;
+}
+
 /** Reads timestamptz as the same ISO-8601 UTC text that SQLite stores. */
-function pgTypes(): pg.CustomTypesConfig {
+function pgTypes(driver: typeof pg): pg.CustomTypesConfig {
   return {
     getTypeParser: ((oid: number, format?: "text" | "binary") => {
       if (oid === TIMESTAMPTZ_OID && format !== "binary") {
         return (value: string) => new Date(value).toISOString();
       }
-      return pg.types.getTypeParser(oid, format);
+      return driver.types.getTypeParser(oid, format);
     }) as pg.CustomTypesConfig["getTypeParser"],
   };
 }
 
 export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
   if (settings.databaseUrl !== "") {
+    const pg = pgDriver();
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      types: pgTypes(),
+      types: pgTypes(pg),
       max: 10,
       // Named statements would otherwise switch to one generic plan after five runs, and a plan made
       // without the keyword or the owner turns a count of a common keyword from milliseconds to seconds.

@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from "kysely";
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Migration, type MigrationProvider } from "kysely";
 import type { DatabaseHandle } from "./connection";
 import { migrations, type SchemaMigration } from "./migrations";
 
@@ -16,7 +16,22 @@ class ListProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; safe to run from several processes at once (Kysely locks). */
+/** The names of the migrations the database has run, oldest first; null when it has run none. */
+async function appliedNames(handle: DatabaseHandle): Promise<string[] | null> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(handle.db);
+    return rows.map((r) => r.name).sort();
+  } catch {
+    // no table yet, or the database did not answer: the migrator says which
+    return null;
+  }
+}
+
+/**
+ * Brings the schema up to date; safe to run from several processes at once (Kysely locks). A
+ * database that has run exactly the listed migrations is told so by one read, without the lock
+ * and the migrator's own tables being set up at every start.
+ */
 export async function migrateToLatest(
   handle: DatabaseHandle,
   list: readonly SchemaMigration[] = migrations,
@@ -26,6 +41,8 @@ export async function migrateToLatest(
   if (names.some((n, i) => i > 0 && n <= names[i - 1])) {
     throw new Error(`migration names must be unique and ascending: ${names.join(", ")}`);
   }
+  const applied = await appliedNames(handle);
+  if (applied && applied.length === names.length && applied.every((n, i) => n === names[i])) return;
   const migrator = new Migrator({ db: handle.db, provider: new ListProvider(list, handle) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

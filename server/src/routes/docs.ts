@@ -1,5 +1,5 @@
 import swagger from "@fastify/swagger";
-import swaggerUi from "@fastify/swagger-ui";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { API_PREFIX } from "@pelagon/protocol";
 import { documentedReply } from "./operation";
 import { DOCS_POLICY } from "./security";
@@ -51,13 +51,51 @@ export async function registerApiDocument(app: Server): Promise<void> {
   });
 }
 
-/** The reader of the document at /docs, served from the package's own files. */
+/** Headers of the reader's own replies that belong to its connection, not to the reply passed on. */
+const CONNECTION_HEADERS = new Set(["connection", "keep-alive", "date", "transfer-encoding", "content-length"]);
+
+/**
+ * The reader of the document at /docs, served from the package's own files. The package and what it
+ * loads were a tenth of the server's start, so it is loaded at the first request for /docs, into a
+ * server of its own that is handed the requests and the document.
+ */
 export async function docsRoutes(app: Server): Promise<void> {
-  await app.register(swaggerUi, {
-    routePrefix: DOCS_PATH,
-    // the calls need a signature: the page describes them and sends none
-    uiConfig: { layout: "BaseLayout", docExpansion: "list", supportedSubmitMethods: [] },
-    theme: { title: "Pelagon API" },
-    staticCSP: DOCS_POLICY,
+  let reader: Promise<FastifyInstance> | undefined;
+  const open = async (): Promise<FastifyInstance> => {
+    const { default: swaggerUi } = await import("@fastify/swagger-ui");
+    const inner = Fastify({ logger: false });
+    await inner.register(swagger, { mode: "static", specification: { document: app.swagger() as never } });
+    await inner.register(swaggerUi, {
+      routePrefix: DOCS_PATH,
+      // the calls need a signature: the page describes them and sends none
+      uiConfig: { layout: "BaseLayout", docExpansion: "list", supportedSubmitMethods: [] },
+      theme: { title: "Pelagon API" },
+      staticCSP: DOCS_POLICY,
+    });
+    await inner.ready();
+    return inner;
+  };
+  app.addHook("onClose", async () => {
+    const inner = await reader?.catch(() => undefined);
+    await inner?.close();
   });
+  const forward = async (request: FastifyRequest, reply: FastifyReply) => {
+    reader ??= open().catch((error: unknown) => {
+      reader = undefined;
+      throw error;
+    });
+    const inner = await reader;
+    const res = await inner.inject({ method: request.method as "GET" | "HEAD", url: request.url, headers: request.headers });
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value !== undefined && !CONNECTION_HEADERS.has(name)) reply.header(name, value);
+    }
+    if (res.statusCode === 404) {
+      // answered as any other unknown path, with the reader's policy
+      reply.removeHeader("content-type");
+      return reply.callNotFound();
+    }
+    return reply.code(res.statusCode).send(res.rawPayload.length > 0 ? res.rawPayload : undefined);
+  };
+  app.get(DOCS_PATH, forward);
+  app.get(DOCS_PATH + "/*", forward);
 }

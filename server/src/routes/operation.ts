@@ -87,17 +87,23 @@ interface FieldSchemas {
   properties?: Record<string, { type?: unknown }>;
 }
 
+/** The fields of an object schema that are integers. */
+export function integerFields(schema: TSchema): string[] {
+  const properties = (schema as FieldSchemas).properties ?? {};
+  return Object.keys(properties).filter((name) => properties[name]?.type === "integer");
+}
+
 /**
  * Query strings and forms carry only texts: a field whose schema is an integer is read from decimal
  * digits and nothing else. Any other text stays a text, which its schema then refuses, as does a
- * number too large to be exact. JSON bodies carry their own types and are not read here.
+ * number too large to be exact. JSON bodies carry their own types and are not read here. `names`
+ * are the schema's integer fields, worked out once per route.
  */
-export function decodeIntegers(schema: TSchema, fields: unknown): void {
-  const properties = (schema as FieldSchemas).properties;
-  if (!properties || typeof fields !== "object" || fields === null) return;
+export function decodeIntegers(schema: TSchema, fields: unknown, names: readonly string[] = integerFields(schema)): void {
+  if (names.length === 0 || typeof fields !== "object" || fields === null) return;
   const record = fields as Record<string, unknown>;
-  for (const [name, field] of Object.entries(properties)) {
-    if (field.type !== "integer" || !Object.hasOwn(record, name)) continue;
+  for (const name of names) {
+    if (!Object.hasOwn(record, name)) continue;
     const value = record[name];
     if (typeof value !== "string" || !DECIMAL.test(value)) continue;
     const n = Number(value);
@@ -137,6 +143,19 @@ function admit(access: Access, request: FastifyRequest): void {
  * handler sends them ready-written.
  */
 export function serveOperation<O extends Operation>(app: Server, op: O, handler: OperationHandler<O>): void {
+  const queryIntegers = op.query ? integerFields(op.query) : [];
+  const bodyIntegers = op.body ? integerFields(op.body) : [];
+  // only where there is something to do: a hook that does nothing still costs its call
+  const decode =
+    op.body || queryIntegers.length > 0
+      ? async (request: FastifyRequest) => {
+          if (op.query) decodeIntegers(op.query, request.query, queryIntegers);
+          if (!op.body) return;
+          // an empty POST is an empty form
+          if (request.body === undefined || request.body === null) request.body = {};
+          else if (isForm(request)) decodeIntegers(op.body, request.body, bodyIntegers);
+        }
+      : undefined;
   app.route({
     method: op.method,
     url: op.path,
@@ -147,12 +166,12 @@ export function serveOperation<O extends Operation>(app: Server, op: O, handler:
       response: { 200: envelopeSchema(op.reply) },
     },
     config: { operation: op },
-    preValidation: async (request) => {
-      if (op.query) decodeIntegers(op.query, request.query);
-      if (op.body && isForm(request)) decodeIntegers(op.body, request.body);
+    ...(decode ? { preValidation: decode } : {}),
+    // after validation, as a preHandler would run: a request with bad fields is told so whoever sends it
+    handler: async (request) => {
+      admit(op.access, request);
+      return ok(await handler(request as unknown as OperationRequest<O>));
     },
-    preHandler: async (request) => admit(op.access, request),
-    handler: async (request) => ok(await handler(request as unknown as OperationRequest<O>)),
   });
 }
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import helmet, { type HelmetOptions } from "helmet";
+import { isApiRoute } from "../errors";
 import { isProduction, SettingsError, type Settings } from "../settings";
 import type { Server } from "./support";
 
@@ -133,9 +134,20 @@ export function helmetHeaders(options: HelmetOptions): Headers {
 }
 
 /**
- * Security headers on every reply; routes with other needs name their own options, merged over the
- * app's. The headers are worked out once per set of options: building them is most of the cost of
- * a small reply.
+ * Of the app's headers, those a JSON reply needs: never read as another type, never loaded by another
+ * site's page outside CORS, nothing said about where it came from, https only.
+ */
+export function jsonReplyHeaders(appHeaders: Headers): Headers {
+  const keep = ["X-Content-Type-Options", "Cross-Origin-Resource-Policy", "Referrer-Policy", "Strict-Transport-Security"];
+  return Object.fromEntries(keep.filter((name) => name in appHeaders).map((name) => [name, appHeaders[name]]));
+}
+
+/**
+ * Security headers on every reply. Pages ("/", the app's files, the policy and code pages) carry the
+ * app's policies; the replies of the API are JSON that no browser shows as a page, so they carry only
+ * what a JSON reply needs, not the page policies that were most of the bytes of a small reply. Routes
+ * with other needs name their own options, merged over the app's. The headers are worked out once
+ * per set of options: building them is most of the cost of a small reply.
  */
 export function registerSecurityHeaders(app: Server, settings: Settings): void {
   const appOptions: HelmetOptions = {
@@ -146,10 +158,11 @@ export function registerSecurityHeaders(app: Server, settings: Settings): void {
     strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
   };
   const appHeaders = helmetHeaders(appOptions);
+  const apiHeaders = jsonReplyHeaders(appHeaders);
   const routeHeaders = new WeakMap<RouteHeaders, Headers>();
   app.addHook("onRequest", (request, reply, done) => {
     const own = request.routeOptions.config?.securityHeaders;
-    let headers = appHeaders;
+    let headers = isApiRoute(request) ? apiHeaders : appHeaders;
     if (own) {
       headers = routeHeaders.get(own) ?? helmetHeaders({ ...appOptions, ...own } as HelmetOptions);
       routeHeaders.set(own, headers);

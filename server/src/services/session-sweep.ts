@@ -52,8 +52,11 @@ export interface Sweeper {
   stop(): Promise<void>;
 }
 
-/** Sweeps at start and then every hour; the timer does not keep the process alive. */
-export function startSessionSweep(db: DbRoot, idleDays: number, log: FastifyBaseLogger): Sweeper {
+/** The first run waits this long after start, so that it does not compete with the first requests. */
+export const SWEEP_FIRST_RUN_MS = 60 * 1000;
+
+/** Sweeps `firstRunMs` after start and then every hour; the timers do not keep the process alive. */
+export function startSessionSweep(db: DbRoot, idleDays: number, log: FastifyBaseLogger, firstRunMs = SWEEP_FIRST_RUN_MS): Sweeper {
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
   const run = () => {
@@ -67,12 +70,17 @@ export function startSessionSweep(db: DbRoot, idleDays: number, log: FastifyBase
       }
     });
   };
-  const timer = setInterval(run, SWEEP_INTERVAL_MS);
-  timer.unref();
-  run();
+  let timer: NodeJS.Timeout | undefined;
+  const first = setTimeout(() => {
+    run();
+    timer = setInterval(run, SWEEP_INTERVAL_MS);
+    timer.unref();
+  }, firstRunMs);
+  first.unref();
   return {
     async stop() {
       stopped = true;
+      clearTimeout(first);
       clearInterval(timer);
       await running;
     },

@@ -14,11 +14,46 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+/** How many recent tokens keep their hash at hand; beyond it the oldest is forgotten. */
+export const TOKEN_HASHES_KEPT = 4096;
+
+/** Tokens longer than those `newToken` makes are hashed but never kept: a header may be kilobytes long. */
+const KEPT_TOKEN_MAX = 64;
+
+const recentHashes = new Map<string, string>();
+
+/**
+ * The hash of a session token, as `hashToken` makes it, remembered for the tokens seen lately: every
+ * request of the app carries its token, and hashing it anew was a visible share of a small request.
+ * Only the hashing is spared: the session is still read from the database each time, so a logout or
+ * a sweep counts at once.
+ */
+export function sessionTokenHash(token: string): string {
+  if (token.length > KEPT_TOKEN_MAX) return hashToken(token);
+  let hash = recentHashes.get(token);
+  if (hash === undefined) {
+    hash = hashToken(token);
+    if (recentHashes.size >= TOKEN_HASHES_KEPT) recentHashes.delete(recentHashes.keys().next().value as string);
+    recentHashes.set(token, hash);
+  }
+  return hash;
+}
+
+/** How many tokens have their hash remembered (tests). */
+export function tokenHashesKept(): number {
+  return recentHashes.size;
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The last use before which a session is over. */
+let lastCutoff = { now: NaN, idleDays: NaN, text: "" };
+
+/** The last use before which a session is over. Requests in the same millisecond share the text. */
 export function idleCutoff(idleDays: number, now = Date.now()): string {
-  return new Date(now - idleDays * DAY_MS).toISOString();
+  if (now !== lastCutoff.now || idleDays !== lastCutoff.idleDays) {
+    lastCutoff = { now, idleDays, text: new Date(now - idleDays * DAY_MS).toISOString() };
+  }
+  return lastCutoff.text;
 }
 
 /**
@@ -31,7 +66,7 @@ export async function findSession(db: DbRoot, token: string | undefined, idleDay
   const row = await db
     .selectFrom("sessions")
     .selectAll()
-    .where("token_hash", "=", hashToken(token))
+    .where("token_hash", "=", sessionTokenHash(token))
     .where("seen_at", ">=", idleCutoff(idleDays, now))
     .executeTakeFirst();
   if (!row) return null;
