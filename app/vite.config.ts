@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { precompress } from "./build/precompress";
 import { buildId, pwa } from "./build/pwa";
+import { slimOperations } from "./build/slimOperations";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 const server = "http://127.0.0.1:8080";
@@ -14,7 +15,7 @@ const proxy = Object.fromEntries(["/qrel", "/policy", "/app-config.js", "/oss", 
 export default defineConfig({
   root: import.meta.dirname,
   base: "/",
-  plugins: [react(), buildId(), pwa(), precompress()],
+  plugins: [react(), slimOperations(), buildId(), pwa(), precompress()],
   // the operations table's schemas are not needed in the app (see the stand-in's note)
   resolve: { alias: [{ find: /^typebox$/, replacement: fileURLToPath(new URL("./build/typeboxStandIn.ts", import.meta.url)) }] },
   define: {
@@ -27,6 +28,9 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
+    // the stand-in's schema builders and the field helpers over them have no effects, so a schema
+    // nothing reads is left out
+    rolldownOptions: { treeshake: { manualPureFunctions: ["Type", "Id", "IdOrZero", "Offset", "Flag", "Text", "IdList", "withDefault"] } },
   },
   // the recogniser's worker is a module, like the page
   worker: { format: "es" },

@@ -1,6 +1,5 @@
-import { useEffect, useRef } from "react";
+import { lazy, Suspense, useEffect, useRef } from "react";
 import { Ops, type Book, type Category as CategoryRecord, type Shelf as ShelfRecord, type StatusEntry } from "@pelagon/protocol";
-import { updateBookInList } from "./shared/bookActions";
 import { Global } from "../common/global";
 import { href } from "../common/routeTable";
 import { Http, type HttpClient } from "../common/http";
@@ -10,7 +9,6 @@ import { blurActiveElement, sleep } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { BookGrid, BookItem } from "../components/bookItem";
-import { CategoryList } from "../components/category";
 import { DefaultPage } from "../components/defaultPage";
 import { FilterIcon } from "../common/icons";
 import { showMyBottomSheet, type MyBottomSheetAction } from "../components/myBottomSheet";
@@ -18,7 +16,6 @@ import { RouteListenerMixin } from "../components/routeListenMixin";
 import { PagedListState } from "../components/pagedList";
 import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
-import { Shelf, ShelfGrid } from "../components/shelf";
 import { TopTab } from "../components/topTab";
 import { StartUp, type SessionClient } from "../service/startUp";
 import "./home.css";
@@ -27,6 +24,10 @@ import "./home.css";
 export type HomeHttp = HttpClient & SessionClient;
 
 const PAGE_SIZE = 10;
+
+// the category and shelf tabs are not the first thing shown: their code comes when one is opened
+const HomeCategories = lazy(() => import("./homeLists").then((m) => ({ default: m.HomeCategories })));
+const HomeShelves = lazy(() => import("./homeLists").then((m) => ({ default: m.HomeShelves })));
 
 /** `list` with `item` and its neighbour `step` places away swapped; unchanged without one. */
 function swapped<T>(list: readonly T[], item: T, step: -1 | 1): T[] | undefined {
@@ -209,6 +210,7 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
 
   /** One book action of a grid cell; a book deleted on its detail screen also changes the count. */
   async _updateBook(index: number, action: string, extra: string, showToast = true): Promise<void> {
+    const { updateBookInList } = await import("./shared/bookActions");
     const outcome = await updateBookInList(this, this.http, index, action, extra, showToast);
     if (outcome === "detailDeleted") await this.loadBookNum();
   }
@@ -318,28 +320,19 @@ function BooksHeader({ state }: { state: HomeState }) {
 
 function HomeItems({ state }: { state: HomeState }) {
   if (state.current === 1) {
-    const list = state.categorys;
-    if (list.length === 0) return <DefaultPage text="暂无分类" showImage />;
-    return <CategoryList list={list} isAdmin onMenu={(i, action) => void state._updateCategory(i, action)} onTap={(c) => state.openCategory(c)} />;
+    if (state.categorys.length === 0) return <DefaultPage text="暂无分类" showImage />;
+    return (
+      <Suspense fallback={null}>
+        <HomeCategories state={state} />
+      </Suspense>
+    );
   }
   if (state.current === 2) {
-    const list = state.shelfs;
-    if (list.length === 0) return <DefaultPage text="暂无书架" showImage />;
+    if (state.shelfs.length === 0) return <DefaultPage text="暂无书架" showImage />;
     return (
-      <ShelfGrid>
-        {list.map((s, i) => (
-          <Shelf
-            key={s.id}
-            title={s.title}
-            bookNum={s.bookNum ?? 0}
-            isAdmin
-            isFirst={i === 0}
-            isLast={i === list.length - 1}
-            onMenu={(action) => void state._updateShelf(i, action)}
-            onTap={() => state.openShelf(s)}
-          />
-        ))}
-      </ShelfGrid>
+      <Suspense fallback={null}>
+        <HomeShelves state={state} />
+      </Suspense>
     );
   }
   if (state.list.length === 0) {

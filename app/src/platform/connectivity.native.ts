@@ -1,4 +1,5 @@
-import { Network, type ConnectionStatus } from "@capacitor/network";
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { ConnectionStatus } from "@capacitor/network";
 import type { ConnectionKind, Connectivity } from "./connectivity";
 
 function kinds(status: ConnectionStatus): ConnectionKind[] {
@@ -19,15 +20,18 @@ export function createNativeConnectivity(): Connectivity {
   return {
     subscribe(listener) {
       let active = true;
-      void Network.getStatus().then((s) => {
-        if (active) listener(kinds(s));
-      });
-      const handle = Network.addListener("networkStatusChange", (s) => {
-        if (active) listener(kinds(s));
+      const handle: Promise<PluginListenerHandle | undefined> = import("@capacitor/network").then(({ Network }) => {
+        if (!active) return undefined;
+        void Network.getStatus().then((s) => {
+          if (active) listener(kinds(s));
+        });
+        return Network.addListener("networkStatusChange", (s) => {
+          if (active) listener(kinds(s));
+        });
       });
       return () => {
         active = false;
-        void handle.then((h) => h.remove());
+        void handle.then((h) => h?.remove());
       };
     },
   };
