@@ -15,7 +15,7 @@ interface Node {
 function entriesOf(code: string): Record<string, Record<string, unknown>> {
   const program = parseAst(code) as unknown as Node;
   const statement = (program.body as Node[]).find(
-    (s) => s.type === "ExportNamedDeclaration" && ((s.declaration as Node).declarations as Node[])[0].id.name === "Ops",
+    (s) => s.type === "ExportNamedDeclaration" && (((s.declaration as Node).declarations as Node[])[0].id as Node).name === "Ops",
   ) as Node;
   let init = ((statement.declaration as Node).declarations as Node[])[0].init as Node;
   while (init.type !== "ObjectExpression") init = init.expression as Node;
