@@ -28,6 +28,8 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
+    // every browser the app runs in (es2022) has module preloading of its own
+    modulePreload: { polyfill: false },
     // the stand-in's schema builders and the field helpers over them have no effects, so a schema
     // nothing reads is left out
     rolldownOptions: { treeshake: { manualPureFunctions: ["Type", "Id", "IdOrZero", "Offset", "Flag", "Text", "IdList", "withDefault"] } },
