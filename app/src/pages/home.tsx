@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef } from "react";
 import { Ops, type Book, type Category as CategoryRecord, type Shelf as ShelfRecord, type StatusEntry } from "@pelagon/protocol";
+import { updateBookInList } from "./shared/bookActions";
 import { Global } from "../common/global";
 import { href } from "../common/routeTable";
 import { Http, type HttpClient } from "../common/http";
@@ -210,7 +211,6 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
 
   /** One book action of a grid cell; a book deleted on its detail screen also changes the count. */
   async _updateBook(index: number, action: string, extra: string, showToast = true): Promise<void> {
-    const { updateBookInList } = await import("./shared/bookActions");
     const outcome = await updateBookInList(this, this.http, index, action, extra, showToast);
     if (outcome === "detailDeleted") await this.loadBookNum();
   }
