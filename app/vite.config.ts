@@ -17,7 +17,13 @@ export default defineConfig({
   base: "/",
   plugins: [react(), slimOperations(), buildId(), pwa(), precompress()],
   // the operations table's schemas are not needed in the app (see the stand-in's note)
-  resolve: { alias: [{ find: /^typebox$/, replacement: fileURLToPath(new URL("./build/typeboxStandIn.ts", import.meta.url)) }] },
+  resolve: {
+    alias: [
+      { find: /^typebox$/, replacement: fileURLToPath(new URL("./build/typeboxStandIn.ts", import.meta.url)) },
+      // the request signature's digest from a smaller library (see its note)
+      { find: /^js-md5$/, replacement: fileURLToPath(new URL("./build/md5.ts", import.meta.url)) },
+    ],
+  },
   define: {
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(pkg.version),
     "import.meta.env.VITE_APP_BUILD": JSON.stringify(process.env.PELAGON_BUILD_NUMBER ?? "1"),

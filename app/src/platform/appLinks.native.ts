@@ -1,4 +1,4 @@
-import type { PluginListenerHandle } from "@capacitor/core";
+import { App } from "@capacitor/app";
 import type { AppLinks } from "./appLinks";
 
 export function createNativeAppLinks(): AppLinks {
@@ -6,22 +6,18 @@ export function createNativeAppLinks(): AppLinks {
   return {
     subscribe(listener) {
       let active = true;
-      const deliverLaunch = !launchDelivered;
-      launchDelivered = true;
-      const handle: Promise<PluginListenerHandle | undefined> = import("@capacitor/app").then(({ App }) => {
-        if (deliverLaunch) {
-          void App.getLaunchUrl().then((launch) => {
-            if (active && launch?.url) listener(launch.url);
-          });
-        }
-        if (!active) return undefined;
-        return App.addListener("appUrlOpen", (e) => {
-          if (active) listener(e.url);
+      if (!launchDelivered) {
+        launchDelivered = true;
+        void App.getLaunchUrl().then((launch) => {
+          if (active && launch?.url) listener(launch.url);
         });
+      }
+      const handle = App.addListener("appUrlOpen", (e) => {
+        if (active) listener(e.url);
       });
       return () => {
         active = false;
-        void handle.then((h) => h?.remove());
+        void handle.then((h) => h.remove());
       };
     },
   };

@@ -1,5 +1,4 @@
-import type { PluginListenerHandle } from "@capacitor/core";
-import type { ConnectionStatus } from "@capacitor/network";
+import { Network, type ConnectionStatus } from "@capacitor/network";
 import type { ConnectionKind, Connectivity } from "./connectivity";
 
 function kinds(status: ConnectionStatus): ConnectionKind[] {
@@ -20,18 +19,15 @@ export function createNativeConnectivity(): Connectivity {
   return {
     subscribe(listener) {
       let active = true;
-      const handle: Promise<PluginListenerHandle | undefined> = import("@capacitor/network").then(({ Network }) => {
-        if (!active) return undefined;
-        void Network.getStatus().then((s) => {
-          if (active) listener(kinds(s));
-        });
-        return Network.addListener("networkStatusChange", (s) => {
-          if (active) listener(kinds(s));
-        });
+      void Network.getStatus().then((s) => {
+        if (active) listener(kinds(s));
+      });
+      const handle = Network.addListener("networkStatusChange", (s) => {
+        if (active) listener(kinds(s));
       });
       return () => {
         active = false;
-        void handle.then((h) => h?.remove());
+        void handle.then((h) => h.remove());
       };
     },
   };

@@ -1,9 +1,10 @@
+import { App } from "@capacitor/app";
+import { Device } from "@capacitor/device";
 import type { DeviceInfo } from "./deviceInfo";
 
 export function createNativeDeviceInfo(): DeviceInfo {
   return {
     async get() {
-      const [{ App }, { Device }] = await Promise.all([import("@capacitor/app"), import("@capacitor/device")]);
       const [info, id, app] = await Promise.all([Device.getInfo(), Device.getId(), App.getInfo()]);
       return {
         serial: id.identifier || "unknown",
