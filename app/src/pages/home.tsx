@@ -9,7 +9,6 @@ import { Toast } from "../common/toast";
 import { blurActiveElement, sleep } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
-import { BookGrid, BookItem } from "../components/bookItem";
 import { DefaultPage } from "../components/defaultPage";
 import { FilterIcon } from "../common/icons";
 import { showMyBottomSheet, type MyBottomSheetAction } from "../components/myBottomSheet";
@@ -26,9 +25,12 @@ export type HomeHttp = HttpClient & SessionClient;
 
 const PAGE_SIZE = 10;
 
-// the category and shelf tabs are not the first thing shown: their code comes when one is opened
-const HomeCategories = lazy(() => import("./homeLists").then((m) => ({ default: m.HomeCategories })));
-const HomeShelves = lazy(() => import("./homeLists").then((m) => ({ default: m.HomeShelves })));
+// The lists are drawn once their first answer is in: their code is fetched while the screen asks
+// for it (see mounted), not with the first download.
+const lists = () => import("./homeLists");
+const HomeBooks = lazy(() => lists().then((m) => ({ default: m.HomeBooks })));
+const HomeCategories = lazy(() => lists().then((m) => ({ default: m.HomeCategories })));
+const HomeShelves = lazy(() => lists().then((m) => ({ default: m.HomeShelves })));
 
 /** `list` with `item` and its neighbour `step` places away swapped; unchanged without one. */
 function swapped<T>(list: readonly T[], item: T, step: -1 | 1): T[] | undefined {
@@ -71,6 +73,7 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
 
   override mounted(): void {
     super.mounted();
+    void lists();
     this.startUp = new StartUp(() => this.loadSession(), this.http);
     void this.startUp.run();
     const stale = (flag: "staleSession" | "staleBooks" | "staleCategory" | "staleShelf") => () => {
@@ -338,19 +341,10 @@ function HomeItems({ state }: { state: HomeState }) {
   if (state.list.length === 0) {
     return state.keyword === "" ? <DefaultPage text="暂无图书" showImage /> : <DefaultPage text="未搜索到图书" />;
   }
-  const statuses = state.bookStatuses;
   return (
-    <BookGrid>
-      {state.list.map((b, i) => (
-        <BookItem
-          key={b.id}
-          book={b}
-          statuses={statuses}
-          isAdmin
-          onAction={(action, extra) => void state._updateBook(i, action, extra)}
-        />
-      ))}
-    </BookGrid>
+    <Suspense fallback={null}>
+      <HomeBooks state={state} />
+    </Suspense>
   );
 }
 

@@ -1,6 +1,25 @@
+import { BookGrid, BookItem } from "../components/bookItem";
 import { CategoryList } from "../components/category";
 import { Shelf, ShelfGrid } from "../components/shelf";
 import type { HomeState } from "./home";
+
+/** The home screen's book grid, for a list that is not empty. */
+export function HomeBooks({ state }: { state: HomeState }) {
+  const statuses = state.bookStatuses;
+  return (
+    <BookGrid>
+      {state.list.map((b, i) => (
+        <BookItem
+          key={b.id}
+          book={b}
+          statuses={statuses}
+          isAdmin
+          onAction={(action, extra) => void state._updateBook(i, action, extra)}
+        />
+      ))}
+    </BookGrid>
+  );
+}
 
 /** The home screen's category tab, for a list that is not empty. */
 export function HomeCategories({ state }: { state: HomeState }) {
