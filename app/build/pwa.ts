@@ -68,7 +68,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
   workbox: {
     // the shell and the hashed assets; the recogniser's WebAssembly is cached when first used
-    globPatterns: ["**/*.{js,css,html,png,svg,jpg,webmanifest}"],
+    globPatterns: ["**/*.{js,css,html,png,svg,jpg,webp,webmanifest}"],
     globIgnores: ["**/*.wasm", "**/*.br", "**/*.gz"],
     navigateFallback: "/index.html",
     navigateFallbackAllowlist: SHELL_NAVIGATIONS,

@@ -1,5 +1,8 @@
 // Renders the app's logo pictures (app/public/assets/imgs) from the SVGs below.
 // Run: node app/scripts/make-assets.mjs   (needs Chromium: /usr/bin/chromium or CHROMIUM_PATH)
+// The empty-list mark is also kept as lossless WebP at the widths it is shown (1x, 2x, 3x of 180 px);
+// after a change, remake them from the PNG (Chromium's own WebP encoder writes files many times larger):
+//   for w in 180 360 540; do convert logo-bg.png -resize ${w}x${w} -define webp:lossless=true -define webp:method=6 logo-bg-$w.webp; done
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";

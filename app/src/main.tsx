@@ -9,14 +9,12 @@ import { appConfig } from "./common/config";
 import { browserHistory } from "./platform/browserHistory";
 import { isNativePlatform } from "./platform/native";
 import { keepShellCurrent } from "./platform/shellUpdate";
-import { CameraService } from "./service/cameraService";
 import { PrivacyService } from "./service/privacyService";
 import "./styles/theme.css";
 import "./styles/app.css";
 
-/** Services are made on first request, not here. */
+/** Services are made on first request, not here; the camera service registers with the scan screen. */
 export function setupServices(): void {
-  locator.registerLazySingleton("CameraService", () => new CameraService());
   locator.registerLazySingleton("PrivacyService", () => new PrivacyService());
   setPhotoPermission((kind) => getPrivacyService().requestPermission(kind));
 }

@@ -176,7 +176,7 @@ describe("DefaultPage", () => {
   it("has no button when buttonText is empty, and a button without action does nothing", () => {
     const first = render(<DefaultPage text="暂无图书" showImage />);
     expect(screen.queryByRole("button")).toBeNull();
-    expect(first.container.querySelector("img")?.getAttribute("src")).toContain("assets/imgs/logo-bg.png");
+    expect(first.container.querySelector("img")?.getAttribute("src")).toContain("assets/imgs/logo-bg-180.webp");
     first.unmount();
 
     const second = render(<DefaultPage text="暂无笔记" buttonText="写笔记" />);

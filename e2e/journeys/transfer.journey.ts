@@ -142,7 +142,8 @@ test("export the catalogue, download the file by its link; import a file through
   // the app is not told; the home list shows the imported book the next time it loads
   await page.goto("/");
   await expect(home.count(3)).toBeVisible();
-  expect((await home.titles()).sort()).toEqual(["JavaScript高级程序设计", "三体", "红楼梦"].sort());
+  // the grid follows the count line once its cells are drawn
+  await expect.poll(async () => (await home.titles()).sort()).toEqual(["JavaScript高级程序设计", "三体", "红楼梦"].sort());
 });
 
 test("a workbook that unpacks to far more than it weighs is refused on the import page, which keeps its form", async ({ page, backend }) => {

@@ -7,7 +7,7 @@ export interface IconProps {
   className?: string;
 }
 
-function icon(paths: ReactNode, opts: { fill?: boolean } = {}) {
+export function icon(paths: ReactNode, opts: { fill?: boolean } = {}) {
   return function Icon({ size = 20, color = "currentColor", className }: IconProps) {
     return (
       <svg
@@ -30,10 +30,6 @@ function icon(paths: ReactNode, opts: { fill?: boolean } = {}) {
   };
 }
 
-/** The fold arrow of a section and the arrow of a drop-down. */
-export const ChevronDownIcon = icon(<path d="m6 9.5 6 6 6-6" />);
-export const ChevronUpIcon = icon(<path d="m6 14.5 6-6 6 6" />);
-
 export const BooksIcon = icon(
   <>
     <path d="M4 4.5A1.5 1.5 0 0 1 5.5 3H9v18H5.5A1.5 1.5 0 0 1 4 19.5z" />
@@ -41,30 +37,35 @@ export const BooksIcon = icon(
     <path d="m14.5 4.2 3.4-.9 3.6 16.3-3.4.9z" />
   </>,
 );
+
 export const AddIcon = icon(
   <>
     <rect x="3.5" y="3.5" width="17" height="17" rx="4" />
     <path d="M12 8v8M8 12h8" />
   </>,
 );
+
 export const NotesIcon = icon(
   <>
     <path d="M6 3h9l4 4v14H6z" />
     <path d="M15 3v4h4M9 12h7M9 16h5" />
   </>,
 );
+
 export const AccountIcon = icon(
   <>
     <circle cx="12" cy="8" r="4" />
     <path d="M4 21c.8-4.2 4-6.5 8-6.5s7.2 2.3 8 6.5" />
   </>,
 );
+
 export const ScanIcon = icon(
   <>
     <path d="M3 8V5a2 2 0 0 1 2-2h3M16 3h3a2 2 0 0 1 2 2v3M21 16v3a2 2 0 0 1-2 2h-3M8 21H5a2 2 0 0 1-2-2v-3" />
     <path d="M7 12h10" />
   </>,
 );
+
 export const QrcodeIcon = icon(
   <>
     <rect x="3.5" y="3.5" width="6.5" height="6.5" rx="1" />
@@ -73,18 +74,21 @@ export const QrcodeIcon = icon(
     <path d="M14 14h2.5v2.5H14zM18 18h2.5v2.5H18zM14 20.5h1M20.5 14v1" />
   </>,
 );
+
 export const WriteIcon = icon(
   <>
     <path d="M12 20h9" />
     <path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4z" />
   </>,
 );
+
 export const AddCircleIcon = icon(
   <>
     <circle cx="12" cy="12" r="9" />
     <path d="M12 8v8M8 12h8" />
   </>,
 );
+
 export const MoreIcon = icon(
   <>
     <circle cx="5" cy="12" r="1.8" />
@@ -93,61 +97,21 @@ export const MoreIcon = icon(
   </>,
   { fill: true },
 );
-export const UnfollowIcon = icon(
-  <>
-    <circle cx="9" cy="8" r="4" />
-    <path d="M2 21c.7-3.8 3.4-6 7-6s6.3 2.2 7 6M16 11h6" />
-  </>,
-);
-export const RemoveCircleIcon = icon(
-  <>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M8 12h8" />
-  </>,
-);
-export const BlockIcon = icon(
-  <>
-    <circle cx="12" cy="12" r="9" />
-    <path d="m5.6 5.6 12.8 12.8" />
-  </>,
-);
-export const EditIcon = icon(
-  <>
-    <path d="M4 20h4L19 9l-4-4L4 16z" />
-    <path d="m13.5 6.5 4 4" />
-  </>,
-);
+
 export const PinIcon = icon(
   <>
     <path d="M9 3h6l-1 6 4 4H6l4-4z" />
     <path d="M12 13v8" />
   </>,
 );
-export const DeleteIcon = icon(
-  <>
-    <path d="M4 7h16M10 11v6M14 11v6" />
-    <path d="M6 7l1 13h10l1-13M9 7V4h6v3" />
-  </>,
-);
-export const VisibleIcon = icon(
-  <>
-    <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
-    <circle cx="12" cy="12" r="3" />
-  </>,
-);
-export const HiddenIcon = icon(
-  <>
-    <path d="M3 3l18 18" />
-    <path d="M10.6 5.1A10 10 0 0 1 12 5c6.4 0 10 7 10 7a17 17 0 0 1-3.2 3.9M6.6 6.6C3.8 8.4 2 12 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6" />
-    <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2" />
-  </>,
-);
+
 export const SearchIcon = icon(
   <>
     <circle cx="11" cy="11" r="7" />
     <path d="m20 20-4-4" />
   </>,
 );
+
 export const CategoryIcon = icon(
   <>
     <rect x="3.5" y="3.5" width="7" height="7" rx="1.5" />
@@ -156,6 +120,7 @@ export const CategoryIcon = icon(
     <circle cx="17" cy="17" r="3.5" />
   </>,
 );
+
 export const ShelfIcon = icon(
   <>
     <rect x="3.5" y="3" width="17" height="18" rx="1.5" />
@@ -163,12 +128,14 @@ export const ShelfIcon = icon(
     <path d="M7 6v6M9.5 6.5V12M13.5 7l2 5M7.5 15v6M10 16v5M15 15v6" />
   </>,
 );
+
 export const ContactIcon = icon(
   <>
     <path d="M4 5h16v11H8l-4 4z" />
     <path d="M8 10h.01M12 10h.01M16 10h.01" />
   </>,
 );
+
 /** A page leaving the app for the browser: a box with an arrow out of its corner. */
 export const OpenOutsideIcon = icon(
   <>
@@ -176,63 +143,22 @@ export const OpenOutsideIcon = icon(
     <path d="M15 3.5h5.5V9M20.5 3.5 11 13" />
   </>,
 );
+
 export const ArrowBackIcon = icon(<path d="M15 4 7 12l8 8" />);
-export const ArrowRightIcon = icon(<path d="m9 5 7 7-7 7" />);
+
 export const ArrowUpIcon = icon(<path d="M12 20V5M5 12l7-7 7 7" />);
+
 export const CheckIcon = icon(<path d="m4.5 12.5 5 5 10-11" />);
-export const CheckCircleIcon = icon(
-  <>
-    <circle cx="12" cy="12" r="9" />
-    <path d="m8 12.3 2.8 2.8L16.5 9" />
-  </>,
-);
-export const CircleIcon = icon(<circle cx="12" cy="12" r="9" />);
+
 export const ClearIcon = icon(
   <>
     <circle cx="12" cy="12" r="9" />
     <path d="m9 9 6 6M15 9l-6 6" />
   </>,
 );
-export const CloseIcon = icon(<path d="M6 6l12 12M18 6 6 18" />);
-export const FollowerIcon = icon(
-  <>
-    <circle cx="9" cy="8" r="4" />
-    <path d="M2 21c.7-3.8 3.4-6 7-6s6.3 2.2 7 6M19 8v6M16 11h6" />
-  </>,
-);
-export const FollowingIcon = icon(
-  <>
-    <circle cx="9" cy="8" r="4" />
-    <path d="M2 21c.7-3.8 3.4-6 7-6s6.3 2.2 7 6M16 11l2 2 4-4" />
-  </>,
-);
-export const MyNotesIcon = icon(
-  <>
-    <path d="M5 3h11l3 3v15H5z" />
-    <path d="M8.5 9h7M8.5 13h7M8.5 17h4" />
-  </>,
-);
-export const SettingIcon = icon(
-  <>
-    <circle cx="12" cy="12" r="3" />
-    <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
-  </>,
-);
-export const BorrowOutIcon = icon(
-  <>
-    <path d="M4 4h9v16H4z" />
-    <path d="M15 12h6M18 9l3 3-3 3" />
-  </>,
-);
-export const BorrowInIcon = icon(
-  <>
-    <path d="M11 4h9v16h-9z" />
-    <path d="M3 12h6M6 9l3 3-3 3" />
-  </>,
-);
 
-// ---- added for the home screen's status filter and the login agreement ----
 export const FilterIcon = icon(<path d="M4 5h16l-6 7.5V19l-4-2v-4.5z" />);
+
 /** a filled disc with a white tick: the ticked state of the agreement mark */
 export function CheckCircleFilledIcon({ size = 20, color = "currentColor", className }: IconProps) {
   return (

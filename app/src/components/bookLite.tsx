@@ -2,7 +2,7 @@ import type { Book } from "@pelagon/protocol";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { BOOK_DEFAULT_IMG } from "./bookItem";
 import { CustomImage } from "./customImage";
-import { ArrowRightIcon } from "../common/icons";
+import { ArrowRightIcon } from "../common/moreIcons";
 import "./bookItem.css";
 
 export type BookLiteBook = Pick<Book, "title" | "author" | "img"> & { isbn?: string | null };

@@ -1,7 +1,8 @@
 import type { Category as CategoryRecord } from "@pelagon/protocol";
 import { BOOK_DEFAULT_IMG, useScreenWidth } from "./bookItem";
 import { CustomImage } from "./customImage";
-import { HiddenIcon, MoreIcon } from "../common/icons";
+import { MoreIcon } from "../common/icons";
+import { HiddenIcon } from "../common/moreIcons";
 import { categoryMenu, openListMenu, type ListMenuHandler } from "./shelf";
 import "./shelf.css";
 

@@ -1,7 +1,7 @@
 import type { MouseEvent } from "react";
 import type { BorrowRecord, HoldingWithBook } from "@pelagon/protocol";
 import { Global } from "../common/global";
-import { ArrowRightIcon, DeleteIcon } from "../common/icons";
+import { ArrowRightIcon, DeleteIcon } from "../common/moreIcons";
 import { href } from "../common/routeTable";
 import { BOOK_DEFAULT_IMG } from "./bookItem";
 import { CustomImage } from "./customImage";

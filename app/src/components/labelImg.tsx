@@ -1,6 +1,6 @@
 import { ImageUtil } from "../common/imageUtil";
 import { CustomImage } from "./customImage";
-import { ArrowRightIcon } from "../common/icons";
+import { ArrowRightIcon } from "../common/moreIcons";
 import { useFieldText } from "./useFieldText";
 import "./formKit.css";
 

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { showPopup } from "../common/popup";
 import { Toast } from "../common/toast";
-import { ArrowRightIcon } from "../common/icons";
+import { ArrowRightIcon } from "../common/moreIcons";
 import "./formKit.css";
 
 export interface MultiPickerItem {

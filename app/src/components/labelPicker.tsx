@@ -1,6 +1,6 @@
 import { useId } from "react";
 import { showPopup } from "../common/popup";
-import { ChevronDownIcon } from "../common/icons";
+import { ChevronDownIcon } from "../common/moreIcons";
 import "./formKit.css";
 
 export interface PickerItem {

@@ -1,6 +1,7 @@
 import type { MouseEvent } from "react";
 import type { Note as NoteRecord } from "@pelagon/protocol";
-import { HiddenIcon, MoreIcon, PinIcon } from "../common/icons";
+import { MoreIcon, PinIcon } from "../common/icons";
+import { HiddenIcon } from "../common/moreIcons";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { BOOK_DEFAULT_IMG } from "./bookItem";
 import { CustomImage } from "./customImage";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { CustomImage } from "./customImage";
-import { ArrowRightIcon } from "../common/icons";
+import { ArrowRightIcon } from "../common/moreIcons";
 import "./kit.css";
 
 /** Draws an icon at a size and colour, so the row can apply `iconSize` and `iconColor`. */

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { UserRecord } from "@pelagon/protocol";
-import { ArrowRightIcon } from "../common/icons";
+import { ArrowRightIcon } from "../common/moreIcons";
 import { CustomImage } from "./customImage";
 import { LOGO_IMG } from "./note";
 import "./user.css";

@@ -9,15 +9,7 @@ import { appBarActions } from "../components/appBarActions";
 import { deviceInfo } from "../platform/deviceInfo";
 import { AppBar } from "../components/appBar";
 import { CustomImage } from "../components/customImage";
-import {
-  ArrowRightIcon,
-  BorrowInIcon,
-  BorrowOutIcon,
-  FollowerIcon,
-  FollowingIcon,
-  MyNotesIcon,
-  SettingIcon,
-} from "../common/icons";
+import { ArrowRightIcon, BorrowInIcon, BorrowOutIcon, FollowerIcon, FollowingIcon, MyNotesIcon, SettingIcon } from "../common/moreIcons";
 import { RouteListenerMixin } from "../components/routeListenMixin";
 import { ServiceBar, type IconRenderer } from "../components/serviceBar";
 import "./account.css";

@@ -6,7 +6,8 @@ import { showMyAlertDialog } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
 import { DefaultPage } from "../components/defaultPage";
-import { CheckCircleFilledIcon, CircleIcon } from "../common/icons";
+import { CheckCircleFilledIcon } from "../common/icons";
+import { CircleIcon } from "../common/moreIcons";
 import { BackToTop, ScrollListenmixin, ScrollArea } from "../components/scrollListenMixin";
 import "./batchDelete.css";
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { lazy, Suspense, useEffect, useRef } from "react";
 import { Ops, type Book, type Category as CategoryRecord, type Shelf as ShelfRecord, type StatusEntry } from "@pelagon/protocol";
 import { updateBookInList } from "./shared/bookActions";
 import { Global } from "../common/global";
@@ -9,8 +9,6 @@ import { Toast } from "../common/toast";
 import { blurActiveElement, sleep } from "../common/util";
 import { appBarActions } from "../components/appBarActions";
 import { AppBar } from "../components/appBar";
-import { BookGrid, BookItem } from "../components/bookItem";
-import { CategoryList } from "../components/category";
 import { DefaultPage } from "../components/defaultPage";
 import { FilterIcon } from "../common/icons";
 import { showMyBottomSheet, type MyBottomSheetAction } from "../components/myBottomSheet";
@@ -18,7 +16,6 @@ import { RouteListenerMixin } from "../components/routeListenMixin";
 import { PagedListState } from "../components/pagedList";
 import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
-import { Shelf, ShelfGrid } from "../components/shelf";
 import { TopTab } from "../components/topTab";
 import { StartUp, type SessionClient } from "../service/startUp";
 import "./home.css";
@@ -27,6 +24,13 @@ import "./home.css";
 export type HomeHttp = HttpClient & SessionClient;
 
 const PAGE_SIZE = 10;
+
+// The lists are drawn once their first answer is in: their code is fetched while the screen asks
+// for it (see mounted), not with the first download.
+const lists = () => import("./homeLists");
+const HomeBooks = lazy(() => lists().then((m) => ({ default: m.HomeBooks })));
+const HomeCategories = lazy(() => lists().then((m) => ({ default: m.HomeCategories })));
+const HomeShelves = lazy(() => lists().then((m) => ({ default: m.HomeShelves })));
 
 /** `list` with `item` and its neighbour `step` places away swapped; unchanged without one. */
 function swapped<T>(list: readonly T[], item: T, step: -1 | 1): T[] | undefined {
@@ -69,6 +73,7 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
 
   override mounted(): void {
     super.mounted();
+    void lists();
     this.startUp = new StartUp(() => this.loadSession(), this.http);
     void this.startUp.run();
     const stale = (flag: "staleSession" | "staleBooks" | "staleCategory" | "staleShelf") => () => {
@@ -318,46 +323,28 @@ function BooksHeader({ state }: { state: HomeState }) {
 
 function HomeItems({ state }: { state: HomeState }) {
   if (state.current === 1) {
-    const list = state.categorys;
-    if (list.length === 0) return <DefaultPage text="暂无分类" showImage />;
-    return <CategoryList list={list} isAdmin onMenu={(i, action) => void state._updateCategory(i, action)} onTap={(c) => state.openCategory(c)} />;
+    if (state.categorys.length === 0) return <DefaultPage text="暂无分类" showImage />;
+    return (
+      <Suspense fallback={null}>
+        <HomeCategories state={state} />
+      </Suspense>
+    );
   }
   if (state.current === 2) {
-    const list = state.shelfs;
-    if (list.length === 0) return <DefaultPage text="暂无书架" showImage />;
+    if (state.shelfs.length === 0) return <DefaultPage text="暂无书架" showImage />;
     return (
-      <ShelfGrid>
-        {list.map((s, i) => (
-          <Shelf
-            key={s.id}
-            title={s.title}
-            bookNum={s.bookNum ?? 0}
-            isAdmin
-            isFirst={i === 0}
-            isLast={i === list.length - 1}
-            onMenu={(action) => void state._updateShelf(i, action)}
-            onTap={() => state.openShelf(s)}
-          />
-        ))}
-      </ShelfGrid>
+      <Suspense fallback={null}>
+        <HomeShelves state={state} />
+      </Suspense>
     );
   }
   if (state.list.length === 0) {
     return state.keyword === "" ? <DefaultPage text="暂无图书" showImage /> : <DefaultPage text="未搜索到图书" />;
   }
-  const statuses = state.bookStatuses;
   return (
-    <BookGrid>
-      {state.list.map((b, i) => (
-        <BookItem
-          key={b.id}
-          book={b}
-          statuses={statuses}
-          isAdmin
-          onAction={(action, extra) => void state._updateBook(i, action, extra)}
-        />
-      ))}
-    </BookGrid>
+    <Suspense fallback={null}>
+      <HomeBooks state={state} />
+    </Suspense>
   );
 }
 

@@ -3,12 +3,15 @@ import { Global } from "../common/global";
 import { ScreenState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";
 import { QrcodePainter } from "../components/qrcodePainter";
-import { getCameraService, getPrivacyService } from "../locator";
+import { getCameraService, getPrivacyService, locator } from "../locator";
 import { isNv21, type RecognisedCode } from "../platform/barcodeRecognizer";
 import { gallery } from "../platform/gallery";
 import { isUsable, type PermissionState } from "../platform/permissions";
-import type { CameraService, ScanCallback, ScanPicture } from "../service/cameraService";
+import { CameraService, type ScanCallback, type ScanPicture } from "../service/cameraService";
 import "./scan.css";
+
+// the camera service comes with the one screen that uses it, so the first download does without it
+if (!locator.isRegistered("CameraService")) locator.registerLazySingleton("CameraService", () => new CameraService());
 
 export const SCAN_PROMPT = "请扫描二维码或条形码";
 export const CHOOSE_PROMPT = "请选择二维码或条形码";

@@ -1,6 +1,7 @@
 import { Ops, type UserRecord } from "@pelagon/protocol";
 import { Global } from "../common/global";
-import { AddIcon, RemoveCircleIcon } from "../common/icons";
+import { AddIcon } from "../common/icons";
+import { RemoveCircleIcon } from "../common/moreIcons";
 import { href } from "../common/routeTable";
 import { LoadOnMountState, useScreenState } from "../common/screenState";
 import { AppBar } from "../components/appBar";

@@ -1,5 +1,4 @@
 import { isNativePlatform } from "./native";
-import { createNativeAppLinks } from "./appLinks.native";
 import { createWebAppLinks } from "./appLinks.web";
 
 export type AppLinkListener = (url: string) => void;
@@ -9,4 +8,21 @@ export interface AppLinks {
   subscribe(listener: AppLinkListener): () => void;
 }
 
-export const appLinks: AppLinks = isNativePlatform() ? createNativeAppLinks() : createWebAppLinks();
+// the Android package's implementation, and the plugin under it, are fetched with the first
+// subscriber; one instance, as it hands the launch link over once
+let native: Promise<AppLinks> | undefined;
+const nativeAppLinks: AppLinks = {
+  subscribe(listener) {
+    let active = true;
+    let stop: (() => void) | undefined;
+    void (native ??= import("./appLinks.native").then((m) => m.createNativeAppLinks())).then((links) => {
+      if (active) stop = links.subscribe(listener);
+    });
+    return () => {
+      active = false;
+      stop?.();
+    };
+  },
+};
+
+export const appLinks: AppLinks = isNativePlatform() ? nativeAppLinks : createWebAppLinks();

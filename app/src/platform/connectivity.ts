@@ -1,5 +1,4 @@
 import { isNativePlatform } from "./native";
-import { createNativeConnectivity } from "./connectivity.native";
 import { createWebConnectivity } from "./connectivity.web";
 
 export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "none";
@@ -10,4 +9,19 @@ export interface Connectivity {
   subscribe(listener: ConnectivityListener): () => void;
 }
 
-export const connectivity: Connectivity = isNativePlatform() ? createNativeConnectivity() : createWebConnectivity();
+// the Android package's implementation, and the plugin under it, are fetched with the first subscriber
+const nativeConnectivity: Connectivity = {
+  subscribe(listener) {
+    let active = true;
+    let stop: (() => void) | undefined;
+    void import("./connectivity.native").then((m) => {
+      if (active) stop = m.createNativeConnectivity().subscribe(listener);
+    });
+    return () => {
+      active = false;
+      stop?.();
+    };
+  },
+};
+
+export const connectivity: Connectivity = isNativePlatform() ? nativeConnectivity : createWebConnectivity();

@@ -1,5 +1,4 @@
 import { isNativePlatform } from "./native";
-import { createNativeDeviceInfo } from "./deviceInfo.native";
 import { createWebDeviceInfo } from "./deviceInfo.web";
 
 export interface DeviceInfoData {
@@ -19,4 +18,9 @@ export interface DeviceInfo {
   get(): Promise<DeviceInfoData>;
 }
 
-export const deviceInfo: DeviceInfo = isNativePlatform() ? createNativeDeviceInfo() : createWebDeviceInfo();
+// the Android package's implementation, and the plugins under it, are fetched with the first call
+const nativeDeviceInfo: DeviceInfo = {
+  get: () => import("./deviceInfo.native").then((m) => m.createNativeDeviceInfo().get()),
+};
+
+export const deviceInfo: DeviceInfo = isNativePlatform() ? nativeDeviceInfo : createWebDeviceInfo();

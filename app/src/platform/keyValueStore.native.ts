@@ -1,5 +1,7 @@
-import { Preferences } from "@capacitor/preferences";
 import type { KeyValueStore } from "./keyValueStore";
+
+// the plugin runtime is fetched with the first disk access, not with the first download
+const preferences = () => import("@capacitor/preferences").then((m) => m.Preferences);
 
 export function createNativeKeyValueStore(): KeyValueStore {
   const memory = new Map<string, string>();
@@ -7,6 +9,7 @@ export function createNativeKeyValueStore(): KeyValueStore {
   return {
     open() {
       opening ??= (async () => {
+        const Preferences = await preferences();
         const { keys } = await Preferences.keys();
         for (const key of keys) {
           const { value } = await Preferences.get({ key });
@@ -20,11 +23,11 @@ export function createNativeKeyValueStore(): KeyValueStore {
     },
     set(key, value) {
       memory.set(key, value);
-      return Preferences.set({ key, value });
+      return preferences().then((p) => p.set({ key, value }));
     },
     remove(key) {
       memory.delete(key);
-      return Preferences.remove({ key });
+      return preferences().then((p) => p.remove({ key }));
     },
   };
 }

@@ -1,6 +1,4 @@
 import { isNativePlatform } from "./native";
-import { createNativePermissions } from "./permissions.native";
-import { createWebPermissions } from "./permissions.web";
 
 export type PermissionKind = "camera" | "photos" | "storage";
 export type PermissionState =
@@ -23,4 +21,15 @@ export function isUsable(state: PermissionState): boolean {
   return state === "granted" || state === "limited";
 }
 
-export const permissions: Permissions = isNativePlatform() ? createNativePermissions() : createWebPermissions();
+// nothing on the first screen asks for a permission: the implementation comes with the first question
+let loaded: Promise<Permissions> | undefined;
+const load = () =>
+  (loaded ??= isNativePlatform()
+    ? import("./permissions.native").then((m) => m.createNativePermissions())
+    : import("./permissions.web").then((m) => m.createWebPermissions()));
+
+export const permissions: Permissions = {
+  check: (kind) => load().then((p) => p.check(kind)),
+  request: (kind) => load().then((p) => p.request(kind)),
+  openSettings: () => load().then((p) => p.openSettings()),
+};

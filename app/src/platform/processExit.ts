@@ -1,4 +1,3 @@
-import { App } from "@capacitor/app";
 import { isNativePlatform } from "./native";
 
 type Listener = () => void;
@@ -39,7 +38,7 @@ function createNativeProcessExit(): ProcessExit {
   return {
     ...web,
     exit() {
-      void App.exitApp();
+      void import("@capacitor/app").then(({ App }) => App.exitApp());
     },
   };
 }

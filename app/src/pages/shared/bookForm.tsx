@@ -6,7 +6,7 @@ import { Toast } from "../../common/toast";
 import { isNetworkImage } from "../../components/customImage";
 import { LabelInput } from "../../components/labelInput";
 import { LabelTextarea } from "../../components/labelTextarea";
-import { ChevronDownIcon, ChevronUpIcon } from "../../common/icons";
+import { ChevronDownIcon, ChevronUpIcon } from "../../common/moreIcons";
 import { TitleHeader } from "../../components/titleHeader";
 import "./bookForm.css";
 
