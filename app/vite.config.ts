@@ -20,8 +20,6 @@ export default defineConfig({
   resolve: {
     alias: [
       { find: /^typebox$/, replacement: fileURLToPath(new URL("./build/typeboxStandIn.ts", import.meta.url)) },
-      // the request signature's digest from a smaller library (see its note)
-      { find: /^js-md5$/, replacement: fileURLToPath(new URL("./build/md5.ts", import.meta.url)) },
     ],
   },
   define: {

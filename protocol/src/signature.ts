@@ -1,8 +1,14 @@
-import { md5 } from "js-md5";
+import md5 from "blueimp-md5";
 
-/** Lower-case hex MD5 of the UTF-8 bytes of `text`. */
+/** A lone surrogate half, which has no UTF-8 form. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Lower-case hex MD5 of the UTF-8 bytes of `text`. The library throws on a lone surrogate half; it
+ * is taken as U+FFFD, as a browser's own UTF-8 encoder does.
+ */
 export function md5Hex(text: string): string {
-  return md5(text);
+  return md5(text.replace(LONE_SURROGATE, "\uFFFD"));
 }
 
 /** The request path without its query string: only this part is signed. */

@@ -1,9 +1,29 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { md5Hex, signRequest, verifySignature } from "../src/signature";
 
 // The vectors were computed independently with Node's crypto MD5.
 const prefix = "pelagon-dev-sign";
 const t = 1766188800123; // 2025-12-20T00:00:00.123Z
+
+const nodeMd5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
+
+describe("md5Hex", () => {
+  it.each([
+    ["the empty text", ""],
+    ["a signed request", "pelagon-dev-signget/qrel/v1/books1798999540"],
+    ["Chinese text", "盐" + "我的密码"],
+    ["text outside the BMP", "📚书架𠀀"],
+    ["a text longer than one block", "红楼梦".repeat(40) + "x".repeat(70)],
+  ])("is the digest of the UTF-8 bytes of %s", (_case, text) => {
+    expect(md5Hex(text)).toBe(nodeMd5(text));
+  });
+
+  it("takes a lone surrogate half as U+FFFD rather than throwing", () => {
+    expect(md5Hex("a\uD800b")).toBe(nodeMd5("a\uFFFDb"));
+    expect(md5Hex("\uDC00")).toBe(nodeMd5("\uFFFD"));
+  });
+});
 
 describe("request signature", () => {
   it.each([
