@@ -58,7 +58,10 @@ async function filterBooks(db: Db, dialect: DialectName, filter: BookFilter, pur
   const shape = search !== null && search.shape === null ? null
     : [dialect, unindexed, status !== null, publicOnly, categoryId > 0, shelfId > 0, search?.shape ?? ""].join("|");
   const values = { ownerId: filter.ownerId, status, categoryId, shelfId, ...search?.values };
-  return { shape, values, walk: search?.walk === true, where };
+  // The probe saw the owner's newest books whatever the other conditions: with them, the matches may
+  // be rare, and the planner keeps its choice.
+  const walk = search?.walk === true && status === null && !publicOnly && categoryId === 0 && shelfId === 0;
+  return { shape, values, walk, where };
 }
 
 export function toBookSummary(

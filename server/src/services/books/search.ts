@@ -63,8 +63,9 @@ export interface KeywordSearch {
    */
   drivesQuery: boolean;
   /**
-   * PostgreSQL: the page is to walk the owner's list in order. The planner, taking the keyword for
-   * a rare one, would sort all the trigram index's hits instead.
+   * PostgreSQL: the keyword is common among the owner's newest books, and a page of the owner's
+   * books, of any status, is to walk the list in order. The planner, taking the keyword for a rare
+   * one, would sort all the trigram index's hits instead.
    */
   walk?: boolean;
 }
