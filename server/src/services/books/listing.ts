@@ -2,7 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type Sql
 import type { BookSummary, ToDeleteBook } from "@pelagon/protocol";
 import { CompiledSelect, selectRows } from "../../db/compiled";
 import { toCount, type DialectName } from "../../db/connection";
-import type { BookRow, Database, Db } from "../../db/schema";
+import type { Database, Db } from "../../db/schema";
 import type { BookScope } from "../access";
 import { inPublicCategory, readBookCount, type CounterScope } from "./counts";
 import { statusFilter } from "./fields";
@@ -25,19 +25,21 @@ interface BookConditions {
   /** what the condition looks like whatever its values; null when it is to be built anew */
   shape: string | null;
   values: FilterValues;
-  /** see KeywordSearch.walk */
-  walk: boolean;
   where(v: FilterValues): (eb: ExpressionBuilder<Database, "books">) => Expression<SqlBool>;
 }
 
 async function filterBooks(db: Db, dialect: DialectName, filter: BookFilter, purpose: "page" | "count"): Promise<BookConditions> {
   const status = statusFilter(filter.status);
   const keyword = searchKeyword(filter.keyword);
-  const search = keyword === "" ? null : await keywordSearch(db, dialect, filter.ownerId, keyword, purpose);
+  const { publicOnly, categoryId, shelfId } = filter;
+  const found = keyword === "" ? null : await keywordSearch(db, dialect, filter.ownerId, keyword, purpose);
+  // The probe saw the owner's newest books whatever the other conditions: with them, the matches may
+  // be rare, and the planner keeps its choice.
+  const alone = status === null && !publicOnly && categoryId === 0 && shelfId === 0;
+  const search = alone && found?.walked ? found.walked : found;
   // Given the full-text ids, SQLite would still walk the owner's whole list by the (user_id, …)
   // index and test each book against them; a unary plus keeps it from using an index there.
   const unindexed = search?.drivesQuery === true;
-  const { publicOnly, categoryId, shelfId } = filter;
   const where = (v: FilterValues) => (eb: ExpressionBuilder<Database, "books">) => {
     const parts: Expression<SqlBool>[] = [
       unindexed ? sql<SqlBool>`+${sql.ref("books.user_id")} = ${v.ownerId}` : eb("books.user_id", "=", v.ownerId),
@@ -58,25 +60,7 @@ async function filterBooks(db: Db, dialect: DialectName, filter: BookFilter, pur
   const shape = search !== null && search.shape === null ? null
     : [dialect, unindexed, status !== null, publicOnly, categoryId > 0, shelfId > 0, search?.shape ?? ""].join("|");
   const values = { ownerId: filter.ownerId, status, categoryId, shelfId, ...search?.values };
-  // The probe saw the owner's newest books whatever the other conditions: with them, the matches may
-  // be rare, and the planner keeps its choice.
-  const walk = search?.walk === true && status === null && !publicOnly && categoryId === 0 && shelfId === 0;
-  return { shape, values, walk, where };
-}
-
-export function toBookSummary(
-  row: Pick<BookRow, "id" | "title" | "author" | "img" | "isbn" | "status" | "is_top">,
-): BookSummary {
-  const book: BookSummary = {
-    id: row.id,
-    title: row.title,
-    author: row.author,
-    img: row.img,
-    status: row.status,
-    isTop: row.is_top ? 1 : 0,
-  };
-  if (row.isbn !== null) book.isbn = row.isbn;
-  return book;
+  return { shape, values, where };
 }
 
 type SummaryRow = [id: number, title: string, author: string, img: string, isbn: string | null, status: string, isTop: number];
@@ -122,9 +106,7 @@ export async function listBooks(
   const { shape } = conditions;
   let query = shape === null ? undefined : pageQueries.get(shape);
   if (shape !== null && !query) pageQueries.set(shape, (query = new CompiledSelect(pageQuery(conditions))));
-  const read = (on: Db) => (query ? query.rows(on, values) : selectRows<SummaryRow>(on, pageQuery(conditions)(on, values)));
-  // without a sort to choose, the planner walks the list by its index
-  const rows = conditions.walk ? await withSetting(db, sql`set local enable_sort = off`, read) : await read(db);
+  const rows = query ? await query.rows(db, values) : await selectRows<SummaryRow>(db, pageQuery(conditions)(db, values));
   return rows.map(([id, title, author, img, isbn, status, isTop]) => {
     const book: BookSummary = { id, title, author, img, status, isTop: isTop ? 1 : 0 };
     if (isbn !== null) book.isbn = isbn;

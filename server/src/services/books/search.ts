@@ -64,10 +64,11 @@ export interface KeywordSearch {
   drivesQuery: boolean;
   /**
    * PostgreSQL: the keyword is common among the owner's newest books, and a page of the owner's
-   * books, of any status, is to walk the list in order. The planner, taking the keyword for a rare
-   * one, would sort all the trigram index's hits instead.
+   * books of any status is to walk the list in order with this condition instead. The planner,
+   * guessing the matches of LIKE from a sample, could take the keyword for a rare one and sort all
+   * the trigram index's hits.
    */
-  walk?: boolean;
+  walked?: KeywordSearch;
 }
 
 /** A condition with no values of its own. */
@@ -245,7 +246,15 @@ async function textSearch(
     const common = Number(probe.rows[0]?.n ?? 0) >= WALK_PROBE_HITS;
     if (!common) return short ? fromGrams : like;
     if (short) return like;
-    return { ...like, walk: true };
+    // the same match (the pattern is the keyword, escaped), but no index holds it and the planner
+    // guesses it true for a third of the books: walking the list in order is then the plan
+    const walked: KeywordSearch = {
+      shape: "walk",
+      values: { keyword },
+      match: (v) => sql<SqlBool>`strpos(${text}, lower(${v.keyword})) > 0`,
+      drivesQuery: false,
+    };
+    return { ...like, walked };
   }
   // SQLite's LIKE ignores the case of ASCII letters by itself
   const like: KeywordSearch = {
