@@ -196,6 +196,21 @@ describeEachDatabase("searching books by title, author and ISBN", (server) => { 
       expect(dataOf(first).map((b) => b.id)).toEqual([mine[1], mine[mine.length - 1]]);
     });
 
+    // common keywords walk the list with a condition of their own: signs must stay literal there too
+    it.each<[string, string, "signs" | "none"]>([
+      ["a percent sign and an underscore", "0%_P", "signs"],
+      ["a backslash and a double quote", 'e\\"d', "signs"],
+      ["a single quote in another case", "ATA'S", "signs"],
+      ["a percent sign standing for any text elsewhere", "100%data", "none"],
+      ["an underscore standing for one character elsewhere", "pur_", "none"],
+    ])("pages and counts a common keyword with %s literally", async (_name, keyword, found) => {
+      const signs = await insertBooks(s, userId, Array.from({ length: FTS_PROBE + 30 }, (_, i) => ({ title: `100%_Pure\\"Data's ${i}` })));
+      const want = found === "signs" ? [...signs].reverse() : [];
+      const page = await client.call(Ops.books, { keyword, status: "all", from: 5, size: 4 });
+      expect(dataOf(page).map((b) => b.id)).toEqual(want.slice(5, 9));
+      expect(dataOf(await client.call(Ops.bookNum, { keyword }))).toEqual({ bookNum: want.length });
+    });
+
     it("finds a keyword with another case of a letter beyond ASCII, in the list as in the count", async () => {
       const page = await client.call(Ops.books, { keyword: "ÉCOLE", status: "all", from: 0, size: 3 });
       expect(dataOf(page).map((b) => b.id)).toEqual([...accented].reverse().slice(0, 3));

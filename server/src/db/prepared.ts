@@ -9,6 +9,14 @@ import type { PostgresPool, PostgresPoolClient, SqliteDatabase } from "kysely";
 export const SQLITE_STATEMENTS = 256;
 
 /**
+ * A select text starting with this comment is answered with rows as arrays of the column values, in
+ * the select's order, instead of objects keyed by column name (see compiled.ts).
+ */
+export const ARRAY_ROWS = "/* rows as arrays */ ";
+
+const asArrays = (text: string) => text.startsWith(ARRAY_ROWS);
+
+/**
  * The SQLite file for Kysely, with each statement prepared once and reused: preparing costs more
  * than running most of our queries. Kysely runs one query at a time on the file, so a cached
  * statement is never asked for while it runs, except inside a streamed read (`busy`), which then gets
@@ -29,6 +37,7 @@ export function cachingStatements(file: SQLite.Database, size = SQLITE_STATEMENT
         return known;
       }
       const statement = file.prepare(text);
+      if (statement.reader && asArrays(text)) statement.raw(true);
       if (!known) {
         cache.set(text, statement);
         if (cache.size > size) cache.delete(cache.keys().next().value as string);
@@ -73,6 +82,7 @@ export function preparingPool(pool: pg.Pool, namedMax = POSTGRES_NAMED_MAX): Pos
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     const run = (text: string, values: unknown[]) => {
       const name = nameOf(text, values.length);
+      if (asArrays(text)) return client.query({ name, text, values, rowMode: "array" });
       return name === undefined ? client.query(text, values) : client.query({ name, text, values });
     };
     const wrapper = {

@@ -1,4 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from "kysely";
+import { CompiledSelect } from "../../db/compiled";
 import { dialectOf, idChunks, toCount } from "../../db/connection";
 import { fillBookCounts } from "../../db/migrations/009_book_counts";
 import type { BookCountScope, Database, Db, DbRoot } from "../../db/schema";
@@ -21,7 +22,7 @@ export function inPublicCategory(eb: ExpressionBuilder<Database, "books">): Expr
       .innerJoin("categories", "categories.id", "book_categories.category_id")
       .select(sql.lit(1).as("one"))
       .whereRef("book_categories.book_id", "=", "books.id")
-      .where("categories.is_hide", "=", 0),
+      .where("categories.is_hide", "=", sql.lit(0)),
   );
 }
 
@@ -175,15 +176,25 @@ export interface CounterScope {
   scopeId: number;
 }
 
+type CountValues = { ownerId: number; scope: BookCountScope; scopeId: number; status: string };
+
+/** The owner's count of one scope, of any status ([0]) or of one ([1]). */
+const countQueries = [false, true].map(
+  (ofStatus) =>
+    new CompiledSelect<CountValues, [n: string | number | null]>((db, v) => {
+      const query = db
+        .selectFrom("book_counts")
+        .select((eb) => eb.fn.sum<string | number | null>("n").as("n"))
+        .where("user_id", "=", v.ownerId)
+        .where("scope", "=", v.scope)
+        .where("scope_id", "=", v.scopeId);
+      return ofStatus ? query.where("status", "=", v.status) : query;
+    }),
+);
+
 /** The owner's count of one scope, of one status or (null) of all of them. */
 export async function readBookCount(db: Db, ownerId: number, where: CounterScope, status: string | null): Promise<number> {
-  let query = db
-    .selectFrom("book_counts")
-    .select((eb) => eb.fn.sum<string | number | null>("n").as("n"))
-    .where("user_id", "=", ownerId)
-    .where("scope", "=", where.scope)
-    .where("scope_id", "=", where.scopeId);
-  if (status !== null) query = query.where("status", "=", status);
-  const row = await query.executeTakeFirst();
-  return toCount(row?.n);
+  const values = { ownerId, scope: where.scope, scopeId: where.scopeId, status: status ?? "" };
+  const rows = await countQueries[status === null ? 0 : 1].rows(db, values);
+  return toCount(rows[0]?.[0]);
 }

@@ -1,5 +1,6 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from "kysely";
 import type { DialectName } from "../../db/connection";
+import { CompiledSelect } from "../../db/compiled";
 import type { Db } from "../../db/schema";
 import { normalizeIsbn } from "../isbn/isbn";
 
@@ -37,15 +38,43 @@ export function searchKeyword(text: string | undefined): string {
   return (text ?? "").replace(/[\u0000-\u001f\u007f]/g, "").trim();
 }
 
+/** The values a keyword's condition is built with. */
+export interface SearchValues {
+  /** the LIKE pattern of the keyword */
+  pattern?: string;
+  /** the keyword itself */
+  keyword?: string;
+  /** the keyword as a full-text string */
+  fts?: string;
+}
+
 export interface KeywordSearch {
-  /** the condition on `books` */
-  match: Expression<SqlBool>;
+  /**
+   * What the condition looks like whatever its values, to reuse a query built for it; null when the
+   * condition holds values of its own (a list of ids) and is to be built anew.
+   */
+  shape: string | null;
+  values: SearchValues;
+  /** the condition on `books`, built with `values` (and the owner) or with stand-ins for them */
+  match(values: SearchValues & { ownerId: number }): Expression<SqlBool>;
   /**
    * The query should start from the ids of the condition rather than walk the owner's books in
    * list order.
    */
   drivesQuery: boolean;
+  /**
+   * PostgreSQL: the keyword is common among the owner's newest books, and a page of the owner's
+   * books of any status is to walk the list in order with this condition instead. The planner,
+   * guessing the matches of LIKE from a sample, could take the keyword for a rare one and sort all
+   * the trigram index's hits.
+   */
+  walked?: KeywordSearch;
 }
+
+/** A condition with no values of its own. */
+const fixed = (match: Expression<SqlBool>, drivesQuery: boolean): KeywordSearch => ({ shape: null, values: {}, match: () => match, drivesQuery });
+
+const NOTHING: KeywordSearch = { shape: "none", values: {}, match: () => sql<SqlBool>`0 = 1`, drivesQuery: false };
 
 /**
  * For a page, up to this many full-text hits are fetched first and looked up by id; a keyword with
@@ -77,8 +106,9 @@ export const WALK_PROBE_HITS = 20;
  * owner's list index, which holds the joined text, when they are common (see GRAM_PROBE).
  *
  * PostgreSQL: LIKE over the stored lower-cased joined text, which the pg_trgm index serves from three
- * characters on; shorter keywords are found through the index of its one- and two-character pieces
- * when they are rare, and by walking the list when they are common (see WALK_PROBE_ROWS).
+ * characters on; shorter keywords are found through the index of its one- and two-character pieces.
+ * For a page, a keyword common among the newest books is found by walking the list instead (see
+ * WALK_PROBE_ROWS).
  *
  * A keyword that is a whole ISBN finds its books in every spelling too (see isbnMatch).
  */
@@ -91,7 +121,8 @@ export async function keywordSearch(
 ): Promise<KeywordSearch> {
   const text = await textSearch(db, dialect, ownerId, keyword, purpose);
   const byIsbn = await isbnMatch(db, ownerId, keyword);
-  return byIsbn === null ? text : { match: sql<SqlBool>`(${text.match} or ${byIsbn})`, drivesQuery: text.drivesQuery };
+  if (byIsbn === null) return text;
+  return fixed(sql<SqlBool>`(${text.match({ ...text.values, ownerId })} or ${byIsbn})`, text.drivesQuery);
 }
 
 /** The owner's books a count is about: of one status (null: any), in one category or on one shelf (0: any). */
@@ -117,13 +148,9 @@ export async function keywordCount(db: Db, dialect: DialectName, scope: CountSco
   if (keyword === "") return null;
   const short = charCount(keyword) < TRIGRAM_MIN;
   if (short && scope.categoryId === 0 && scope.shelfId === 0) {
-    let q = db
-      .selectFrom("book_gram_counts")
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<string | number>("n"), sql<number>`0`).as("n"))
-      .where("user_id", "=", scope.ownerId)
-      .where("gram", "=", sql<string>`lower(${keyword})`);
-    if (scope.status !== null) q = q.where("status", "=", scope.status);
-    return Number((await q.executeTakeFirstOrThrow()).n);
+    const values = { ownerId: scope.ownerId, keyword, status: scope.status ?? "" };
+    const [[n]] = await pieceCounts[scope.status === null ? 0 : 1].rows(db, values);
+    return Number(n);
   }
   if (dialect === "postgres" || (!short && normalizeIsbn(keyword) !== null)) return null;
 
@@ -146,6 +173,19 @@ export async function keywordCount(db: Db, dialect: DialectName, scope: CountSco
   const row = await sql<{ n: number }>`select count(*) as n from (${hits}) as h where ${sql.join(conditions, sql` and `)}`.execute(db);
   return row.rows[0]?.n ?? 0;
 }
+
+/** The owner's count of books holding a piece, of any status ([0]) or of one ([1]). */
+const pieceCounts = [false, true].map(
+  (ofStatus) =>
+    new CompiledSelect<{ ownerId: number; keyword: string; status: string }, [n: string | number]>((db, v) => {
+      const query = db
+        .selectFrom("book_gram_counts")
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<string | number>("n"), sql.lit(0)).as("n"))
+        .where("user_id", "=", v.ownerId)
+        .where("gram", "=", sql<string>`lower(${v.keyword})`);
+      return ofStatus ? query.where("status", "=", v.status) : query;
+    }),
+);
 
 /** Books sharing one ISBN up to this many are matched by their ids, which either database joins cheaply. */
 export const ISBN_PROBE = 500;
@@ -181,50 +221,86 @@ async function textSearch(
   const short = charCount(keyword) < TRIGRAM_MIN;
   if (dialect === "postgres") {
     const text = sql.ref("books.search_text");
-    const like = sql<SqlBool>`${text} like lower(${pattern}) escape '\\'`;
-    if (!short) return { match: like, drivesQuery: false };
-    const fromGrams = sql<SqlBool>`(book_search_grams(${text}) @> array[lower(${keyword})] and ${like})`;
-    if (purpose === "count") return { match: fromGrams, drivesQuery: false };
-    // The planner multiplies the selectivities of the two conditions and so takes a common keyword
-    // for a rare one. Probing the head of the list instead tells them apart for the price of a short
-    // walk, which is what a common keyword then gets.
+    const like: KeywordSearch = {
+      shape: "like",
+      values: { pattern },
+      match: (v) => sql<SqlBool>`${text} like lower(${v.pattern}) escape '\\'`,
+      drivesQuery: false,
+    };
+    const fromGrams: KeywordSearch = {
+      shape: "grams",
+      values: { keyword, pattern },
+      match: (v) => sql<SqlBool>`(book_search_grams(${text}) @> array[lower(${v.keyword})] and ${text} like lower(${v.pattern}) escape '\\')`,
+      drivesQuery: false,
+    };
+    if (purpose === "count") return short ? fromGrams : like;
+    // The planner guesses the matches of a keyword from a sample, and takes a common keyword for a
+    // rare one (for a short one: it multiplies the selectivities of the two conditions). Probing the
+    // head of the list instead tells them apart for the price of a short walk, which is what a
+    // common keyword then gets.
     const probe = await sql<{ n: string | number }>`select count(*) as n from (
         select 1 from (
           select search_text from books where user_id = ${ownerId}
           order by is_top desc, created_at desc, id desc limit ${WALK_PROBE_ROWS}) as head
         where search_text like lower(${pattern}) escape '\\' limit ${WALK_PROBE_HITS}) as hits`.execute(db);
     const common = Number(probe.rows[0]?.n ?? 0) >= WALK_PROBE_HITS;
-    return { match: common ? like : fromGrams, drivesQuery: false };
+    if (!common) return short ? fromGrams : like;
+    if (short) return like;
+    // the same match (the pattern is the keyword, escaped), but no index holds it and the planner
+    // guesses it true for a third of the books: walking the list in order is then the plan
+    const walked: KeywordSearch = {
+      shape: "walk",
+      values: { keyword },
+      match: (v) => sql<SqlBool>`strpos(${text}, lower(${v.keyword})) > 0`,
+      drivesQuery: false,
+    };
+    return { ...like, walked };
   }
+  // SQLite's LIKE ignores the case of ASCII letters by itself
+  const like: KeywordSearch = {
+    shape: "like",
+    values: { pattern },
+    match: (v) => sql<SqlBool>`${searchText()} like ${v.pattern} escape '\\'`,
+    drivesQuery: false,
+  };
   if (short) {
-    const gramHits = sql`select book_id from book_grams where user_id = ${ownerId} and gram = lower(${keyword})`;
-    const fromGrams = sql<SqlBool>`${sql.ref("books.id")} in (${gramHits})`;
-    if (purpose === "count") return { match: fromGrams, drivesQuery: true };
-    const probe = await sql<{ n: number }>`select count(*) as n from (${gramHits} limit ${GRAM_PROBE + 1})`.execute(db);
+    const gramHits = (owner: number, k: string | undefined) => sql`select book_id from book_grams where user_id = ${owner} and gram = lower(${k})`;
+    const fromGrams: KeywordSearch = {
+      shape: "grams",
+      values: { keyword },
+      match: (v) => sql<SqlBool>`${sql.ref("books.id")} in (${gramHits(v.ownerId, v.keyword)})`,
+      drivesQuery: true,
+    };
+    if (purpose === "count") return fromGrams;
+    const probe = await sql<{ n: number }>`select count(*) as n from (${gramHits(ownerId, keyword)} limit ${GRAM_PROBE + 1})`.execute(db);
     const n = probe.rows[0]?.n ?? 0;
-    if (n === 0) return { match: sql<SqlBool>`0 = 1`, drivesQuery: false };
-    if (n <= GRAM_PROBE) return { match: fromGrams, drivesQuery: true };
-    // SQLite's LIKE ignores the case of ASCII letters by itself
-    return { match: sql<SqlBool>`${searchText()} like ${pattern} escape '\\'`, drivesQuery: false };
+    if (n === 0) return NOTHING;
+    if (n <= GRAM_PROBE) return fromGrams;
+    return like;
   }
   const fts = ftsString(keyword);
-  const fromHits = sql<SqlBool>`${sql.ref("books.id")} in (select rowid from books_fts where books_fts match ${fts})`;
-  if (purpose === "count") return { match: fromHits, drivesQuery: true };
+  const fromHits = (drivesQuery: boolean): KeywordSearch => ({
+    shape: drivesQuery ? "hits first" : "hits",
+    values: { fts },
+    match: (v) => sql<SqlBool>`${sql.ref("books.id")} in (select rowid from books_fts where books_fts match ${v.fts})`,
+    drivesQuery,
+  });
+  if (purpose === "count") return fromHits(true);
   // the full-text table holds everyone's books: the probe keeps to the owner's hits
   const hits = await sql<{ rowid: number }>`select f.rowid from books_fts as f where books_fts match ${fts}
       and exists (select 1 from books as b indexed by books_id_owner where b.id = f.rowid and b.user_id = ${ownerId})
       limit ${FTS_PROBE + 1}`.execute(db);
   if (hits.rows.length <= FTS_PROBE) {
     const ids = hits.rows.map((r) => r.rowid);
-    if (ids.length === 0) return { match: sql<SqlBool>`0 = 1`, drivesQuery: false };
-    return { match: sql<SqlBool>`${sql.ref("books.id")} in (${sql.join(ids)})`, drivesQuery: true };
+    if (ids.length === 0) return NOTHING;
+    return fixed(sql<SqlBool>`${sql.ref("books.id")} in (${sql.join(ids)})`, true);
   }
   // Common among the owner's books: walking their list in order meets a page of matches within a
   // few thousand rows, where taking every hit from the full-text table first costs more as the
   // library grows. LIKE folds the case of ASCII letters only, as the full-text table does for
   // keywords without other cased letters.
-  if (!hasNonAsciiCase(keyword)) return { match: sql<SqlBool>`${searchText()} like ${pattern} escape '\\'`, drivesQuery: false };
-  return { match: fromHits, drivesQuery: false };
+  if (!hasNonAsciiCase(keyword)) return like;
+  return fromHits(false);
 }
 
 /** Whether the text holds a letter outside ASCII that has an upper and a lower case. */
