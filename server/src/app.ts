@@ -30,6 +30,7 @@ import { transferRoutes } from "./routes/transfer";
 import { installReplyCheck, VALIDATION } from "./routes/operation";
 import { headerText, type AppContext, type Server } from "./routes/support";
 import { findSession } from "./services/sessions";
+import { keepSessions } from "./services/session-cache";
 import { startSessionSweep } from "./services/session-sweep";
 import { startLoanReminders, type ReminderSweepOptions } from "./services/loan-reminders";
 import { createDelivery, type CodeDelivery } from "./services/mail";
@@ -149,6 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.log.warn(`SMTP_URL is not set: ${codes} printed to standard output as [dev-code] and [dev-mail] lines`);
   }
 
+  const stopKeepingSessions = await keepSessions(handle, app.log);
   const sweeper = startSessionSweep(handle.db, settings.sessionIdleDays, app.log);
   const mailer = delivery.mail;
   if (settings.loanReminders === 1 && !mailer) app.log.warn("loan reminders are off: the code delivery given sends no other mail");
@@ -156,6 +158,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook("onClose", async () => {
     await sweeper.stop();
     await reminders?.stop();
+    await stopKeepingSessions();
     delivery.close();
     await handle.close();
   });

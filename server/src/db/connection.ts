@@ -14,10 +14,68 @@ export function dialectOf(db: Db): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
 }
 
+export interface Listening {
+  onMessage(): void;
+  /** told when the listener starts and stops hearing, with the error that stopped it */
+  onListening(listening: boolean, error?: Error): void;
+}
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
   close(): Promise<void>;
+  /** SQLite: whether another connection wrote to the file since the last ask */
+  changedElsewhere?: () => boolean;
+  /** PostgreSQL: hears the notifications of a channel on a connection of its own, reconnecting when it drops; returns what stops it */
+  listen?: (channel: string, listening: Listening) => Promise<() => Promise<void>>;
+}
+
+/** How long a dropped listener waits before it connects again. */
+const LISTEN_RETRY_MS = 1000;
+
+function pgListener(driver: typeof pg, connectionString: string) {
+  return async (channel: string, listening: Listening): Promise<() => Promise<void>> => {
+    let client: pg.Client | undefined;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    const connect = async (): Promise<void> => {
+      const c = new driver.Client({ connectionString });
+      const lost = (error: Error) => {
+        if (client !== c) return;
+        client = undefined;
+        listening.onListening(false, error);
+        c.end().catch(() => undefined);
+        if (!stopped) retry = setTimeout(() => void connect(), LISTEN_RETRY_MS).unref();
+      };
+      c.on("error", lost);
+      c.on("end", () => lost(new Error("the listening connection ended")));
+      c.on("notification", () => listening.onMessage());
+      try {
+        await c.connect();
+        await c.query(`listen ${channel}`);
+      } catch (error) {
+        c.end().catch(() => undefined);
+        listening.onListening(false, error as Error);
+        if (!stopped) retry = setTimeout(() => void connect(), LISTEN_RETRY_MS).unref();
+        return;
+      }
+      if (stopped) {
+        await c.end().catch(() => undefined);
+        return;
+      }
+      client = c;
+      listening.onListening(true);
+    };
+    await connect();
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const c = client;
+      client = undefined;
+      listening.onListening(false);
+      await c?.end().catch(() => undefined);
+    };
+  };
 }
 
 export interface ConnectionSettings {
@@ -61,7 +119,7 @@ export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
     // process; the pool drops it and opens a new one on the next query.
     pool.on("error", (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    return { db, dialect: "postgres", close: () => db.destroy(), listen: pgListener(pg, settings.databaseUrl) };
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SQLite(path.join(settings.dataDir, "pelagon.db"));
@@ -69,7 +127,22 @@ export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  // the counter moves when another connection commits, never for this one's own writes
+  const dataVersion = file.prepare("pragma data_version").pluck();
+  let version = dataVersion.get();
+  const changedElsewhere = () => {
+    let now: unknown;
+    try {
+      now = dataVersion.get();
+    } catch {
+      // the file is busy with a streamed read: no telling, so as if changed
+      return true;
+    }
+    if (now === version) return false;
+    version = now;
+    return true;
+  };
+  return { db, dialect: "sqlite", close: () => db.destroy(), changedElsewhere };
 }
 
 export function nowIso(): string {

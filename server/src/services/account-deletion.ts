@@ -6,6 +6,7 @@ import type { Database, DbRoot, UserRow } from "../db/schema";
 import { Refusal } from "../errors";
 import { accountKey } from "./login-limits";
 import { deleteNotes } from "./notes";
+import { sessionsChanged } from "./session-cache";
 import { ObjectStore, pathOfKey } from "./storage/store";
 import { transferDir } from "./transfer/links";
 
@@ -89,6 +90,7 @@ export async function deleteAccount(db: DbRoot, dialect: DialectName, dataDir: s
       ...transfers.map((l) => () => path.join(transferDir(dataDir), path.basename(l.file_key ?? ""))),
     ];
   });
+  await sessionsChanged(db);
 
   for (const fileOf of files) {
     try {

@@ -6,6 +6,7 @@ import { Refusal } from "../errors";
 import type { Settings } from "../settings";
 import { consumeCode, parseTarget, type CodeTarget } from "./codes";
 import { hashPasswordDigest } from "./passwords";
+import { sessionsChanged } from "./session-cache";
 import { uploadDir } from "./storage/store";
 import { accountTypeOf, ACCOUNT_PATTERN, findUserById } from "./users";
 
@@ -239,5 +240,6 @@ async function changeLoginTarget(db: DbRoot, codeSecret: string, user: UserRow, 
     if (isUniqueViolation(error)) throw taken();
     throw error;
   }
+  await sessionsChanged(db);
 }
 

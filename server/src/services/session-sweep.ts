@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ExpressionBuilder } from "kysely";
 import type { Database, DbRoot } from "../db/schema";
+import { sessionsChanged } from "./session-cache";
 import { idleCutoff } from "./sessions";
 
 /** A guest session never used after the login that made it is dropped after this long. */
@@ -42,6 +43,7 @@ export async function sweepSessions(db: DbRoot, idleDays: number, limits: SweepL
       .where(isOver)
       .executeTakeFirst();
     removed += Number(result.numDeletedRows);
+    if (result.numDeletedRows > 0n) await sessionsChanged(db);
     if (ids.length < size) break;
   }
   return removed;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { nowIso } from "../db/connection";
 import type { DbRoot, SessionRow, UserRow } from "../db/schema";
+import { sessionCacheOf, sessionsChanged } from "./session-cache";
 import { accountTypeOf } from "./users";
 
 /** Saved accounts per session; the switch screen offers no more. */
@@ -25,8 +26,7 @@ const recentHashes = new Map<string, string>();
 /**
  * The hash of a session token, as `hashToken` makes it, remembered for the tokens seen lately: every
  * request of the app carries its token, and hashing it anew was a visible share of a small request.
- * Only the hashing is spared: the session is still read from the database each time, so a logout or
- * a sweep counts at once.
+ * The hash is the cache's key and the database's, so nothing stored holds a token in the clear.
  */
 export function sessionTokenHash(token: string): string {
   if (token.length > KEPT_TOKEN_MAX) return hashToken(token);
@@ -58,19 +58,29 @@ export function idleCutoff(idleDays: number, now = Date.now()): string {
 
 /**
  * The live session of a token: one used within the last `idleDays`. A session in use is marked seen
- * at most once a day, so that use keeps it alive without a write per request.
+ * at most once a day, so that use keeps it alive without a write per request. A session read in the
+ * last seconds is answered from the server's cache of them, which every change to sessions empties.
  */
 export async function findSession(db: DbRoot, token: string | undefined, idleDays: number): Promise<SessionRow | null> {
   if (!token) return null;
   const now = Date.now();
-  const row = await db
-    .selectFrom("sessions")
-    .selectAll()
-    .where("token_hash", "=", sessionTokenHash(token))
-    .where("seen_at", ">=", idleCutoff(idleDays, now))
-    .executeTakeFirst();
-  if (!row) return null;
-  if (Date.parse(row.seen_at) < now - DAY_MS) await touchSession(db, row);
+  const hash = sessionTokenHash(token);
+  const cutoff = idleCutoff(idleDays, now);
+  const cache = sessionCacheOf(db);
+  const kept = cache?.get(hash, now);
+  let row = kept?.row;
+  if (row === undefined) {
+    row = await db.selectFrom("sessions").selectAll().where("token_hash", "=", hash).where("seen_at", ">=", cutoff).executeTakeFirst();
+    if (!row) return null;
+    if (kept) cache?.fill(hash, row, kept.mark, now);
+  } else if (row.seen_at < cutoff) {
+    return null;
+  }
+  if (Date.parse(row.seen_at) < now - DAY_MS) {
+    await touchSession(db, row);
+    row = { ...row, seen_at: new Date(now).toISOString() };
+    if (kept) cache?.fill(hash, row, kept.mark, now);
+  }
   return row;
 }
 
@@ -122,4 +132,5 @@ export async function bindSession(db: DbRoot, session: SessionRow, user: UserRow
       .where("id", "not in", keep)
       .execute();
   });
+  await sessionsChanged(db);
 }

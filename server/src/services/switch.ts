@@ -2,6 +2,7 @@ import type { UserRecord } from "@pelagon/protocol";
 import { nowIso } from "../db/connection";
 import type { DbRoot, SessionRow } from "../db/schema";
 import { Refusal } from "../errors";
+import { sessionsChanged } from "./session-cache";
 import { endLinks } from "./transfer/links";
 import { accountTypeOf } from "./users";
 
@@ -54,6 +55,7 @@ export async function chooseSavedAccount(db: DbRoot, session: SessionRow, curren
       .where("id", "=", session.id)
       .execute();
   });
+  await sessionsChanged(db);
 }
 
 /**
@@ -80,4 +82,5 @@ export async function logout(db: DbRoot, dataDir: string, session: SessionRow, u
     await trx.deleteFrom("session_accounts").where("session_id", "=", session.id).where("user_id", "=", userId).execute();
     await trx.updateTable("sessions").set({ user_id: null }).where("id", "=", session.id).execute();
   });
+  await sessionsChanged(db);
 }
