@@ -96,8 +96,15 @@ describeEachDatabase("a token used a moment ago", (server) => {
     const noSession = Refusals.noSession().message;
     const login = () => client.call(Ops.passwordLogin, { account: "nobody-" + Math.random(), password: "0".repeat(32), switchUserId: 0 });
     expect((await login()).errmsg).not.toBe(noSession);
+    // swept through another connection, as another process's sweep would: the server hears of it at once
+    // on SQLite, and within moments on PostgreSQL, well before a kept session would time out
     await sweepSessions(s.data.db, s.settings.sessionIdleDays, { now: Date.now() + (s.settings.sessionIdleDays + 1) * 24 * 60 * 60 * 1000 });
-    expect((await login()).errmsg).toBe(noSession);
+    let errmsg = (await login()).errmsg;
+    for (let i = 0; i < 20 && errmsg !== noSession; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      errmsg = (await login()).errmsg;
+    }
+    expect(errmsg).toBe(noSession);
   });
 });
 
