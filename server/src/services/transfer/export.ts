@@ -1,3 +1,5 @@
+import { once, type EventEmitter } from "node:events";
+import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import { loadExcel } from "./excel";
 import type { BookExportInfo } from "@pelagon/protocol";
@@ -93,11 +95,28 @@ export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<Ex
   }
 }
 
+/** The writable end of a stream, as the streaming writer's zip holds it. */
+interface Backlog extends EventEmitter {
+  _writableState?: { needDrain?: boolean };
+}
+
+/**
+ * Where the streaming writer leaves the sheet's XML for the zip to deflate: a pass-through that it
+ * writes to without ever waiting (ExcelJS 4's sheet stream hands each 64 KiB block on and ignores
+ * the answer). Unless the rows wait for it to drain, the sheet piles up there while the zip
+ * deflates behind; all of it when the rows come without I/O between them, as from SQLite.
+ */
+function backlogOf(sheet: unknown): Backlog | null {
+  const pipes = (sheet as { stream?: { pipes?: unknown } }).stream?.pipes;
+  const first: unknown = Array.isArray(pipes) ? pipes[0] : undefined;
+  return typeof (first as Backlog | undefined)?.once === "function" ? (first as Backlog) : null;
+}
+
 /**
  * Writes rows in our layout to an .xlsx file with the streaming writer: each row goes to the file
- * as it is added, so memory stays flat however many there are. Every text is written as a text cell,
- * never as a formula, so a title such as "=HYPERLINK(…)" stays the words it is. `extra` adds
- * columns after ours (the refused rows' reason).
+ * as it is added, and the next waits while the zip is behind, so memory stays flat however many
+ * there are. Every text is written as a text cell, never as a formula, so a title such as
+ * "=HYPERLINK(…)" stays the words it is. `extra` adds columns after ours (the refused rows' reason).
  */
 export async function writeWorkbook(
   file: string,
@@ -105,18 +124,24 @@ export async function writeWorkbook(
   rows: AsyncIterable<readonly (string | number | null)[]> | Iterable<readonly (string | number | null)[]>,
 ): Promise<number> {
   const ExcelJS = await loadExcel();
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  const output = createWriteStream(file);
+  // a drain that never comes, once the file cannot be written, must not hold the export forever
+  const failed = new Promise<never>((_, reject) => output.once("error", reject));
+  failed.catch(() => undefined);
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: false });
   const sheet = workbook.addWorksheet("图书清单", { views: [{ state: "frozen", ySplit: 1 }] });
   sheet.columns = headers.map((h) => ({ header: h.header, width: h.width }));
   sheet.getRow(1).font = { bold: true };
   sheet.getRow(1).commit();
+  const backlog = backlogOf(sheet);
   let n = 0;
   for await (const values of rows) {
     sheet.addRow([...values]).commit();
     n += 1;
+    if (backlog?._writableState?.needDrain) await Promise.race([once(backlog, "drain"), failed]);
   }
   sheet.commit();
-  await workbook.commit();
+  await Promise.race([workbook.commit(), failed]);
   return n;
 }
 
