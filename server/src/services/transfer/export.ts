@@ -134,9 +134,15 @@ export async function writeWorkbook(
   sheet.getRow(1).font = { bold: true };
   sheet.getRow(1).commit();
   const backlog = backlogOf(sheet);
+  // every cell but the header's has no style of its own (texts, numbers and blanks all take the
+  // default); one shared object lets the writer find it by identity instead of describing it anew
+  // for each cell, most of what a row cost
+  const plain = {};
   let n = 0;
   for await (const values of rows) {
-    sheet.addRow([...values]).commit();
+    const row = sheet.addRow([...values]);
+    for (let i = 1; i <= values.length; i++) row.getCell(i).style = plain;
+    row.commit();
     n += 1;
     if (backlog?._writableState?.needDrain) await Promise.race([once(backlog, "drain"), failed]);
   }
