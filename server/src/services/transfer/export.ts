@@ -3,6 +3,8 @@ import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import { loadExcel } from "./excel";
 import type { BookExportInfo } from "@pelagon/protocol";
+import { sql } from "kysely";
+import { dialectOf } from "../../db/connection";
 import type { DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
 import { readBookCount } from "../books/counts";
@@ -18,8 +20,12 @@ export const EXPORT_INTRO =
 
 export const NOTHING_TO_EXPORT = "没有可导出的图书";
 
-/** Books read from the database per query. */
-const PAGE = 1000;
+/**
+ * Books read from the database per query. A page lives while its rows are written; kept this small
+ * it is mostly gone by the next minor collection instead of moving to the old generation, where each
+ * page would stay as garbage until a full one.
+ */
+const PAGE = 250;
 
 export async function exportInfo(db: DbRoot, userId: number): Promise<BookExportInfo> {
   return { intro: EXPORT_INTRO, bookNum: await readBookCount(db, userId, { scope: "all", scopeId: 0 }, null) };
@@ -39,12 +45,16 @@ function perCopy(values: readonly string[]): string | null {
  * so a page costs the same however far in it is), with their categories and copies.
  */
 export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<ExportRow> {
+  // SQLite takes an equality on an index's first column for a handful of rows, so it would find the
+  // owner's books by their owner and sort them all for every page; the unary plus keeps it on the
+  // id order, where a page stops at its last book
+  const owner = dialectOf(db) === "sqlite" ? sql<number>`+user_id` : sql.ref<number>("user_id");
   let after = 0;
   for (;;) {
     const books = await db
       .selectFrom("books")
       .select(["id", "title", "author", "isbn", "publisher", "pubdate", "page", "price", "status"])
-      .where("user_id", "=", userId)
+      .where(owner, "=", userId)
       .where("id", ">", after)
       .orderBy("id")
       .limit(PAGE)
