@@ -1,6 +1,10 @@
+import { once, type EventEmitter } from "node:events";
+import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import { loadExcel } from "./excel";
 import type { BookExportInfo } from "@pelagon/protocol";
+import { sql } from "kysely";
+import { dialectOf } from "../../db/connection";
 import type { DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
 import { readBookCount } from "../books/counts";
@@ -16,8 +20,12 @@ export const EXPORT_INTRO =
 
 export const NOTHING_TO_EXPORT = "没有可导出的图书";
 
-/** Books read from the database per query. */
-const PAGE = 1000;
+/**
+ * Books read from the database per query. A page lives while its rows are written; kept this small
+ * it is mostly gone by the next minor collection instead of moving to the old generation, where each
+ * page would stay as garbage until a full one.
+ */
+const PAGE = 250;
 
 export async function exportInfo(db: DbRoot, userId: number): Promise<BookExportInfo> {
   return { intro: EXPORT_INTRO, bookNum: await readBookCount(db, userId, { scope: "all", scopeId: 0 }, null) };
@@ -37,12 +45,16 @@ function perCopy(values: readonly string[]): string | null {
  * so a page costs the same however far in it is), with their categories and copies.
  */
 export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<ExportRow> {
+  // SQLite takes an equality on an index's first column for a handful of rows, so it would find the
+  // owner's books by their owner and sort them all for every page; the unary plus keeps it on the
+  // id order, where a page stops at its last book
+  const owner = dialectOf(db) === "sqlite" ? sql<number>`+user_id` : sql.ref<number>("user_id");
   let after = 0;
   for (;;) {
     const books = await db
       .selectFrom("books")
       .select(["id", "title", "author", "isbn", "publisher", "pubdate", "page", "price", "status"])
-      .where("user_id", "=", userId)
+      .where(owner, "=", userId)
       .where("id", ">", after)
       .orderBy("id")
       .limit(PAGE)
@@ -93,11 +105,28 @@ export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<Ex
   }
 }
 
+/** The writable end of a stream, as the streaming writer's zip holds it. */
+interface Backlog extends EventEmitter {
+  _writableState?: { needDrain?: boolean };
+}
+
+/**
+ * Where the streaming writer leaves the sheet's XML for the zip to deflate: a pass-through that it
+ * writes to without ever waiting (ExcelJS 4's sheet stream hands each 64 KiB block on and ignores
+ * the answer). Unless the rows wait for it to drain, the sheet piles up there while the zip
+ * deflates behind; all of it when the rows come without I/O between them, as from SQLite.
+ */
+function backlogOf(sheet: unknown): Backlog | null {
+  const pipes = (sheet as { stream?: { pipes?: unknown } }).stream?.pipes;
+  const first: unknown = Array.isArray(pipes) ? pipes[0] : undefined;
+  return typeof (first as Backlog | undefined)?.once === "function" ? (first as Backlog) : null;
+}
+
 /**
  * Writes rows in our layout to an .xlsx file with the streaming writer: each row goes to the file
- * as it is added, so memory stays flat however many there are. Every text is written as a text cell,
- * never as a formula, so a title such as "=HYPERLINK(…)" stays the words it is. `extra` adds
- * columns after ours (the refused rows' reason).
+ * as it is added, and the next waits while the zip is behind, so memory stays flat however many
+ * there are. Every text is written as a text cell, never as a formula, so a title such as
+ * "=HYPERLINK(…)" stays the words it is. `extra` adds columns after ours (the refused rows' reason).
  */
 export async function writeWorkbook(
   file: string,
@@ -105,18 +134,30 @@ export async function writeWorkbook(
   rows: AsyncIterable<readonly (string | number | null)[]> | Iterable<readonly (string | number | null)[]>,
 ): Promise<number> {
   const ExcelJS = await loadExcel();
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  const output = createWriteStream(file);
+  // a drain that never comes, once the file cannot be written, must not hold the export forever
+  const failed = new Promise<never>((_, reject) => output.once("error", reject));
+  failed.catch(() => undefined);
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: false });
   const sheet = workbook.addWorksheet("图书清单", { views: [{ state: "frozen", ySplit: 1 }] });
   sheet.columns = headers.map((h) => ({ header: h.header, width: h.width }));
   sheet.getRow(1).font = { bold: true };
   sheet.getRow(1).commit();
+  const backlog = backlogOf(sheet);
+  // every cell but the header's has no style of its own (texts, numbers and blanks all take the
+  // default); one shared object lets the writer find it by identity instead of describing it anew
+  // for each cell, most of what a row cost
+  const plain = {};
   let n = 0;
   for await (const values of rows) {
-    sheet.addRow([...values]).commit();
+    const row = sheet.addRow([...values]);
+    for (let i = 1; i <= values.length; i++) row.getCell(i).style = plain;
+    row.commit();
     n += 1;
+    if (backlog?._writableState?.needDrain) await Promise.race([once(backlog, "drain"), failed]);
   }
   sheet.commit();
-  await workbook.commit();
+  await Promise.race([workbook.commit(), failed]);
   return n;
 }
 
