@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ErrCode, Ops } from "@pelagon/protocol";
 import type { SessionRow } from "../src/db/schema";
-import { SESSION_KEPT_MS, SESSIONS_KEPT, SessionCache, sessionsChanged } from "../src/services/session-cache";
+import { ELSEWHERE_CHECK_MS, SESSION_KEPT_MS, SESSIONS_KEPT, SessionCache, sessionsChanged } from "../src/services/session-cache";
 import { signedIn } from "./support/factory";
 import { describeEachDatabase, startServer, type TestClient } from "./support/harness";
 
@@ -38,7 +38,8 @@ describe("the cache of sessions", () => {
     cache.fill("h1", row(1), cache.get("h1", 0).mark, 0);
     expect(cache.get("h1", 0).row?.id).toBe(1);
     elsewhere = true;
-    expect(cache.get("h1", 0).row).toBeUndefined();
+    expect(cache.get("h1", ELSEWHERE_CHECK_MS - 1).row?.id).toBe(1);
+    expect(cache.get("h1", ELSEWHERE_CHECK_MS).row).toBeUndefined();
   });
 
   it("keeps no more than its bound", () => {

@@ -7,6 +7,12 @@ export const SESSION_KEPT_MS = 5_000;
 /** Sessions kept at most; beyond it the oldest is forgotten. */
 export const SESSIONS_KEPT = 4096;
 
+/**
+ * How often SQLite's change counter is read: reading it costs as much as reading the session, so
+ * another process's change reaches this one within this time instead of at the next request.
+ */
+export const ELSEWHERE_CHECK_MS = 100;
+
 /** PostgreSQL's channel on which every server process hears that sessions changed. */
 export const SESSIONS_CHANNEL = "pelagon_sessions";
 
@@ -25,6 +31,7 @@ export class SessionCache {
   private readonly kept = new Map<string, Kept>();
   /** counts the emptyings: a read that began before one may not fill the cache with what it found */
   private generation = 0;
+  private checkedAt = -Infinity;
 
   constructor(
     private live: boolean,
@@ -46,7 +53,10 @@ export class SessionCache {
   /** The session kept for the hash, or undefined; `mark` is then what `fill` needs. */
   get(hash: string, now: number): { row?: SessionRow; mark: number } {
     if (!this.live) return { mark: -1 };
-    if (this.changedElsewhere()) this.clear();
+    if (now - this.checkedAt >= ELSEWHERE_CHECK_MS || now < this.checkedAt) {
+      this.checkedAt = now;
+      if (this.changedElsewhere()) this.clear();
+    }
     const kept = this.kept.get(hash);
     if (kept && kept.until > now) return { row: kept.row, mark: this.generation };
     if (kept) this.kept.delete(hash);
