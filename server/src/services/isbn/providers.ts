@@ -1,4 +1,5 @@
 import type { IsbnProviderSetting } from "../../settings";
+import { DescribedProvider } from "./described";
 import { emptyRecord, getJson, joinAuthors, list, obj, ProviderError, str, worthKeeping, type IsbnProvider, type IsbnRecord, type Json } from "./record";
 
 export { emptyRecord, ProviderError, type IsbnProvider, type IsbnRecord } from "./record";
@@ -58,7 +59,8 @@ export class GoogleBooksProvider implements IsbnProvider {
 }
 
 export function providersFromSettings(settings: readonly IsbnProviderSetting[]): IsbnProvider[] {
-  return settings.map((p) =>
-    p.name === "openlibrary" ? new OpenLibraryProvider(p.baseUrl) : new GoogleBooksProvider(p.baseUrl),
-  );
+  return settings.map((p) => {
+    if (!("baseUrl" in p)) return new DescribedProvider(p);
+    return p.name === "openlibrary" ? new OpenLibraryProvider(p.baseUrl) : new GoogleBooksProvider(p.baseUrl);
+  });
 }
