@@ -82,11 +82,28 @@ export type SmsProviderName = "aliyun";
 
 export type IsbnProviderName = "openlibrary" | "googlebooks";
 
-export interface IsbnProviderSetting {
+export interface BuiltInIsbnProviderSetting {
   name: IsbnProviderName;
   /** without a trailing "/" */
   baseUrl: string;
 }
+
+/** What an added service's reply is read into, by the names the operator writes. */
+export const ISBN_SERVICE_FIELDS = ["title", "author", "publisher", "date", "pages", "price", "summary", "cover"] as const;
+export type IsbnServiceField = (typeof ISBN_SERVICE_FIELDS)[number];
+
+/** A service an operator described in ISBN_SERVICES. */
+export interface DescribedIsbnServiceSetting {
+  name: string;
+  /** an http(s) URL with `{isbn}` where the ISBN-13 goes */
+  url: string;
+  /** sent with every call; the values are secrets (keys) */
+  headers: Record<string, string>;
+  /** dotted paths into the JSON reply, array elements by their index */
+  fields: Partial<Record<IsbnServiceField, string>> & { title: string };
+}
+
+export type IsbnProviderSetting = BuiltInIsbnProviderSetting | DescribedIsbnServiceSetting;
 
 /** Good for development only: a production server refuses to start with it. */
 export const DEFAULT_OSS_ACCESS_KEY_SECRET = "pelagon-dev-oss-secret";
@@ -145,6 +162,8 @@ export const EnvironmentSchema = Type.Object({
   CODE_FAIL_TIP: text("如果长时间收不到验证码，请检查垃圾邮件箱，或联系客服"),
   CONTACT_EMAIL: text("support@pelagon.local"),
   ISBN_PROVIDERS: text(DEFAULT_ISBN_PROVIDERS),
+  // JSON; its headers carry keys, so no message repeats the value
+  ISBN_SERVICES: Type.Optional(Type.String({ secret: true })),
   ISBN_TIMEOUT_MS: int(4000, 1, 60_000),
   LOG_LEVEL: text("info"),
   TRUST_PROXY: int(0, 0, 10),
@@ -238,21 +257,118 @@ function withoutTrailingSlash(url: string | undefined): string {
 const providerName = Compile(Type.Union([Type.Literal("openlibrary"), Type.Literal("googlebooks")]));
 const providerUrl = Compile(Type.String({ format: HTTP_URL }));
 
-function isbnProviders(setting: string): IsbnProviderSetting[] {
+// "none" and "user" are the cache's own sources: a service under either name would be taken for them
+const TAKEN_SERVICE_NAMES = new Set(["openlibrary", "googlebooks", "none", "user"]);
+const SERVICE_KEYS = ["url", "headers", "fields"];
+const FIELD_PATH = /^[^.\s]+(\.[^.\s]+)*$/;
+const SAMPLE_ISBN = "9780000000002";
+const SERVICES_EXAMPLE = '{"mybooks": {"url": "https://books.example.cn/isbn/{isbn}", "fields": {"title": "data.title"}}}';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function unknownKey(keys: string[], allowed: readonly string[]): string | undefined {
+  return keys.find((k) => !allowed.includes(k));
+}
+
+/**
+ * One service of ISBN_SERVICES. The URL and the header values may carry a key: no message
+ * repeats them.
+ */
+function describedService(name: string, value: unknown): DescribedIsbnServiceSetting {
+  const fail = (why: string) => new SettingsError(`ISBN_SERVICES "${name}": ${why}`);
+  if (!/^[a-z][a-z0-9_-]{0,39}$/.test(name)) {
+    throw fail("a name is up to 40 lower-case letters, digits, - or _, starting with a letter");
+  }
+  if (TAKEN_SERVICE_NAMES.has(name)) throw fail(`the name is taken; the names ${orList([...TAKEN_SERVICE_NAMES])} are not for added services`);
+  if (!isObject(value)) throw fail(`must be an object of ${orList(SERVICE_KEYS)}`);
+  const stray = unknownKey(Object.keys(value), SERVICE_KEYS);
+  if (stray !== undefined) throw fail(`unknown key "${stray}" (the keys are ${orList(SERVICE_KEYS)})`);
+
+  const url = typeof value.url === "string" ? value.url.trim() : "";
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url.replaceAll("{isbn}", SAMPLE_ISBN));
+  } catch {
+    // refused below
+  }
+  if (!url.includes("{isbn}") || !parsed || !(parsed.protocol === "http:" || parsed.protocol === "https:")) {
+    throw fail("url must be an http(s) URL with {isbn} where the ISBN goes");
+  }
+  // fetch refuses such a URL, and repeats it in its error
+  if (parsed.username !== "" || parsed.password !== "") throw fail("url must not carry a user or password; send a key in headers");
+
+  const headers: Record<string, string> = {};
+  if (value.headers !== undefined) {
+    if (!isObject(value.headers)) throw fail("headers must be an object of header names and texts");
+    for (const [header, v] of Object.entries(value.headers)) {
+      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(header)) throw fail(`"${header}" is no HTTP header name`);
+      let sendable = typeof v === "string";
+      try {
+        if (sendable) new Headers([[header, v as string]]);
+      } catch {
+        sendable = false;
+      }
+      if (!sendable) throw fail(`header ${header} must be a text HTTP can send (one line, no characters past U+00FF)`);
+      headers[header] = v as string;
+    }
+  }
+
+  if (!isObject(value.fields)) throw fail("fields must be an object of book fields and paths into the reply, with title at least");
+  const strayField = unknownKey(Object.keys(value.fields), ISBN_SERVICE_FIELDS);
+  if (strayField !== undefined) throw fail(`unknown field "${strayField}" (the fields are ${orList([...ISBN_SERVICE_FIELDS])})`);
+  const fields: Partial<Record<IsbnServiceField, string>> = {};
+  for (const [field, path] of Object.entries(value.fields)) {
+    const p = typeof path === "string" ? path.trim() : "";
+    if (!FIELD_PATH.test(p)) throw fail(`fields.${field} must be a path such as data.items.0.title`);
+    fields[field as IsbnServiceField] = p;
+  }
+  if (fields.title === undefined) throw fail("fields.title is needed: a reply without a title fills nothing");
+  return { name, url, headers, fields: { ...fields, title: fields.title } };
+}
+
+/** ISBN_SERVICES: a JSON object of the added services by name. */
+function describedServices(setting: string | undefined): Map<string, DescribedIsbnServiceSetting> {
+  const services = new Map<string, DescribedIsbnServiceSetting>();
+  const raw = (setting ?? "").trim();
+  if (raw === "") return services;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    // the parser's message quotes the text, keys and all
+  }
+  if (!isObject(parsed)) throw new SettingsError(`ISBN_SERVICES must be a JSON object of services by name, such as ${SERVICES_EXAMPLE}`);
+  for (const [name, value] of Object.entries(parsed)) services.set(name, describedService(name, value));
+  return services;
+}
+
+function isbnProviders(setting: string, services: Map<string, DescribedIsbnServiceSetting>): IsbnProviderSetting[] {
   const raw = setting.trim();
   const list: IsbnProviderSetting[] = [];
-  if (raw === "none") return list;
-  for (const item of raw.split(",").map((s) => s.trim()).filter((s) => s !== "")) {
+  const named = new Set<string>();
+  for (const item of raw === "none" ? [] : raw.split(",").map((s) => s.trim()).filter((s) => s !== "")) {
     const eq = item.indexOf("=");
-    const name = eq > 0 ? item.slice(0, eq).trim() : "";
-    if (!providerName.Check(name)) {
-      throw new SettingsError(`ISBN_PROVIDERS entries must be openlibrary=URL or googlebooks=URL, got "${item}"`);
+    const name = eq > 0 ? item.slice(0, eq).trim() : item;
+    const service = services.get(name);
+    if (service) {
+      if (eq >= 0) throw new SettingsError(`ISBN_PROVIDERS entry "${name}" is described in ISBN_SERVICES: list it by its name alone`);
+      list.push(service);
+      named.add(name);
+      continue;
+    }
+    if (eq <= 0 || !providerName.Check(name)) {
+      throw new SettingsError(`ISBN_PROVIDERS entries must be openlibrary=URL, googlebooks=URL or the name of a service in ISBN_SERVICES, got "${item}"`);
     }
     const url = item.slice(eq + 1).trim();
     if (url === "") throw new SettingsError(`ISBN_PROVIDERS entry "${name}" has no URL`);
     if (!providerUrl.Check(url)) throw new SettingsError(`ISBN_PROVIDERS must be an http(s) URL, got "${url}"`);
     list.push({ name, baseUrl: withoutTrailingSlash(url) });
   }
+  // a described service nobody asks is a setting that does nothing
+  const unused = [...services.keys()].find((name) => !named.has(name));
+  if (unused !== undefined) throw new SettingsError(`ISBN_SERVICES describes "${unused}", which ISBN_PROVIDERS does not name: add it where it should be asked`);
   return list;
 }
 
@@ -337,7 +453,7 @@ export function loadSettings(
     ossAccessKeyId: e.OSS_ACCESS_KEY_ID,
     ossAccessKeySecret: e.OSS_ACCESS_KEY_SECRET,
     ossMaxBytes: e.OSS_MAX_BYTES,
-    isbnProviders: isbnProviders(e.ISBN_PROVIDERS),
+    isbnProviders: isbnProviders(e.ISBN_PROVIDERS, describedServices(e.ISBN_SERVICES)),
     isbnTimeoutMs: e.ISBN_TIMEOUT_MS,
     trustProxy: e.TRUST_PROXY,
     sessionIdleDays: e.SESSION_IDLE_DAYS,

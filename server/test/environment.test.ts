@@ -115,8 +115,8 @@ describe("server settings from the environment", () => {
     [{ DATABASE_URL: "mysql://db/pelagon" }, 'DATABASE_URL must start with postgres:// (or be unset for SQLite), got "mysql://db/pelagon"'],
     [{ SMTP_URL: "http://u:hunter2@mail.example.org" }, "SMTP_URL must start with smtp:// or smtps://"],
     [{ RECOMMEND_LOGIN_METHOD: "wechat" }, 'RECOMMEND_LOGIN_METHOD must be mobile, email or account, got "wechat"'],
-    [{ ISBN_PROVIDERS: "bookshop=https://x.test" }, 'ISBN_PROVIDERS entries must be openlibrary=URL or googlebooks=URL, got "bookshop=https://x.test"'],
-    [{ ISBN_PROVIDERS: "openlibrary" }, 'ISBN_PROVIDERS entries must be openlibrary=URL or googlebooks=URL, got "openlibrary"'],
+    [{ ISBN_PROVIDERS: "bookshop=https://x.test" }, 'ISBN_PROVIDERS entries must be openlibrary=URL, googlebooks=URL or the name of a service in ISBN_SERVICES, got "bookshop=https://x.test"'],
+    [{ ISBN_PROVIDERS: "openlibrary" }, 'ISBN_PROVIDERS entries must be openlibrary=URL, googlebooks=URL or the name of a service in ISBN_SERVICES, got "openlibrary"'],
     [{ ISBN_PROVIDERS: "openlibrary= " }, 'ISBN_PROVIDERS entry "openlibrary" has no URL'],
     [{ ISBN_PROVIDERS: "googlebooks=ftp://x.test" }, 'ISBN_PROVIDERS must be an http(s) URL, got "ftp://x.test"'],
   ])("refuses %o with a message naming it", (env, message) => {

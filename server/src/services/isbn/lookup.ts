@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { nowIso } from "../../db/connection";
 import type { DbRoot } from "../../db/schema";
 import { normalizeIsbn } from "./isbn";
-import { emptyRecord, type IsbnProvider, type IsbnRecord } from "./providers";
+import { emptyRecord, errorText, type IsbnProvider, type IsbnRecord } from "./record";
 
 /** A "no service knows it" answer is asked again after this long: services add books. */
 export const NEGATIVE_CACHE_MS = 24 * 60 * 60 * 1000;
@@ -43,11 +43,9 @@ export function recordOfPayload(payload: string): IsbnRecord | null {
 function reasonOf(error: unknown): string {
   if (error instanceof Error) {
     if (error.name === "TimeoutError" || error.name === "AbortError") return "timed out";
-    // fetch hides the network reason in its cause; the URL (which may carry a key) is left out
-    const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
-    return error.message + cause;
   }
-  return String(error);
+  // the URL (which may carry a key) is left out
+  return errorText(error);
 }
 
 /**

@@ -1,69 +1,8 @@
 import type { IsbnProviderSetting } from "../../settings";
+import { DescribedProvider } from "./described";
+import { emptyRecord, getJson, joinAuthors, list, obj, ProviderError, str, worthKeeping, type IsbnProvider, type IsbnRecord, type Json } from "./record";
 
-/** What a metadata service knows of a book; every text is "" when unknown. */
-export interface IsbnRecord {
-  title: string;
-  author: string;
-  img: string;
-  publisher: string;
-  pubdate: string;
-  page: string;
-  price: string;
-  introduce: string;
-}
-
-export interface IsbnProvider {
-  readonly name: string;
-  /** null: the service does not know the ISBN. Throws when the service cannot answer. */
-  lookup(isbn13: string, signal: AbortSignal): Promise<IsbnRecord | null>;
-}
-
-export class ProviderError extends Error {}
-
-export function emptyRecord(): IsbnRecord {
-  return { title: "", author: "", img: "", publisher: "", pubdate: "", page: "", price: "", introduce: "" };
-}
-
-type Json = Record<string, unknown>;
-
-function obj(v: unknown): Json | undefined {
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Json) : undefined;
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
-function str(v: unknown): string {
-  if (typeof v === "string") return v.trim();
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  return "";
-}
-
-function joinAuthors(names: string[]): string {
-  return names.filter((n) => n !== "").join("、");
-}
-
-const USER_AGENT = "Pelagon/0.1 (home library server)";
-
-async function getJson(url: string, signal: AbortSignal): Promise<unknown> {
-  const res = await fetch(url, { signal, headers: { accept: "application/json", "user-agent": USER_AGENT } });
-  if (!res.ok) {
-    await res.body?.cancel();
-    throw new ProviderError(`HTTP ${res.status}`);
-  }
-  try {
-    return await res.json();
-  } catch (error) {
-    if (signal.aborted) throw error;
-    throw new ProviderError("reply is not JSON");
-  }
-}
-
-/** A title is what makes a record worth answering with; the form fills nothing without one. */
-function worthKeeping(record: IsbnRecord): IsbnRecord | null {
-  return record.title === "" ? null : record;
-}
+export { emptyRecord, ProviderError, type IsbnProvider, type IsbnRecord } from "./record";
 
 export class OpenLibraryProvider implements IsbnProvider {
   readonly name = "openlibrary";
@@ -120,7 +59,8 @@ export class GoogleBooksProvider implements IsbnProvider {
 }
 
 export function providersFromSettings(settings: readonly IsbnProviderSetting[]): IsbnProvider[] {
-  return settings.map((p) =>
-    p.name === "openlibrary" ? new OpenLibraryProvider(p.baseUrl) : new GoogleBooksProvider(p.baseUrl),
-  );
+  return settings.map((p) => {
+    if (!("baseUrl" in p)) return new DescribedProvider(p);
+    return p.name === "openlibrary" ? new OpenLibraryProvider(p.baseUrl) : new GoogleBooksProvider(p.baseUrl);
+  });
 }
