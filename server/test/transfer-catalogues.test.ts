@@ -16,8 +16,11 @@ const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, "f
 describe("telling the layout of a file by its header row", () => {
   const cases: [string[], string | null][] = [
     [["书名", "作者", "分类"], "ours"],
-    // ours without its category column, under another common name: only the title and author are read
+    // a title and an author alone, under their common names: only those two are read
     [["书名", "作者"], "plain"],
+    [["书名", "作者", "译者", "备注"], "plain"],
+    // a column of ours besides them: ours, whose rows then say they lack a category
+    [["书名", "作者", "ISBN"], "ours"],
     [["书名", "分类"], "ours"],
     [["Title", "Author", "ISBN13", "Exclusive Shelf"], "foreign"],
     [["Title"], "foreign"],
@@ -170,7 +173,7 @@ const WORKS: Omit<Case, "file"> = {
   books: WORKS_BOOKS,
   headerStart: ["Title", "Sort Character", "Primary Author", "Primary Author Role"],
   mend: { "Untitled notes": { "Primary Author": "Doe, Jane" } },
-  mended: [book({ title: "Untitled notes", author: "Jane Doe", categories: ["Your library"] })],
+  mended: [book({ title: "Untitled notes", author: "Jane Doe", isbn: "0553262505", categories: ["Your library"] })],
 };
 
 const CASES: Record<string, Case> = {
@@ -200,7 +203,7 @@ const CASES: Record<string, Case> = {
     ],
     headerStart: ["item_type", "title", "creators", "first_name", "last_name", "ean_isbn13", "upc_isbn10"],
     mend: { "": { title: "Nobody's Book" }, "Too Many": { copies: "3" } },
-    mended: [book({ title: "Nobody's Book", author: "Nobody" }), book({ title: "Too Many", author: "Someone", copies: 3 })],
+    mended: [book({ title: "Nobody's Book", author: "Nobody" }), book({ title: "Too Many", author: "Someone", isbn: "0553262505", copies: 3 })],
   },
   "the Primary Author export as CSV (every field quoted, commas inside them)": { file: "catalogue-works.csv", ...WORKS },
   "the Primary Author export as tab-separated text (UTF-8 BOM, CRLF)": { file: "catalogue-works.tsv", ...WORKS },

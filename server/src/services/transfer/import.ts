@@ -118,15 +118,16 @@ type AnyLayout = Layout | CatalogueLayout;
 
 /**
  * Which layout a header row is in. The two cataloguing apps' exports are known by columns only they
- * have; ours needs its category column, and the reading apps' export its author column, else a list
- * with a title and an author column under another common name is read by those two alone. What
- * matches none of these is read as the nearest layout, whose rows then say what they lack.
+ * have. Ours is known by a column of ours besides the title and author, and the reading apps' export
+ * needs its author column; else a list with a title and an author column under a common name is
+ * read by those two alone. What matches none of these is read as the nearest layout, whose rows
+ * then say what they lack.
  */
 export function layoutFor(headers: readonly string[]): AnyLayout | null {
   const catalogue = catalogueLayoutOf(headers);
   if (catalogue !== null) return catalogue;
   const known = layoutOf(headers);
-  if (known?.kind === "ours" && known.columns.has("categories")) return known;
+  if (known?.kind === "ours" && [...known.columns.keys()].some((f) => f !== "title" && f !== "author")) return known;
   if (known?.kind === "foreign" && known.columns.has("author")) return known;
   return plainLayoutOf(headers) ?? known;
 }

@@ -67,7 +67,7 @@ function layoutHelp(): string {
 <li>含 <code>Title</code>、<code>Author</code>、<code>ISBN13</code>、<code>Exclusive Shelf</code>、<code>Bookshelves</code> 等列的CSV文件：read、currently-reading、to-read 分别导入为已读、在读、未读；Bookshelves 中的书架导入为分类。</li>
 <li>表头以 <code>item_type,title,creators</code> 开头的CSV文件：status 中的 Not begun、In progress、Completed、Abandoned 分别导入为未读、在读、已读、弃读；group 和 tags 导入为分类，copies 导入为册数，ISBN、出版社、出版日期、介绍、价格和页数一并导入。</li>
 <li>表头以 <code>Title</code>、<code>Sort Character</code>、<code>Primary Author</code> 开头的CSV或制表符分隔（TSV）文件：“姓, 名”写法的作者导入为“名 姓”，中文、日文、韩文名字按“姓名”连写；Tags 和 Collections 导入为分类，Copies 导入为册数，ISBN、出版社、出版日期和页数一并导入。</li>
-<li>其他文件，只要表头有书名列（title、name 或 书名）和作者列（author、authors、creator、creators 或 作者）：只导入书名和作者，其余的列不导入。</li>
+<li>其他文件：表头中能认出书名列（title、name 或 书名）和作者列（author、authors、creator、creators 或 作者），而没有上面所列的其他列时，只导入书名和作者，其余的列不导入。</li>
 </ul>
 <p>这些文件中没有的分类会自动创建，每本书最多保留前${CATEGORY_MAX}个分类，没有分类的图书放入“未分类”。</p>
 <p>ISBN、书名和作者都与书房中一本书相同的行视为已导入过，不会重复添加，同一个文件可以放心再传一次。未导入的行可以连同原因一起下载，修改后重新上传。</p>
