@@ -3,16 +3,18 @@ import { idChunks, nowIso, type DialectName } from "../../db/connection";
 import type { Database, DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
 import { countedChange } from "../books/counts";
-import { BOOK_STATUSES, BOOK_TYPES, CATEGORY_MAX, checkText, RULES } from "../books/fields";
-import { isbnKey } from "../isbn/isbn";
-import { checkTitle } from "../ordered-lists";
-import { bookRepeatAllowed } from "../user-settings";
+import { BOOK_STATUSES, BOOK_TYPES, CATEGORY_MAX, RULES } from "../books/fields";
 import { writeWorkbook } from "./export";
 import {
-  CATEGORY_SPLIT, COPY_SPLIT, FOREIGN_SHELVES, layoutOf, REASON_HEADER, unwrapIsbn,
+  copiesOf, foreignCategories, NO_TEXTS, optional, required, ROW_REFUSALS, unique, withIsbn, type Candidate,
+} from "./candidate";
+import { catalogueCandidate, catalogueLayoutOf, plainLayoutOf, type CatalogueLayout } from "./catalogues";
+import {
+  CATEGORY_SPLIT, FOREIGN_SHELVES, layoutOf, REASON_HEADER, unwrapIsbn,
   type Field, type ForeignField, type Layout,
 } from "./layout";
 import { createLink, datedName, newFileKey, sweepLinks } from "./links";
+import { bookRepeatAllowed } from "../user-settings";
 import { FILE_REFUSALS, FileRefusal, readSheet, type Sheet, type SheetRow } from "./read";
 
 export const OUTCOME_TEXTS = {
@@ -20,24 +22,8 @@ export const OUTCOME_TEXTS = {
   exists: "已存在，未重复导入",
 } as const;
 
-export const ROW_REFUSALS = {
-  noTitle: "缺少书名",
-  noAuthor: "缺少作者",
-  noCategory: "缺少分类",
-  tooManyCategories: `最多${CATEGORY_MAX}个分类`,
-  unknownCategory: (title: string) => `分类不存在：${title}`,
-  unknownShelf: (title: string) => `书架不存在：${title}`,
-  badStatus: "阅读状态不存在",
-  badCopies: "册数须是0到50之间的整数",
-  moreThanCopies: "编号、书架或位置的个数多于册数",
-  badSn: "编号必须是字母或者数字",
-  repeat: "ISBN重复：该图书已录入，如需重复录入请在设置中开启「相同的图书重复录入」",
-} as const;
+export { ROW_REFUSALS, UNSORTED_CATEGORY } from "./candidate";
 
-/** Copies one row may bring. */
-const COPIES_MAX = 50;
-/** Books of another app's list without shelves of their own go here. */
-export const UNSORTED_CATEGORY = "未分类";
 /** Rows per insert statement, within the parameter limits of both databases. */
 const INSERT_CHUNK = 200;
 
@@ -53,7 +39,9 @@ export interface RowReport {
 
 export interface ImportReport {
   format: Sheet["format"];
-  layout: Layout["kind"];
+  layout: AnyLayout["kind"];
+  /** of a list read by its title and author columns alone: those columns, and the ones left out */
+  columns: { used: string[]; skipped: string[] } | null;
   rows: RowReport[];
   added: number;
   existing: number;
@@ -62,68 +50,12 @@ export interface ImportReport {
   refusedToken: string | null;
 }
 
-interface Copy {
-  sn: string;
-  shelf: string;
-  position: string;
-}
-
-/** A row read into a book, before the library is consulted. */
-interface Candidate {
-  row: SheetRow;
-  title: string;
-  author: string;
-  isbn: string;
-  key: string | null;
-  texts: { publisher: string | null; pubdate: string | null; page: string | null; price: string | null };
-  status: string;
-  categories: string[];
-  /** another app's shelves are made into categories when missing */
-  createCategories: boolean;
-  copies: Copy[];
-  note: string;
-}
-
-const optional = (value: string, rule: (typeof RULES)[keyof typeof RULES]) => {
-  const text = checkText(value, rule);
-  return text === "" ? null : text;
-};
-
-function required(value: string, rule: (typeof RULES)["title" | "author"], missing: string): string {
-  if (value.trim() === "") throw new Refusal(missing);
-  return checkText(value, rule);
-}
-
-const unique = (list: string[]) => [...new Set(list.map((s) => s.trim()).filter((s) => s !== ""))];
-
 function statusOf(text: string): string {
   const t = text.trim();
   if (t === "") return "unread";
   const found = BOOK_STATUSES.find((s) => s.title === t || s.id === t.toLowerCase());
   if (!found) throw new Refusal(ROW_REFUSALS.badStatus);
   return found.id;
-}
-
-function copiesOf(count: string, sns: string, shelves: string, positions: string): Copy[] {
-  const split = (text: string) => (text.trim() === "" ? [] : text.split(COPY_SPLIT).map((s) => s.trim()));
-  const lists = { sn: split(sns), shelf: split(shelves), position: split(positions) };
-  const longest = Math.max(lists.sn.length, lists.shelf.length, lists.position.length);
-  let n = Math.max(1, longest);
-  if (count.trim() !== "") {
-    if (!/^\d{1,3}$/.test(count.trim()) || Number(count) > COPIES_MAX) throw new Refusal(ROW_REFUSALS.badCopies);
-    n = Number(count);
-    if (longest > n) throw new Refusal(ROW_REFUSALS.moreThanCopies);
-  }
-  return Array.from({ length: n }, (_, i) => {
-    const sn = checkText(lists.sn[i], RULES.sn);
-    if (!/^[A-Za-z0-9]*$/.test(sn)) throw new Refusal(ROW_REFUSALS.badSn);
-    return { sn, shelf: lists.shelf[i] ?? "", position: checkText(lists.position[i], RULES.position) };
-  });
-}
-
-function withIsbn(isbn: string) {
-  const text = checkText(unwrapIsbn(isbn), RULES.isbn).toUpperCase();
-  return { isbn: text, key: isbnKey(text) };
 }
 
 function ourCandidate(columns: Map<Field, number>, row: SheetRow): Candidate {
@@ -146,6 +78,7 @@ function ourCandidate(columns: Map<Field, number>, row: SheetRow): Candidate {
       pubdate: optional(cell("pubdate"), RULES.pubdate),
       page: optional(cell("page"), RULES.page),
       price: optional(cell("price"), RULES.price),
+      introduce: null,
     },
     status: statusOf(cell("status")),
     categories,
@@ -163,8 +96,6 @@ function foreignCandidate(columns: Map<ForeignField, number>, row: SheetRow): Ca
   const title = required(cell("title"), RULES.title, ROW_REFUSALS.noTitle);
   const author = required(cell("author"), RULES.author, ROW_REFUSALS.noAuthor);
   const shelves = unique(cell("bookshelves").split(",")).filter((s) => !(s.toLowerCase() in FOREIGN_SHELVES));
-  // checked here, so that a row is refused before any of its categories is made
-  const categories = (shelves.length > 0 ? shelves.slice(0, CATEGORY_MAX) : [UNSORTED_CATEGORY]).map((t) => checkTitle("categories", t));
   const isbn13 = unwrapIsbn(cell("isbn13"));
   return {
     row,
@@ -172,17 +103,44 @@ function foreignCandidate(columns: Map<ForeignField, number>, row: SheetRow): Ca
     author,
     ...withIsbn(isbn13 !== "" ? isbn13 : cell("isbn")),
     texts: {
+      ...NO_TEXTS,
       publisher: optional(cell("publisher"), RULES.publisher),
       pubdate: optional(cell("year"), RULES.pubdate),
       page: optional(cell("page"), RULES.page),
-      price: null,
     },
     status: FOREIGN_SHELVES[cell("shelf").trim().toLowerCase()] ?? "unread",
-    categories,
-    createCategories: true,
+    ...foreignCategories(shelves),
     copies: [{ sn: "", shelf: "", position: "" }],
-    note: shelves.length > CATEGORY_MAX ? `，只保留了前${CATEGORY_MAX}个分类` : "",
   };
+}
+
+type AnyLayout = Layout | CatalogueLayout;
+
+/**
+ * Which layout a header row is in. The two cataloguing apps' exports are known by columns only they
+ * have. Ours is known by a column of ours besides the title and author, and the reading apps' export
+ * needs its author column; else a list with a title and an author column under a common name is
+ * read by those two alone. What matches none of these is read as the nearest layout, whose rows
+ * then say what they lack.
+ */
+export function layoutFor(headers: readonly string[]): AnyLayout | null {
+  const catalogue = catalogueLayoutOf(headers);
+  if (catalogue !== null) return catalogue;
+  const known = layoutOf(headers);
+  if (known?.kind === "ours" && [...known.columns.keys()].some((f) => f !== "title" && f !== "author")) return known;
+  if (known?.kind === "foreign" && known.columns.has("author")) return known;
+  return plainLayoutOf(headers) ?? known;
+}
+
+function candidateOf(layout: AnyLayout, row: SheetRow): Candidate {
+  switch (layout.kind) {
+    case "ours":
+      return ourCandidate(layout.columns, row);
+    case "foreign":
+      return foreignCandidate(layout.columns, row);
+    default:
+      return catalogueCandidate(layout, row);
+  }
 }
 
 /** What identifies a book already in the library: its ISBN (as compared), title and author. */
@@ -246,7 +204,7 @@ async function insertBooks(trx: Transaction<Database>, userId: number, accepted:
       .insertInto("books")
       .values(chunk.map(({ candidate: c }) => ({
         user_id: userId, isbn: c.isbn === "" ? null : c.isbn, title: c.title, author: c.author, img: "",
-        status: c.status, is_top: 0, ...c.texts, introduce: null, created_at: now,
+        status: c.status, is_top: 0, ...c.texts, created_at: now,
       })))
       .returning("id")
       .execute();
@@ -283,7 +241,7 @@ export async function importFile(
   bytes: Buffer,
 ): Promise<ImportReport> {
   const sheet = await readSheet(bytes);
-  const layout = layoutOf(sheet.headers);
+  const layout = layoutFor(sheet.headers);
   if (layout === null) throw new FileRefusal(FILE_REFUSALS.noHeader);
   if (sheet.rows.length === 0) throw new FileRefusal(FILE_REFUSALS.empty);
 
@@ -294,7 +252,7 @@ export async function importFile(
   const candidates: Candidate[] = [];
   for (const row of sheet.rows) {
     try {
-      candidates.push(layout.kind === "ours" ? ourCandidate(layout.columns, row) : foreignCandidate(layout.columns, row));
+      candidates.push(candidateOf(layout, row));
     } catch (error) {
       report(row, "refused", reasonOf(error));
     }
@@ -348,6 +306,7 @@ export async function importFile(
   return {
     format: sheet.format,
     layout: layout.kind,
+    columns: layout.kind === "plain" ? { used: layout.used, skipped: layout.skipped } : null,
     rows,
     added: rows.filter((r) => r.outcome === "added").length,
     existing: rows.filter((r) => r.outcome === "exists").length,

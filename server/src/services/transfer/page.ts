@@ -54,7 +54,7 @@ export const IMPORT_BUSY = "这个链接正在导入另一个文件，请等它�
 function layoutHelp(): string {
   return `<section>
 <h2>文件格式</h2>
-<p>上传Excel（.xlsx）或CSV（UTF-8）文件：第一行是表头，之后每本书一行。可以直接上传在 Pelagon 中导出的图书清单，修改后再导入。各列按表头名称识别，顺序不限：</p>
+<p>上传Excel（.xlsx）或CSV（UTF-8）文件，也可以是制表符分隔的文本文件：第一行是表头，之后每本书一行。可以直接上传在 Pelagon 中导出的图书清单，修改后再导入。各列按表头名称识别，顺序不限：</p>
 <ul>
 <li><b>书名</b>、<b>作者</b>：必填</li>
 <li><b>分类</b>：必填，填已有的分类名称，多个用“、”分隔，最多${CATEGORY_MAX}个</li>
@@ -62,7 +62,14 @@ function layoutHelp(): string {
 <li>状态：未读、在读、已读或弃读，不填为未读</li>
 <li>册数：不填为1；编号、书架、位置：多册时按册用“；”分隔，书架填已有的书架名称</li>
 </ul>
-<p>其他读书应用导出的CSV文件（含 <code>Title</code>、<code>Author</code>、<code>ISBN13</code>、<code>Exclusive Shelf</code>、<code>Bookshelves</code> 等列）也可以直接上传：read、currently-reading、to-read 分别导入为已读、在读、未读；Bookshelves 中的书架导入为分类，没有的分类会自动创建。</p>
+<p>其他读书或编目应用导出的文件也可以直接上传，按表头识别：</p>
+<ul>
+<li>含 <code>Title</code>、<code>Author</code>、<code>ISBN13</code>、<code>Exclusive Shelf</code>、<code>Bookshelves</code> 等列的CSV文件：read、currently-reading、to-read 分别导入为已读、在读、未读；Bookshelves 中的书架导入为分类。</li>
+<li>表头以 <code>item_type,title,creators</code> 开头的CSV文件：status 中的 Not begun、In progress、Completed、Abandoned 分别导入为未读、在读、已读、弃读；group 和 tags 导入为分类，copies 导入为册数，ISBN、出版社、出版日期、介绍、价格和页数一并导入。</li>
+<li>表头以 <code>Title</code>、<code>Sort Character</code>、<code>Primary Author</code> 开头的CSV或制表符分隔（TSV）文件：“姓, 名”写法的作者导入为“名 姓”，中文、日文、韩文名字按“姓名”连写；Tags 和 Collections 导入为分类，Copies 导入为册数，ISBN、出版社、出版日期和页数一并导入。</li>
+<li>其他文件：表头中能认出书名列（title、name 或 书名）和作者列（author、authors、creator、creators 或 作者），而没有上面所列的其他列时，只导入书名和作者，其余的列不导入。</li>
+</ul>
+<p>这些文件中没有的分类会自动创建，每本书最多保留前${CATEGORY_MAX}个分类，没有分类的图书放入“未分类”。</p>
 <p>ISBN、书名和作者都与书房中一本书相同的行视为已导入过，不会重复添加，同一个文件可以放心再传一次。未导入的行可以连同原因一起下载，修改后重新上传。</p>
 <p>每个文件最多${IMPORT_MAX_ROWS}行、不超过${IMPORT_MAX_BYTES / 1024 / 1024}MB。本页链接${LINK_HOURS}小时内有效，请不要分享给他人。</p>
 </section>`;
@@ -71,11 +78,20 @@ function layoutHelp(): string {
 function uploadForm(action: string): string {
   return `<section>
 <form method="post" action="${escapeHtml(action)}" enctype="multipart/form-data">
-<input type="file" name="file" accept=".xlsx,.csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv" required>
+<input type="file" name="file" accept=".xlsx,.csv,.tsv,.txt,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv,text/tab-separated-values" required>
 <button type="submit">上传并导入</button>
 </form>
 </section>`;
 }
+
+/** Which columns a list read by its title and author alone was read by, and which it left out. */
+export function columnsText(columns: { used: string[]; skipped: string[] }): string {
+  const [title, author] = columns.used;
+  const skipped = columns.skipped.length > 0 ? `，其余的列未导入：${columns.skipped.map((c) => `「${c}」`).join("")}` : "";
+  return `按「${title}」列导入书名、「${author}」列导入作者${skipped}。`;
+}
+
+const columnsNote = (report: ImportReport) => (report.columns ? `<p class="columns">${escapeHtml(columnsText(report.columns))}</p>\n` : "");
 
 const OUTCOME_LABEL: Record<Outcome, string> = { added: "已添加", exists: "已存在", refused: "未导入" };
 
@@ -92,7 +108,7 @@ function reportSection(report: ImportReport, refusedHref: string | null): string
   return `<section>
 <h2>导入结果</h2>
 <p class="summary">共${total}行：添加${report.added}本，已存在${report.existing}本，未导入${report.refused}行。</p>
-${download}<div class="table"><table>
+${columnsNote(report)}${download}<div class="table"><table>
 <thead><tr><th>行号</th><th>书名</th><th>结果</th></tr></thead>
 <tbody>
 ${rows}
