@@ -6,6 +6,7 @@ import { Http, type HttpClient } from "../common/http";
 import { href } from "../common/routeTable";
 import { Toast } from "../common/toast";
 import { isNativePlatform } from "../platform/native";
+import { COPY_PAGE } from "./copyPage";
 
 /**
  * The local copy of signed-in users' own libraries, kept in IndexedDB for going offline: every
@@ -16,8 +17,7 @@ import { isNativePlatform } from "../platform/native";
  */
 
 const DB_NAME = "pelagon-library";
-/** books per request; the server takes up to 500 */
-export const COPY_PAGE = 500;
+export { COPY_PAGE };
 
 type StoredBook = LibraryBook & { owner: number };
 
