@@ -136,7 +136,9 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
   private async fromCopy(): Promise<boolean> {
     if (Global.userId < 1) return false;
     const { libraryCopy } = await import("../service/libraryCopy");
-    const stored = await libraryCopy().book(Global.userId, this.params.bookId);
+    const stored = await libraryCopy()
+      .book(Global.userId, this.params.bookId)
+      .catch(() => undefined);
     if (!stored) return false;
     const { addedAt: _addedAt, isbnKey: _isbnKey, holdings, ...book } = stored;
     this.setState(() => {

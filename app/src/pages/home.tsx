@@ -123,8 +123,15 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
     if (this.copy) return;
     const { libraryCopy, takenAtText } = await import("../service/libraryCopy");
     const store = libraryCopy();
-    const owner = Global.userId > 0 ? Global.userId : await store.lastOwner();
-    const meta = owner === undefined ? undefined : await store.meta(owner);
+    let owner: number | undefined;
+    let meta: CopyMeta | undefined;
+    try {
+      owner = Global.userId > 0 ? Global.userId : await store.lastOwner();
+      meta = owner === undefined ? undefined : await store.meta(owner);
+    } catch {
+      // no storage for a copy in this browser: the screen stays as it was
+      return;
+    }
     // the network may be back by now
     if (owner === undefined || !meta || !isOffline() || this.copy) return;
     // started offline: the device's account is the one whose library it saw last

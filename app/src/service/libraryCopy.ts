@@ -244,7 +244,7 @@ export async function scanOffline(result: string, isQrcode: boolean, copy = libr
     Toast.show(OFFLINE_QRCODE);
     return;
   }
-  const book = Global.userId > 0 ? await copy.byIsbn(Global.userId, result) : undefined;
+  const book = Global.userId > 0 ? await copy.byIsbn(Global.userId, result).catch(() => undefined) : undefined;
   if (!book) {
     Toast.show(NOT_IN_LIBRARY);
     return;

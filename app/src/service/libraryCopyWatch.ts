@@ -19,6 +19,11 @@ function lookAtSession(): void {
   if (Global.userId > 0) seen = Global.userId;
 }
 
+/** A browser without IndexedDB, or one that refuses it (storage full, a private window): no copy. */
+function storageFailed(error: unknown): void {
+  console.warn("the local copy of the library is not kept", error);
+}
+
 export function refreshLibraryCopy(delayMs = 0): void {
   lookAtSession();
   if (timer !== undefined) clearTimeout(timer);
@@ -26,10 +31,12 @@ export function refreshLibraryCopy(delayMs = 0): void {
     timer = undefined;
     const owner = Global.userId;
     if (owner < 1) return;
-    void load().then((m) => {
-      m.warmRecogniser();
-      return m.libraryCopy().refresh(owner);
-    });
+    load()
+      .then((m) => {
+        m.warmRecogniser();
+        return m.libraryCopy().refresh(owner);
+      })
+      .catch(storageFailed);
   }, delayMs);
 }
 
@@ -41,11 +48,13 @@ export function watchLibraryCopy(): void {
   Global.eventBus.batchOn(["logout", "logoff"], () => {
     const before = seen;
     seen = 0;
-    void load().then(async (m) => {
-      const copy = m.libraryCopy();
-      const owner = before > 0 ? before : await copy.lastOwner();
-      if (owner !== undefined) await copy.remove(owner);
-    });
+    load()
+      .then(async (m) => {
+        const copy = m.libraryCopy();
+        const owner = before > 0 ? before : await copy.lastOwner();
+        if (owner !== undefined) await copy.remove(owner);
+      })
+      .catch(storageFailed);
   });
   onWrite(() => refreshLibraryCopy(WRITE_SETTLE_MS));
 }
