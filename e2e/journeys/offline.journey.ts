@@ -103,9 +103,7 @@ test.describe("the library without a network", () => {
 
     // the network is back: the lists are the server's again
     const calls = serverCalls(page);
-    await phone.setOffline(false);
-    const cdp = await phone.newCDPSession(page);
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await offline.restore(phone);
     await expect(offline.copyLine).toHaveCount(0);
     await expect(home.count(2)).toBeVisible();
     await expect.poll(() => calls).toContain("/qrel/v1/books");

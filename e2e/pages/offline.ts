@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from "@playwright/test";
+import type { BrowserContext, CDPSession, Locator, Page } from "@playwright/test";
 import { expect } from "../fixtures";
 
 /** What the app keeps of one account's library on the device. */
@@ -10,6 +10,9 @@ export interface StoredCopy {
 
 /** The app without a network: the local copy of the library, and the line that says it is shown. */
 export class OfflinePage {
+  /** the session that emulates the cut on the page itself, where the context's did not reach it */
+  private emulation: CDPSession | undefined;
+
   constructor(readonly page: Page) {}
 
   /** The home tab's line telling when the copy shown was taken. */
@@ -71,8 +74,14 @@ export class OfflinePage {
 
   async reportOffline(): Promise<void> {
     if (!(await this.page.evaluate(() => navigator.onLine))) return;
-    const cdp = await this.page.context().newCDPSession(this.page);
-    await cdp.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    this.emulation ??= await this.page.context().newCDPSession(this.page);
+    await this.emulation.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  }
+
+  /** The network is back, for the context and for the page. */
+  async restore(context: BrowserContext): Promise<void> {
+    await context.setOffline(false);
+    await this.emulation?.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   }
 
   /** The app started anew without a network. */
