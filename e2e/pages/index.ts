@@ -8,3 +8,4 @@ export * from "./account";
 export * from "./viewers";
 export * from "./transfer";
 export * from "./users";
+export * from "./offline";

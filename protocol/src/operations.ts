@@ -74,6 +74,7 @@ import { IsbnInfoQuerySchema, IsbnInfoSchema, OssSignQuerySchema, OssSignatureSc
 import { BorrowQrcodeSchema, QrcodesSchema, ScanQuerySchema, ScanResultSchema } from "./schemas/scan";
 import { GuestLoginBodySchema, GuestLoginDataSchema } from "./schemas/session";
 import { SettingModifyBodySchema, UserSettingSchema } from "./schemas/settings";
+import { LibraryChangesQuerySchema, LibraryChangesSchema } from "./schemas/libraryCopy";
 import {
   CategoriesQuerySchema,
   CategoryAddBodySchema,
@@ -258,6 +259,12 @@ export const Ops = {
   borrowQrcodeUpdate: {
     method: "POST", path: "/qrel/v1/borrow/qrcode/update", summary: "Replaces the borrowing code; the old one stops working",
     access: "user", reply: BorrowQrcodeSchema,
+  },
+
+  // the copy of the user's library that the app keeps for going offline
+  libraryChanges: {
+    method: "GET", path: "/qrel/v1/library/changes", summary: "The user's books changed or deleted since a cursor, one page",
+    access: "user", query: LibraryChangesQuerySchema, reply: LibraryChangesSchema,
   },
 
   // holdings

@@ -64,3 +64,6 @@ export type NoteRange = Static<typeof NoteRangeSchema>;
 export type Liker = Static<typeof LikerSchema>;
 /** A comment on a note, or a reply to someone on it. */
 export type NoteComment = Static<typeof CommentSchema>;
+
+/** One book of the local copy of the user's library. */
+export type LibraryBook = ReplyOf<Ops["libraryChanges"]>["books"][number];

@@ -19,6 +19,7 @@ import { mediaRoutes } from "./routes/media";
 import { noteRoutes } from "./routes/notes";
 import { peopleRoutes } from "./routes/people";
 import { scanRoutes } from "./routes/scan";
+import { libraryCopyRoutes } from "./routes/library-copy";
 import { RequestLog } from "./request-log";
 import { lazyCompilers } from "./schema-compilers";
 import { registerCompression } from "./routes/compression";
@@ -140,6 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   isbnRoutes(app, ctx);
   mediaRoutes(app, ctx);
   scanRoutes(app, ctx);
+  libraryCopyRoutes(app, ctx);
   transferRoutes(app, ctx);
   healthRoutes(app, ctx);
   await docsRoutes(app);

@@ -68,6 +68,7 @@ function tableOf(f: Fixture): Table {
     scanGet: { access: "user", params: { result: "9787020002207", isQrcode: "false" } },
     qrcode: { access: "user", params: {} },
     borrowQrcodeUpdate: { access: "user", params: {} },
+    libraryChanges: { access: "user", params: { since: 0 } },
     bookCollections: { access: "user", params: book },
     collectionAdd: { access: "user", params: { ...book, sn: "", position: "", remark: "" } },
     collectionModify: { access: "user", params: { collectionId: f.copyId, sn: "A1", position: "", remark: "" } },

@@ -18,6 +18,7 @@ import { showMyAlertDialog } from "./alert";
 import { Cache } from "./cache";
 import { appConfig, baseUrl } from "./config";
 import { Global } from "./global";
+import { hasNetwork, isOffline, noteAnswer, OFFLINE_WRITE_TEXT, wrote } from "./reach";
 import { href } from "./routeTable";
 import { Toast } from "./toast";
 import { sleep } from "./sleep";
@@ -111,10 +112,12 @@ export class Http implements HttpClient {
       text = await res.text();
     } catch {
       // no network, refused, reset, timed out: the caller gets nothing
+      noteAnswer(false);
       return undefined;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
+    noteAnswer(true);
     return (await this.checkResponse(status, text, asker)) as R | undefined;
   }
 
@@ -123,8 +126,21 @@ export class Http implements HttpClient {
     return this.send("GET", path, [["Access-Token", this.token], ...this.commonHeaders("get", path)]);
   }
 
-  postWithToken<O extends PostOperation>(op: O, ...[params]: ParamArgs<O>): Promise<Reply<O> | undefined> {
-    return this.post(op.path, postBody(op, params));
+  /**
+   * A write without a network is refused at once, and one the server did not answer says so, rather
+   * than leaving the user to wonder; each one the server took is told to the local copy.
+   */
+  async postWithToken<O extends PostOperation>(op: O, ...[params]: ParamArgs<O>): Promise<Reply<O> | undefined> {
+    if (!hasNetwork()) return this.refuseOffline();
+    const res = await this.post<Reply<O>>(op.path, postBody(op, params));
+    if (res) wrote();
+    else if (isOffline()) return this.refuseOffline();
+    return res;
+  }
+
+  private refuseOffline(): undefined {
+    Toast.show(OFFLINE_WRITE_TEXT);
+    return undefined;
   }
 
   private post<R extends Envelope>(path: string, body: string | Record<string, unknown>): Promise<R | undefined> {

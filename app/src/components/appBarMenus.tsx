@@ -7,6 +7,7 @@ import { getPrivacyService } from "../locator";
 import { isUsable } from "../platform/permissions";
 import { Global } from "../common/global";
 import { Http } from "../common/http";
+import { hasNetwork, isOffline } from "../common/reach";
 import { MyOverlay } from "../common/myOverlay";
 import { href, type Href } from "../common/routeTable";
 import { sleep } from "../common/sleep";
@@ -63,10 +64,12 @@ export async function scanFlow(): Promise<void> {
   const result = res?.result;
   if (result === undefined) return;
   await sleep(100);
-  const reply = await Http.instance.getWithToken(Ops.scanGet, {
-    result,
-    isQrcode: res?.isQrcode === true ? "true" : "false",
-  });
+  const isQrcode = res?.isQrcode === true;
+  // offline the local copy of the library answers, and nothing else is tried
+  const offline = async () => (await import("../service/libraryCopy")).scanOffline(result, isQrcode);
+  if (!hasNetwork()) return offline();
+  const reply = await Http.instance.getWithToken(Ops.scanGet, { result, isQrcode: isQrcode ? "true" : "false" });
+  if (reply === undefined && isOffline()) return offline();
   const path = reply?.data.path;
   if (!path) return;
   await sleep(100);

@@ -2,6 +2,7 @@ import { Ops, type BookDetail as BookDetailRecord, type Holding } from "@pelagon
 import { confirmBookDelete } from "./shared/bookActions";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
+import { hasNetwork, isOffline } from "../common/reach";
 import type { PageEntry } from "../common/navigator";
 import { href } from "../common/routeTable";
 import { ScreenState, useScreenState } from "../common/screenState";
@@ -132,8 +133,28 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
     super.dispose();
   }
 
+  /** Reads the book and its copies from the local copy of the library: no network, or no answer. */
+  private async fromCopy(): Promise<boolean> {
+    if (Global.userId < 1) return false;
+    const { libraryCopy } = await import("../service/libraryCopy");
+    const stored = await libraryCopy()
+      .book(Global.userId, this.params.bookId)
+      .catch(() => undefined);
+    if (!stored) return false;
+    const { addedAt: _addedAt, isbnKey: _isbnKey, holdings, ...book } = stored;
+    this.setState(() => {
+      this.book = book;
+      this.holdings = holdings;
+    });
+    return true;
+  }
+
   async loadBook(): Promise<void> {
-    const res = await this.http.getWithToken(Ops.bookDetail, { bookId: this.params.bookId });
+    const res = hasNetwork() ? await this.http.getWithToken(Ops.bookDetail, { bookId: this.params.bookId }) : undefined;
+    if (res === undefined && isOffline()) {
+      await this.fromCopy();
+      return;
+    }
     if (res?.errcode !== 0) return;
     const book = res.data;
     this.setState(() => (this.book = book));
@@ -154,7 +175,11 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
   }
 
   async loadHoldings(): Promise<void> {
-    const res = await this.http.getWithToken(Ops.bookCollections, { bookId: this.params.bookId });
+    const res = hasNetwork() ? await this.http.getWithToken(Ops.bookCollections, { bookId: this.params.bookId }) : undefined;
+    if (res === undefined && isOffline()) {
+      await this.fromCopy();
+      return;
+    }
     if (res?.errcode !== 0) return;
     this.setState(() => (this.holdings = res.data));
   }

@@ -18,6 +18,9 @@ import { BackToTop, ScrollArea } from "../components/scrollListenMixin";
 import { SearchInput } from "../components/searchInput";
 import { TopTab } from "../components/topTab";
 import { StartUp, type SessionClient } from "../service/startUp";
+import { isOffline } from "../common/reach";
+import { refreshLibraryCopy, watchLibraryCopy } from "../service/libraryCopyWatch";
+import type { CopyMeta, LibraryCopy } from "../service/libraryCopy";
 import "./home.css";
 
 /** The server client as the home screen uses it, including the session start it runs for the app. */
@@ -65,6 +68,10 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
   private startUp: StartUp | undefined;
   /** bumped by every count asked for, so an earlier one that answers late is dropped */
   private countSeq = 0;
+  /** while the server cannot be reached: the local copy the lists come from */
+  private copy: { store: LibraryCopy; owner: number; meta: CopyMeta } | undefined;
+  /** when the copy shown was taken, as the line under the count says; "" while the lists are the server's */
+  copyTakenAt = "";
 
   constructor(http?: HomeHttp) {
     super();
@@ -74,7 +81,8 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
   override mounted(): void {
     super.mounted();
     void lists();
-    this.startUp = new StartUp(() => this.loadSession(), this.http);
+    this.startUp = new StartUp(() => this.loadSession(), this.http, (has) => void this.networkChanged(has));
+    watchLibraryCopy();
     void this.startUp.run();
     const stale = (flag: "staleSession" | "staleBooks" | "staleCategory" | "staleShelf") => () => {
       this[flag] = true;
@@ -95,9 +103,70 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
   /** What the session start loads here: the statuses, then the count and the first page; yes once the statuses came. */
   async loadSession(): Promise<boolean> {
     await this.loadStatuses();
+    if (this.statuses.length === 0 && isOffline()) {
+      await this.showCopy();
+      return false;
+    }
+    this.leaveCopy();
     await this.loadBookNum();
     await super.reset();
+    refreshLibraryCopy();
     return this.statuses.length > 0;
+  }
+
+  /** No network: the lists come from the local copy; back online, from the server again. */
+  async networkChanged(has: boolean): Promise<void> {
+    if (!has) return this.showCopy();
+    if (!this.copy) return;
+    this.leaveCopy();
+    // a session already there is not started again: the lists are asked for here
+    if (this.statuses.length > 0 && Global.userId > 0) await this.reloadTab();
+  }
+
+  /** Shows the last copy of the account's library, if there is one; nothing changes without. */
+  async showCopy(): Promise<void> {
+    if (this.copy) return;
+    const { libraryCopy, takenAtText } = await import("../service/libraryCopy");
+    const store = libraryCopy();
+    let owner: number | undefined;
+    let meta: CopyMeta | undefined;
+    try {
+      owner = Global.userId > 0 ? Global.userId : await store.lastOwner();
+      meta = owner === undefined ? undefined : await store.meta(owner);
+    } catch {
+      // no storage for a copy in this browser: the screen stays as it was
+      return;
+    }
+    // the network may be back by now
+    if (owner === undefined || !meta || !isOffline() || this.copy) return;
+    // started offline: the device's account is the one whose library it saw last
+    if (Global.userId < 1) Global.userId = owner;
+    this.copy = { store, owner, meta };
+    this.setState(() => {
+      this.copyTakenAt = takenAtText(meta.takenAt);
+      if (this.statuses.length === 0 && meta.statuses.length > 0) {
+        this.statuses = meta.statuses;
+        Global.statuses = meta.statuses.slice(1);
+      }
+    });
+    await this.reloadTab();
+  }
+
+  private leaveCopy(): void {
+    if (!this.copy) return;
+    this.copy = undefined;
+    this.setState(() => (this.copyTakenAt = ""));
+  }
+
+  private reloadTab(): Promise<void> {
+    if (this.current === 1) return this.loadCategorys();
+    if (this.current === 2) return this.loadShelfs();
+    return this.reset();
+  }
+
+  /** After a call the server did not answer: the copy, where there is one. */
+  private missed(): void {
+    if (isOffline() && !this.copy) void this.showCopy();
   }
 
   get statusId(): string {
@@ -128,7 +197,14 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
       this.setState(() => (this.bookNum = 0));
       return;
     }
+    const copy = this.copy;
+    if (copy) {
+      const n = await copy.store.count(copy.owner, this.query());
+      if (seq === this.countSeq) this.setState(() => (this.bookNum = n));
+      return;
+    }
     const res = await this.http.getWithToken(Ops.bookNum, this.query());
+    if (res === undefined) this.missed();
     if (seq !== this.countSeq || res?.errcode !== 0) return;
     this.setState(() => (this.bookNum = res.data.bookNum));
   }
@@ -152,7 +228,10 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
   }
 
   protected async fetchPage(from: number, size: number): Promise<Book[] | undefined> {
+    const copy = this.copy;
+    if (copy) return copy.store.page(copy.owner, this.query(), from, size);
     const res = await this.http.getWithToken(Ops.books, { ...this.query(), from, size });
+    if (res === undefined) this.missed();
     return res?.errcode === 0 ? res.data : undefined;
   }
 
@@ -195,7 +274,13 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
       this.setState(() => (this.categorys = []));
       return;
     }
+    if (this.copy) {
+      const list = this.copy.meta.categories;
+      this.setState(() => (this.categorys = list));
+      return;
+    }
     const res = await this.http.getWithToken(Ops.categories, { withNum: 1 });
+    if (res === undefined) this.missed();
     if (res?.errcode !== 0) return;
     const list = res.data;
     this.setState(() => (this.categorys = list));
@@ -206,7 +291,13 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
       this.setState(() => (this.shelfs = []));
       return;
     }
+    if (this.copy) {
+      const list = this.copy.meta.shelves;
+      this.setState(() => (this.shelfs = list));
+      return;
+    }
     const res = await this.http.getWithToken(Ops.shelves, { withNum: 1 });
+    if (res === undefined) this.missed();
     if (res?.errcode !== 0) return;
     const list = res.data;
     this.setState(() => (this.shelfs = list));
@@ -308,6 +399,7 @@ function BooksHeader({ state }: { state: HomeState }) {
   return (
     <>
       {hasStatuses && <SearchInput keyword={state.keyword} placeholder="搜索图书" search={(t) => void state.search(t)} />}
+      {state.copyTakenAt !== "" && <div className="home-copy-line">{"离线查看：书房记录保存于 " + state.copyTakenAt}</div>}
       <div className="home-count-line">
         <span className="home-count">{"共" + state.bookNum + "本书"}</span>
         {hasStatuses && (

@@ -1,5 +1,6 @@
 import { Global } from "../common/global";
 import { Http } from "../common/http";
+import { setNetwork } from "../common/reach";
 import { Toast } from "../common/toast";
 import { UserAgentUtil } from "../common/UserAgentUtil";
 import { showMyAlertDialog } from "../common/util";
@@ -47,6 +48,8 @@ export class StartUp {
   constructor(
     private readonly loads: SessionLoads,
     private readonly client: SessionClient = Http.instance,
+    /** told of every report, before the alert: whether there is a network */
+    private readonly networkChanged?: (has: boolean) => void,
   ) {}
 
   /** Cache, consent, user agent, then the connectivity watch. */
@@ -79,6 +82,8 @@ export class StartUp {
   }
 
   async onConnectivity(kinds: readonly ConnectionKind[]): Promise<void> {
+    setNetwork(hasNetwork(kinds));
+    this.networkChanged?.(hasNetwork(kinds));
     if (!hasNetwork(kinds)) {
       if (this.noNetworkShown) return;
       this.noNetworkShown = true;

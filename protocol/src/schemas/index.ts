@@ -12,3 +12,4 @@ export * from "./people";
 export * from "./appInfo";
 export * from "./transfer";
 export * from "./switch";
+export * from "./libraryCopy";

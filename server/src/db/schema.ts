@@ -330,6 +330,15 @@ export interface LinksTable {
   busy_until: Time | null;
 }
 
+/** Where each book stands in its owner's sequence of changes (see 019_library_marks). */
+export interface LibraryMarksTable {
+  book_id: number;
+  user_id: number;
+  seq: number;
+  /** 1: the book was deleted */
+  gone: Flag;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -358,6 +367,7 @@ export interface Database {
   note_pins: NotePinsTable;
   comments: CommentsTable;
   links: LinksTable;
+  library_marks: LibraryMarksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -27,6 +27,7 @@ const deleteOwnRows: readonly ((trx: Trx, u: number, user: UserRow) => Promise<u
   (trx, u) => trx.deleteFrom("book_categories").where("book_id", "in", trx.selectFrom("books").select("id").where("user_id", "=", u)).execute(),
   (trx, u) => trx.deleteFrom("collections").where("user_id", "=", u).execute(),
   (trx, u) => trx.deleteFrom("books").where("user_id", "=", u).execute(),
+  (trx, u) => trx.deleteFrom("library_marks").where("user_id", "=", u).execute(),
   (trx, u) => trx.deleteFrom("book_counts").where("user_id", "=", u).execute(),
   (trx, u) => trx.deleteFrom("book_gram_counts").where("user_id", "=", u).execute(),
   (trx, u) => trx.deleteFrom("categories").where("user_id", "=", u).execute(),

@@ -91,7 +91,7 @@ export async function deleteHolding(db: DbRoot, userId: number, collectionId: nu
   });
 }
 
-const holdingColumns = [
+export const holdingColumns = [
   "c.id",
   "c.type",
   "c.sn",
@@ -104,7 +104,7 @@ const holdingColumns = [
   "c.file_title",
 ] as const;
 
-interface HoldingRow {
+export interface HoldingRow {
   id: number;
   type: string;
   sn: string;
@@ -117,7 +117,7 @@ interface HoldingRow {
   file_title: string;
 }
 
-function toHolding(r: HoldingRow): Holding {
+export function toHolding(r: HoldingRow): Holding {
   return {
     id: r.id,
     type: r.type,

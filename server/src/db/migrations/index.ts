@@ -16,8 +16,9 @@ import { accountNames } from "./014_account_names";
 import { links } from "./015_links";
 import { loanRecords } from "./016_loan_records";
 import { importBusy } from "./017_import_busy";
+import { libraryMarks } from "./019_library_marks";
 
 export type { SchemaMigration, MigrationContext } from "./types";
 
 /** Every schema step, oldest first. A new step goes at the end with the next number. */
-export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams, limits, isbnKey, sessionSweep, bookCounts, keywordCounts, lending, notes, follows, accountNames, links, loanRecords, importBusy];
+export const migrations: readonly SchemaMigration[] = [foundation, catalogue, isbnFiles, qrcodes, bookGrams, limits, isbnKey, sessionSweep, bookCounts, keywordCounts, lending, notes, follows, accountNames, links, loanRecords, importBusy, libraryMarks];
