@@ -20,4 +20,5 @@ export function printTable(head: string[], rows: string[][], rightFrom: number):
   for (const r of rows) console.log(line(r));
 }
 
+export const ms = (n: number): string => n.toFixed(3);
 export const mib = (kib: number): string => (kib / 1024).toFixed(1);

@@ -7,4 +7,4 @@ export * from "./operations";
 export * from "./records";
 export * from "./request";
 export * from "./schemas";
-export * from "./isbnKey";
+export * from "./isbn";

@@ -3,7 +3,7 @@ import { ErrCode, Ops, type Envelope } from "@pelagon/protocol";
 import { adminCreateUser } from "../src/admin";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations";
-import { isbnKey } from "../src/services/isbn/isbn";
+import { isbnKey } from "@pelagon/protocol";
 import { lookupIsbn } from "../src/services/isbn/lookup";
 import { emptyRecord, type IsbnProvider } from "../src/services/isbn/providers";
 import { describeEachDatabase, freshDatabase, type TestClient, type TestServer } from "./support/harness";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ErrCode, Ops } from "@pelagon/protocol";
 import { ISBN_INVALID_MESSAGE, ISBN_NOT_FOUND_MESSAGE, ISBN_UNAVAILABLE_MESSAGE } from "../src/services/isbn/info";
-import { normalizeIsbn } from "../src/services/isbn/isbn";
+import { normalizeIsbn } from "@pelagon/protocol";
 import { loadSettings } from "../src/settings";
 import { learnIsbn } from "../src/services/isbn/learn";
 import { describeEachDatabase, type TestServer } from "./support/harness";

@@ -5,7 +5,7 @@ import { adminCreateUser } from "../src/admin";
 import type { DatabaseHandle } from "../src/db/connection";
 import { migrateToLatest } from "../src/db/migrate";
 import { migrations } from "../src/db/migrations";
-import { isbnKey, normalizeIsbn } from "../src/services/isbn/isbn";
+import { isbnKey, normalizeIsbn } from "@pelagon/protocol";
 import { keywordCount, searchKeyword } from "../src/services/books/search";
 import { loadSettings } from "../src/settings";
 import { describeEachDatabase, freshDatabase, type DbKind, type TestClient, type TestServer } from "./support/harness";

@@ -1,6 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { isbnCompareKey, Ops, type Envelope, type LibraryBook } from "@pelagon/protocol";
-import { isbnKey } from "../src/services/isbn/isbn";
+import { expect, it } from "vitest";
+import { Ops, type Envelope, type LibraryBook } from "@pelagon/protocol";
 import { addBook, addCategory, addShelf, dataOf } from "./support/catalogue";
 import { insertBooks, signedIn } from "./support/factory";
 import { describeEachDatabase, type TestClient, type TestServer } from "./support/harness";
@@ -162,19 +161,3 @@ describeEachDatabase("the local copy's changes", (server) => {
 async function marksOf(s: TestServer, userId: number) {
   return s.data.db.selectFrom("library_marks").selectAll().where("user_id", "=", userId).execute();
 }
-
-describe("the app's ISBN key", () => {
-  it.each([
-    ["9787020002207"],
-    ["978-7-02-000220-7"],
-    ["7-02-000220-X"],
-    ["702000220x"],
-    ["7020002201"],
-    ["  isbn 123 "],
-    ["９７８"],
-    ["\u30009787536692930"],
-    [""],
-  ])("is the server's for %j", (text) => {
-    expect(isbnCompareKey(text)).toBe(isbnKey(text));
-  });
-});

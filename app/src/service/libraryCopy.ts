@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from "idb";
-import { isbnCompareKey, Ops, type Category, type Holding, type LibraryBook, type Shelf, type StatusEntry } from "@pelagon/protocol";
+import { isbnKey, Ops, type Category, type Holding, type LibraryBook, type Shelf, type StatusEntry } from "@pelagon/protocol";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
@@ -209,7 +209,7 @@ export class LibraryCopy {
 
   /** The owner's newest book whose ISBN is this text's, compared as the server compares them. */
   async byIsbn(owner: number, text: string): Promise<LibraryBook | undefined> {
-    const key = isbnCompareKey(text);
+    const key = isbnKey(text);
     if (key === null) return undefined;
     const found = await (await this.open()).getAllFromIndex("books", "isbn", [owner, key]);
     return found.sort((a, b) => (a.addedAt < b.addedAt ? 1 : a.addedAt > b.addedAt ? -1 : b.id - a.id))[0];

@@ -5,7 +5,7 @@ import type { Database, Db, DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { countedChange } from "./books/counts";
 import { BOOK_TYPES, checkText, RULES } from "./books/fields";
-import { isbnKey } from "./isbn/isbn";
+import { isbnKey } from "@pelagon/protocol";
 import { BOOK_GONE, holdingGone, requireOwnBooks, requireOwnEntries, requireOwnHolding, visibleBook } from "./access";
 
 export const LENT_OUT = "该馆藏已借出，归还后才能删除";

@@ -8,7 +8,7 @@ import { countedChange } from "./books/counts";
 import { checkText, parseIdList, RULES } from "./books/fields";
 import { holdingGone } from "./access";
 import { likePattern } from "./holdings";
-import { isbnKey } from "./isbn/isbn";
+import { isbnKey } from "@pelagon/protocol";
 import { formatTime } from "./time";
 
 export const BORROW_DAYS_MAX = 365;

@@ -2,7 +2,7 @@ import { ErrCode } from "@pelagon/protocol";
 import type { DbRoot } from "../db/schema";
 import { Refusal } from "../errors";
 import { newestOwnBookByIsbn } from "./books/detail";
-import { isbnKey } from "./isbn/isbn";
+import { isbnKey } from "@pelagon/protocol";
 import { findCode, recordBorrowGrant, tokenOfScan } from "./qrcodes";
 
 export const CODE_EXPIRED = "二维码已失效或无法识别";

@@ -7,7 +7,7 @@ import type { MigrationContext, SchemaMigration } from "./types";
  * however it was written: spaces (also the ideographic one) and hyphens dropped, Latin letters
  * upper-cased, and an ISBN-10 with a right check digit turned into its 978 ISBN-13. Anything else
  * (a 13-digit ISBN, or whatever a user typed) stays as it is after that; an empty text is null.
- * `isbnKey` in services/isbn/isbn.ts computes the same in code.
+ * `isbnKey` in the protocol (src/isbn.ts) computes the same in code.
  */
 function isbnKeyExpression(dialect: DialectName): RawBuilder<string | null> {
   const stripped = sql`replace(replace(replace(${sql.ref("isbn")}, ' ', ''), '\u3000', ''), '-', '')`;

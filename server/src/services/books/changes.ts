@@ -3,7 +3,7 @@ import { ErrCode, type BookAddBody, type BookModifyBody } from "@pelagon/protoco
 import { nowIso, type DialectName } from "../../db/connection";
 import type { Database, Db, DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
-import { isbnKey, normalizeIsbn } from "../isbn/isbn";
+import { isbnKey, normalizeIsbn } from "@pelagon/protocol";
 import { learnIsbn } from "../isbn/learn";
 import { requireOwnBooks, requireOwnEntries } from "../access";
 import { bookRepeatAllowed } from "../user-settings";

@@ -2,7 +2,7 @@ import { sql, type Expression, type RawBuilder, type SqlBool } from "kysely";
 import type { DialectName } from "../../db/connection";
 import { CompiledSelect } from "../../db/compiled";
 import type { Db } from "../../db/schema";
-import { normalizeIsbn } from "../isbn/isbn";
+import { normalizeIsbn } from "@pelagon/protocol";
 
 /** The trigram indexes answer keywords of at least this many characters. */
 export const TRIGRAM_MIN = 3;

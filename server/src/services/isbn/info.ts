@@ -2,7 +2,7 @@ import type { IsbnInfo } from "@pelagon/protocol";
 import type { Db } from "../../db/schema";
 import { Refusal } from "../../errors";
 import { newestOwnBookByIsbn } from "../books/detail";
-import { normalizeIsbn } from "./isbn";
+import { normalizeIsbn } from "@pelagon/protocol";
 import { lookupIsbn, type IsbnLookupDeps } from "./lookup";
 
 export const ISBN_INVALID_MESSAGE = "ISBN格式不正确，请检查后重试";

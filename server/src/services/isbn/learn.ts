@@ -1,7 +1,7 @@
 import { nowIso } from "../../db/connection";
 import type { DbRoot } from "../../db/schema";
 import { NOT_FOUND_SOURCE } from "./lookup";
-import { normalizeIsbn } from "./isbn";
+import { normalizeIsbn } from "@pelagon/protocol";
 import { emptyRecord, type IsbnRecord } from "./providers";
 
 export const USER_SOURCE = "user";

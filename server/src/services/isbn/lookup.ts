@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { nowIso } from "../../db/connection";
 import type { DbRoot } from "../../db/schema";
-import { normalizeIsbn } from "./isbn";
+import { normalizeIsbn } from "@pelagon/protocol";
 import { emptyRecord, errorText, type IsbnProvider, type IsbnRecord } from "./record";
 
 /** A "no service knows it" answer is asked again after this long: services add books. */

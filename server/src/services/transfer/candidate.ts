@@ -1,6 +1,6 @@
 import { Refusal } from "../../errors";
 import { CATEGORY_MAX, checkText, RULES } from "../books/fields";
-import { isbnKey } from "../isbn/isbn";
+import { isbnKey } from "@pelagon/protocol";
 import { checkTitle } from "../ordered-lists";
 import { COPY_SPLIT, unwrapIsbn } from "./layout";
 import type { SheetRow } from "./read";

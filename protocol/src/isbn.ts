@@ -45,7 +45,7 @@ export function isbn10Of(isbn13: string): string | null {
 /**
  * What an ISBN field is compared by: spaces (also the ideographic one) and hyphens dropped, Latin
  * letters upper-cased, an ISBN-10 as its ISBN-13; any other text as it is then. Null for an empty
- * field. The database computes the same into `books.isbn_key` (migration 007_isbn_key).
+ * field. The server stores it as `books.isbn_key`; the app compares a scan with its local copy by it.
  */
 export function isbnKey(text: string | null | undefined): string | null {
   const s = (text ?? "").replace(/[ \u3000-]/g, "").replace(/[a-z]/g, (c) => c.toUpperCase());
