@@ -112,30 +112,6 @@ export const SearchIcon = icon(
   </>,
 );
 
-export const CategoryIcon = icon(
-  <>
-    <rect x="3.5" y="3.5" width="7" height="7" rx="1.5" />
-    <rect x="13.5" y="3.5" width="7" height="7" rx="1.5" />
-    <rect x="3.5" y="13.5" width="7" height="7" rx="1.5" />
-    <circle cx="17" cy="17" r="3.5" />
-  </>,
-);
-
-export const ShelfIcon = icon(
-  <>
-    <rect x="3.5" y="3" width="17" height="18" rx="1.5" />
-    <path d="M3.5 12h17" />
-    <path d="M7 6v6M9.5 6.5V12M13.5 7l2 5M7.5 15v6M10 16v5M15 15v6" />
-  </>,
-);
-
-export const ContactIcon = icon(
-  <>
-    <path d="M4 5h16v11H8l-4 4z" />
-    <path d="M8 10h.01M12 10h.01M16 10h.01" />
-  </>,
-);
-
 /** A page leaving the app for the browser: a box with an arrow out of its corner. */
 export const OpenOutsideIcon = icon(
   <>

@@ -1,14 +1,14 @@
 import type { ComponentType } from "react";
 import { deviceInfo, type DeviceInfo } from "../platform/deviceInfo";
-import { CategoryIcon, ContactIcon, SearchIcon, ShelfIcon, type IconProps } from "./icons";
-import { href, type Href } from "./routeTable";
+import type { IconProps } from "./icons";
+import type { Href } from "./routeTable";
 import { Store } from "./store";
 
 export interface OverlayLayers {
   /** the permission note's explanation, when one is shown */
   permission?: string;
-  /** the drop-down menu's callback, when the menu is shown */
-  menu?: (path: Href) => void;
+  /** the drop-down menu's rows and what a tap on one does, when the menu is shown */
+  menu?: { rows: readonly MenuRow[]; pick: (path: Href) => void };
 }
 
 export interface MenuRow {
@@ -16,13 +16,6 @@ export interface MenuRow {
   icon: ComponentType<IconProps>;
   path: Href;
 }
-
-export const menuRows: readonly MenuRow[] = [
-  { title: "搜索用户", icon: SearchIcon, path: href("/user/search") },
-  { title: "新增分类", icon: CategoryIcon, path: href("/category/add") },
-  { title: "新增书架", icon: ShelfIcon, path: href("/shelf/add") },
-  { title: "联系我们", icon: ContactIcon, path: href("/contact/us") },
-];
 
 /** Layers laid over the whole app above every screen: at most one permission note and one menu. */
 export class MyOverlay {
@@ -46,8 +39,8 @@ export class MyOverlay {
     this.layers.set({ ...this.layers.get(), permission: undefined });
   }
 
-  showMenu(callback: (path: Href) => void): void {
-    this.layers.set({ ...this.layers.get(), menu: callback });
+  showMenu(rows: readonly MenuRow[], pick: (path: Href) => void): void {
+    this.layers.set({ ...this.layers.get(), menu: { rows, pick } });
   }
 
   hideMenu(): void {

@@ -1,4 +1,4 @@
-import { menuRows, MyOverlay } from "./myOverlay";
+import { MyOverlay } from "./myOverlay";
 import { useStore } from "./store";
 
 /** The permission note and the drop-down menu, over the whole app. */
@@ -11,10 +11,10 @@ export function OverlayLayer({ overlay = MyOverlay.instance }: { overlay?: MyOve
           <div className="menu-anchor" onClick={(e) => e.stopPropagation()}>
             <span className="menu-pointer" aria-hidden="true" />
             <nav className="menu-panel" aria-label="菜单">
-              {menuRows.map((row) => {
+              {layers.menu.rows.map((row) => {
                 const Icon = row.icon;
                 return (
-                  <button key={row.path} type="button" className="menu-row" onClick={() => layers.menu?.(row.path)}>
+                  <button key={row.path} type="button" className="menu-row" onClick={() => layers.menu?.pick(row.path)}>
                     <Icon size={18} color="#fff" />
                     <span>{row.title}</span>
                   </button>

@@ -1,14 +1,14 @@
 import { Ops } from "@pelagon/protocol";
 import type { ComponentType } from "react";
-import { PinIcon, type IconProps } from "../common/icons";
-import { BlockIcon, DeleteIcon, EditIcon, HiddenIcon, RemoveCircleIcon, UnfollowIcon, VisibleIcon } from "../common/moreIcons";
+import { PinIcon, SearchIcon, type IconProps } from "../common/icons";
+import { BlockIcon, CategoryIcon, ContactIcon, DeleteIcon, EditIcon, HiddenIcon, RemoveCircleIcon, ShelfIcon, UnfollowIcon, VisibleIcon } from "../common/moreIcons";
 import { MyBottomSheetAction, showMyBottomSheet } from "./myBottomSheet";
 import { getPrivacyService } from "../locator";
 import { isUsable } from "../platform/permissions";
 import { Global } from "../common/global";
 import { Http } from "../common/http";
 import { hasNetwork, isOffline } from "../common/reach";
-import { MyOverlay } from "../common/myOverlay";
+import { MyOverlay, type MenuRow } from "../common/myOverlay";
 import { href, type Href } from "../common/routeTable";
 import { sleep } from "../common/sleep";
 import type { AppBarActionOptions } from "./appBarActions";
@@ -91,7 +91,15 @@ export async function sheet(actions: MyBottomSheetAction[], done?: (value?: stri
   if (value !== undefined) done?.(value);
 }
 
+/** The rows of the home screen's "indexMore" menu. */
+export const homeMenuRows: readonly MenuRow[] = [
+  { title: "搜索用户", icon: SearchIcon, path: href("/user/search") },
+  { title: "新增分类", icon: CategoryIcon, path: href("/category/add") },
+  { title: "新增书架", icon: ShelfIcon, path: href("/shelf/add") },
+  { title: "联系我们", icon: ContactIcon, path: href("/contact/us") },
+];
+
 /** The home screen's menu of the "indexMore" button. */
 export function showHomeMenu(): void {
-  MyOverlay.instance.showMenu((path) => void openMenuPath(path));
+  MyOverlay.instance.showMenu(homeMenuRows, (path) => void openMenuPath(path));
 }

@@ -19,9 +19,11 @@ import { SearchInput } from "../components/searchInput";
 import { TopTab } from "../components/topTab";
 import { StartUp, type SessionClient } from "../service/startUp";
 import { isOffline } from "../common/reach";
-import { refreshLibraryCopy, watchLibraryCopy } from "../service/libraryCopyWatch";
-import type { CopyMeta, LibraryCopy } from "../service/libraryCopy";
+import type { OpenCopy } from "../service/libraryCopy";
 import "./home.css";
+
+// what keeps the local copy in step comes just after the first screen: no login or write is that quick
+const copyWatch = () => import("../service/libraryCopyWatch");
 
 /** The server client as the home screen uses it, including the session start it runs for the app. */
 export type HomeHttp = HttpClient & SessionClient;
@@ -69,7 +71,7 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
   /** bumped by every count asked for, so an earlier one that answers late is dropped */
   private countSeq = 0;
   /** while the server cannot be reached: the local copy the lists come from */
-  private copy: { store: LibraryCopy; owner: number; meta: CopyMeta } | undefined;
+  private copy: OpenCopy | undefined;
   /** when the copy shown was taken, as the line under the count says; "" while the lists are the server's */
   copyTakenAt = "";
 
@@ -82,7 +84,7 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
     super.mounted();
     void lists();
     this.startUp = new StartUp(() => this.loadSession(), this.http, (has) => void this.networkChanged(has));
-    watchLibraryCopy();
+    void copyWatch().then((m) => m.watchLibraryCopy());
     void this.startUp.run();
     const stale = (flag: "staleSession" | "staleBooks" | "staleCategory" | "staleShelf") => () => {
       this[flag] = true;
@@ -110,7 +112,7 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
     this.leaveCopy();
     await this.loadBookNum();
     await super.reset();
-    refreshLibraryCopy();
+    void copyWatch().then((m) => m.refreshLibraryCopy());
     return this.statuses.length > 0;
   }
 
@@ -126,24 +128,15 @@ export class HomeState extends RouteListenerMixin(PagedListState<Book>) {
   /** Shows the last copy of the account's library, if there is one; nothing changes without. */
   async showCopy(): Promise<void> {
     if (this.copy) return;
-    const { libraryCopy, takenAtText } = await import("../service/libraryCopy");
-    const store = libraryCopy();
-    let owner: number | undefined;
-    let meta: CopyMeta | undefined;
-    try {
-      owner = Global.userId > 0 ? Global.userId : await store.lastOwner();
-      meta = owner === undefined ? undefined : await store.meta(owner);
-    } catch {
-      // no storage for a copy in this browser: the screen stays as it was
-      return;
-    }
+    const opened = await (await import("../service/libraryCopy")).openLastCopy(Global.userId);
     // the network may be back by now
-    if (owner === undefined || !meta || !isOffline() || this.copy) return;
+    if (!opened || !isOffline() || this.copy) return;
+    const { owner, meta, takenAt } = opened;
     // started offline: the device's account is the one whose library it saw last
     if (Global.userId < 1) Global.userId = owner;
-    this.copy = { store, owner, meta };
+    this.copy = opened;
     this.setState(() => {
-      this.copyTakenAt = takenAtText(meta.takenAt);
+      this.copyTakenAt = takenAt;
       if (this.statuses.length === 0 && meta.statuses.length > 0) {
         this.statuses = meta.statuses;
         Global.statuses = meta.statuses.slice(1);

@@ -235,6 +235,29 @@ export function takenAtText(iso: string): string {
   return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+export interface OpenCopy {
+  store: LibraryCopy;
+  owner: number;
+  meta: CopyMeta;
+  /** when it was taken, as the home screen's line says it */
+  takenAt: string;
+}
+
+/**
+ * The copy of the signed-in user's library, or else of the account whose library the device saw
+ * last; undefined when there is none, or no storage for one in this browser.
+ */
+export async function openLastCopy(userId: number, store = libraryCopy()): Promise<OpenCopy | undefined> {
+  try {
+    const owner = userId > 0 ? userId : await store.lastOwner();
+    const meta = owner === undefined ? undefined : await store.meta(owner);
+    if (owner === undefined || !meta) return undefined;
+    return { store, owner, meta, takenAt: takenAtText(meta.takenAt) };
+  } catch {
+    return undefined;
+  }
+}
+
 export const NOT_IN_LIBRARY = "书房中没有这本书";
 export const OFFLINE_QRCODE = "当前无网络，只能扫描图书的ISBN";
 
