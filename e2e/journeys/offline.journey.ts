@@ -69,14 +69,14 @@ test.describe("the library without a network", () => {
     await app.alertButton("知道了").click();
     await expect(offline.copyLine).toBeVisible();
     await expect(home.count(2)).toBeVisible();
-    expect(await home.titles()).toEqual([JAVA.title, HONGLOU.title]);
+    await expect.poll(() => home.titles()).toEqual([JAVA.title, HONGLOU.title]);
     await shoot(page, "offline-home");
 
     // the search and the filter work on the copy
     await page.getByPlaceholder("搜索图书").fill("红楼");
     await page.getByPlaceholder("搜索图书").press("Enter");
     await expect(home.count(1)).toBeVisible();
-    expect(await home.titles()).toEqual([HONGLOU.title]);
+    await expect.poll(() => home.titles()).toEqual([HONGLOU.title]);
     await page.getByPlaceholder("搜索图书").fill("");
     await page.getByPlaceholder("搜索图书").press("Enter");
     await expect(home.count(2)).toBeVisible();
@@ -99,7 +99,7 @@ test.describe("the library without a network", () => {
     await shoot(page, "offline-write-refused");
     await page.goBack();
     await expect(home.count(2)).toBeVisible();
-    expect(await home.titles()).toEqual([JAVA.title, HONGLOU.title]);
+    await expect.poll(() => home.titles()).toEqual([JAVA.title, HONGLOU.title]);
 
     // the network is back: the lists are the server's again
     const calls = serverCalls(page);

@@ -33,7 +33,7 @@ function headersOf(headers: Record<string, string>) {
 }
 
 test.describe("the security headers", () => {
-  test("the app and the API answer with the policy and the other headers", async ({ request }) => {
+  test("the app answers with its policy and the other headers, the API with those of JSON", async ({ request }) => {
     const app = headersOf((await request.get("/")).headers());
     expect(app.csp).toContain("default-src 'self'");
     expect(app.csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
@@ -41,10 +41,10 @@ test.describe("the security headers", () => {
     expect(app.csp).toContain("object-src 'none'");
     expect(app).toMatchObject({ frame: "DENY", sniff: "nosniff", referrer: "no-referrer" });
 
-    // an unsigned call: the envelope refuses it, with the same headers
+    // an unsigned call: the envelope refuses it, with what a JSON reply needs and no page policy
     const reply = await request.get("/qrel/v1/sms/info");
     expect(reply.status()).toBe(200);
-    expect(headersOf(reply.headers())).toMatchObject({ frame: "DENY", sniff: "nosniff", referrer: "no-referrer", csp: app.csp });
+    expect(headersOf(reply.headers())).toEqual({ csp: "", frame: undefined, sniff: "nosniff", referrer: "no-referrer" });
 
     // the policy pages may be framed by the app's own web view, and by nothing else
     const policy = headersOf((await request.get("/policy/privacy.html")).headers());
