@@ -30,48 +30,18 @@ export class MyBottomSheetAction {
   }
 }
 
-/** The action sheet: answers the chosen entry's value, or undefined for "取消", outside or back. */
-export function showMyBottomSheet(
+/**
+ * The action sheet: answers the chosen entry's value, or undefined for "取消", outside or back. Its
+ * drawing comes with the first sheet shown, not with the first download.
+ */
+export async function showMyBottomSheet(
   actions: readonly MyBottomSheetActionInit[],
   opts: { title?: string; subTitle?: string } = {},
 ): Promise<string | undefined> {
   const { title = "", subTitle = "" } = opts;
+  const { BottomSheet } = await import("./bottomSheet");
   return showPopup<string | undefined>(
-    (close) => (
-      <div className="popup-backdrop sheet-backdrop" onClick={() => close(undefined)}>
-        <div
-          role="dialog"
-          aria-modal="true"
-          aria-label={title || "操作"}
-          className="bottom-sheet"
-          onClick={(e) => e.stopPropagation()}
-        >
-          {title !== "" && (
-            <div className="sheet-header">
-              <div className="sheet-title">{title}</div>
-              {subTitle !== "" && <div className="sheet-subtitle">{subTitle}</div>}
-            </div>
-          )}
-          {actions.map((a) => {
-            const Icon = a.icon;
-            return (
-              <button type="button" key={a.value + a.title} className="sheet-row" onClick={() => close(a.value)}>
-                {Icon && (
-                  <span className="sheet-row-icon">
-                    <Icon size={a.iconSize ?? 16} color="var(--primaryColor)" />
-                  </span>
-                )}
-                <span className="sheet-row-title">{a.title}</span>
-              </button>
-            );
-          })}
-          <div className="sheet-divider" />
-          <button type="button" className="sheet-cancel" onClick={() => close(undefined)}>
-            取消
-          </button>
-        </div>
-      </div>
-    ),
+    (close) => <BottomSheet actions={actions} title={title} subTitle={subTitle} close={close} />,
     undefined,
   );
 }

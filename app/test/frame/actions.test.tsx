@@ -71,10 +71,13 @@ describe("app-bar controls", () => {
     render(<div>{appBarActions(["bookMore"], { done, isTop: true })}</div>);
     const more = () => screen.getAllByRole("button", { name: "更多" }).at(-1)!;
     await act(async () => fireEvent.click(more()));
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "取消置顶" })));
+    // the sheet's drawing is fetched with the first sheet shown
+    const top = await screen.findByRole("button", { name: "取消置顶" });
+    await act(async () => fireEvent.click(top));
     expect(done).toHaveBeenCalledWith("top");
     await act(async () => fireEvent.click(more()));
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "取消" })));
+    const cancel = await screen.findByRole("button", { name: "取消" });
+    await act(async () => fireEvent.click(cancel));
     expect(done).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
