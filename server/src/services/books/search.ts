@@ -272,8 +272,9 @@ async function textSearch(
       drivesQuery: true,
     };
     if (purpose === "count") return fromGrams;
-    const probe = await sql<{ n: number }>`select count(*) as n from (${gramHits(ownerId, keyword)} limit ${GRAM_PROBE + 1})`.execute(db);
-    const n = probe.rows[0]?.n ?? 0;
+    // the piece's counters say at once what counting its rows up to the bound would
+    const [[held]] = await pieceCounts[0].rows(db, { ownerId, keyword, status: "" });
+    const n = Number(held);
     if (n === 0) return NOTHING;
     if (n <= GRAM_PROBE) return fromGrams;
     return like;
