@@ -5,7 +5,7 @@ import { ok, RecordingHttp } from "./support/http";
 import { books, library, statuses } from "./support/library";
 import { Global } from "../src/common/global";
 import { Http } from "../src/common/http";
-import { noteAnswer, OFFLINE_WRITE_TEXT, onWrite, setNetwork } from "../src/common/reach";
+import { noteAnswer, OFFLINE_WRITE_TEXT, setNetwork } from "../src/common/reach";
 import { Toast } from "../src/common/toast";
 import { BookdetailState } from "../src/pages/bookDetail";
 import { HomeState } from "../src/pages/home";
@@ -82,7 +82,7 @@ describe("writes without the server", () => {
     vi.useFakeTimers();
     const show = vi.spyOn(Toast, "show");
     let wrote = 0;
-    onWrite(() => (wrote += 1));
+    Global.eventBus.batchOn(["wrote"], () => (wrote += 1));
     const pending = new Http({ fetch: vi.fn(answer), baseUrl: "" }).postWithToken(Ops.bookTop, { bookId: 1, isTop: 1 });
     await vi.advanceTimersByTimeAsync(2000);
     expect((await pending) !== undefined).toBe(writes === 1);

@@ -6,22 +6,22 @@
  */
 import autocannon from "autocannon";
 import { signedHeaders } from "./client";
-import type { Load, LoadSpec } from "./load";
+import type { Load, LoadJob } from "./load";
 
-const spec = JSON.parse(process.env.CANNON ?? "") as LoadSpec;
+const job = JSON.parse(process.env.CANNON ?? "") as LoadJob;
 const micros = () => Number(process.hrtime.bigint() / 1000n);
 
 let bad = 0;
 const startUs = micros();
 const result = await autocannon({
-  url: spec.base,
-  connections: spec.connections,
-  duration: spec.seconds,
+  url: job.base,
+  connections: job.connections,
+  duration: job.seconds,
   requests: [
     {
       method: "GET",
-      path: spec.path,
-      setupRequest: (request) => ({ ...request, headers: { ...request.headers, ...signedHeaders(spec.prefix, spec.token, "get", spec.path) } }),
+      path: job.path,
+      setupRequest: (request) => ({ ...request, headers: { ...request.headers, ...signedHeaders(job.prefix, job.token, "get", job.path) } }),
       onResponse: (status, body) => {
         if (status !== 200 || !body.includes('"errcode":0,')) bad++;
       },
@@ -30,7 +30,7 @@ const result = await autocannon({
 });
 const endUs = micros();
 const load: Load = {
-  requestsPerSecond: result.requests.total / spec.seconds,
+  requestsPerSecond: result.requests.total / job.seconds,
   p50: result.latency.p50,
   p99: result.latency.p99,
   bad: bad + result.errors + result.timeouts,

@@ -30,7 +30,7 @@ export interface Target {
   token: string;
 }
 
-export interface LoadSpec extends Target {
+export interface LoadJob extends Target {
   path: string;
   connections: number;
   seconds: number;
@@ -50,10 +50,10 @@ export async function load(target: Target, pathAndQuery: string, connections: nu
   };
 }
 
-function generate(spec: LoadSpec): Promise<Load> {
+function generate(job: LoadJob): Promise<Load> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/support/cannon.ts"], {
     cwd: ROOT,
-    env: { ...process.env, CANNON: JSON.stringify(spec) },
+    env: { ...process.env, CANNON: JSON.stringify(job) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   let out = "";

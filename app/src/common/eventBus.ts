@@ -14,6 +14,8 @@ export interface AppEvents {
   updateNote: undefined;
   updateShelf: undefined;
   updateCategory: undefined;
+  /** the server answered a write (the local copy of the library follows it) */
+  wrote: undefined;
 }
 
 export type EventName = keyof AppEvents;

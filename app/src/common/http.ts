@@ -18,7 +18,7 @@ import { showMyAlertDialog } from "./alert";
 import { Cache } from "./cache";
 import { appConfig, baseUrl } from "./config";
 import { Global } from "./global";
-import { hasNetwork, isOffline, noteAnswer, OFFLINE_WRITE_TEXT, wrote } from "./reach";
+import { hasNetwork, isOffline, noteAnswer, OFFLINE_WRITE_TEXT } from "./reach";
 import { href } from "./routeTable";
 import { Toast } from "./toast";
 import { sleep } from "./sleep";
@@ -133,7 +133,7 @@ export class Http implements HttpClient {
   async postWithToken<O extends PostOperation>(op: O, ...[params]: ParamArgs<O>): Promise<Reply<O> | undefined> {
     if (!hasNetwork()) return this.refuseOffline();
     const res = await this.post<Reply<O>>(op.path, postBody(op, params));
-    if (res) wrote();
+    if (res) Global.eventBus.emit("wrote");
     else if (isOffline()) return this.refuseOffline();
     return res;
   }

@@ -5,7 +5,6 @@
  */
 let network = true;
 let answered = true;
-const writeListeners: (() => void)[] = [];
 
 /** What a write answers while the server cannot be reached. */
 export const OFFLINE_WRITE_TEXT = "当前无网络，修改未能保存，请联网后再试";
@@ -26,13 +25,4 @@ export function noteAnswer(came: boolean): void {
 /** No network, or the last call to the server went unanswered. */
 export function isOffline(): boolean {
   return !network || !answered;
-}
-
-/** Runs `listener` after every write the server confirmed. */
-export function onWrite(listener: () => void): void {
-  writeListeners.push(listener);
-}
-
-export function wrote(): void {
-  for (const l of writeListeners) l();
 }

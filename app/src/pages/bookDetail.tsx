@@ -3,6 +3,7 @@ import { confirmBookDelete } from "./shared/bookActions";
 import { Global } from "../common/global";
 import { Http, type HttpClient } from "../common/http";
 import { hasNetwork, isOffline } from "../common/reach";
+import type { LibraryCopy } from "../service/libraryCopy";
 import type { PageEntry } from "../common/navigator";
 import { href } from "../common/routeTable";
 import { ScreenState, useScreenState } from "../common/screenState";
@@ -133,20 +134,25 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
     super.dispose();
   }
 
-  /** Reads the book and its copies from the local copy of the library: no network, or no answer. */
-  private async fromCopy(): Promise<boolean> {
-    if (Global.userId < 1) return false;
-    const { libraryCopy } = await import("../service/libraryCopy");
-    const stored = await libraryCopy()
-      .book(Global.userId, this.params.bookId)
-      .catch(() => undefined);
-    if (!stored) return false;
+  /** the book and its copies as the local copy holds them, read once for both tabs */
+  private stored: ReturnType<LibraryCopy["book"]> | undefined;
+
+  /** Shows the book and its copies from the local copy of the library: no network, or no answer. */
+  private async fromCopy(): Promise<void> {
+    if (Global.userId < 1) return;
+    if (!this.stored) {
+      const { libraryCopy } = await import("../service/libraryCopy");
+      this.stored = libraryCopy()
+        .book(Global.userId, this.params.bookId)
+        .catch(() => undefined);
+    }
+    const stored = await this.stored;
+    if (!stored) return;
     const { addedAt: _addedAt, isbnKey: _isbnKey, holdings, ...book } = stored;
     this.setState(() => {
       this.book = book;
       this.holdings = holdings;
     });
-    return true;
   }
 
   async loadBook(): Promise<void> {
@@ -155,6 +161,8 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
       await this.fromCopy();
       return;
     }
+    // the server answered: a later read of the copy reads it anew
+    this.stored = undefined;
     if (res?.errcode !== 0) return;
     const book = res.data;
     this.setState(() => (this.book = book));
@@ -180,6 +188,8 @@ export class BookdetailState extends NoteListMixin(ScrollListenmixin(RouteListen
       await this.fromCopy();
       return;
     }
+    // the server answered: a later read of the copy reads it anew
+    this.stored = undefined;
     if (res?.errcode !== 0) return;
     this.setState(() => (this.holdings = res.data));
   }

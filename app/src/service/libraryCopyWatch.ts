@@ -1,5 +1,4 @@
 import { Global } from "../common/global";
-import { onWrite } from "../common/reach";
 
 /**
  * What keeps the local copy of the library (service/libraryCopy, loaded only when first needed) in
@@ -56,5 +55,5 @@ export function watchLibraryCopy(): void {
       })
       .catch(storageFailed);
   });
-  onWrite(() => refreshLibraryCopy(WRITE_SETTLE_MS));
+  Global.eventBus.batchOn(["wrote"], () => refreshLibraryCopy(WRITE_SETTLE_MS));
 }

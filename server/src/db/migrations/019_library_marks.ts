@@ -86,26 +86,21 @@ async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
     `create trigger library_collections after insert or update or delete on collections
       for each row execute function library_rows_mark()`,
     // the books name their categories, and the copies their shelves
-    `create function library_category_mark() returns trigger language plpgsql as $fn$
+    ...[
+      { name: "category", table: "categories", links: "book_categories", key: "category_id" },
+      { name: "shelf", table: "shelves", links: "collections", key: "shelf_id" },
+    ].flatMap(({ name, table, links, key }) => [
+      `create function library_${name}_mark() returns trigger language plpgsql as $fn$
     begin
       perform library_mark(b.id, b.user_id, 0) from books as b
-        where b.id in (select book_id from book_categories where category_id = old.id) order by b.id;
+        where b.id in (select book_id from ${links} where ${key} = old.id) order by b.id;
       return old;
     end $fn$`,
-    `create trigger library_categories_title after update of title on categories
-      for each row execute function library_category_mark()`,
-    `create trigger library_categories_delete before delete on categories
-      for each row execute function library_category_mark()`,
-    `create function library_shelf_mark() returns trigger language plpgsql as $fn$
-    begin
-      perform library_mark(b.id, b.user_id, 0) from books as b
-        where b.id in (select book_id from collections where shelf_id = old.id) order by b.id;
-      return old;
-    end $fn$`,
-    `create trigger library_shelves_title after update of title on shelves
-      for each row execute function library_shelf_mark()`,
-    `create trigger library_shelves_delete before delete on shelves
-      for each row execute function library_shelf_mark()`,
+      `create trigger library_${table}_title after update of title on ${table}
+      for each row execute function library_${name}_mark()`,
+      `create trigger library_${table}_delete before delete on ${table}
+      for each row execute function library_${name}_mark()`,
+    ]),
   ];
   for (const s of statements) await sql.raw(s).execute(db);
 }
