@@ -31,6 +31,7 @@ import { transferRoutes } from "./routes/transfer";
 import { installReplyCheck, VALIDATION } from "./routes/operation";
 import { headerText, type AppContext, type Server } from "./routes/support";
 import { findSession } from "./services/sessions";
+import { keepReads } from "./services/read-cache";
 import { keepSessions } from "./services/session-cache";
 import { startSessionSweep } from "./services/session-sweep";
 import { startLoanReminders, type ReminderSweepOptions } from "./services/loan-reminders";
@@ -153,6 +154,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const stopKeepingSessions = await keepSessions(handle, app.log);
+  const stopKeepingReads = await keepReads(handle, app.log);
   const sweeper = startSessionSweep(handle.db, settings.sessionIdleDays, app.log);
   const mailer = delivery.mail;
   if (settings.loanReminders === 1 && !mailer) app.log.warn("loan reminders are off: the code delivery given sends no other mail");
@@ -161,6 +163,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await sweeper.stop();
     await reminders?.stop();
     await stopKeepingSessions();
+    await stopKeepingReads();
     delivery.close();
     await handle.close();
   });

@@ -4,7 +4,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import type pg from "pg";
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from "kysely";
-import { cachingStatements, preparingPool } from "./prepared";
+import { cachingStatements, preparingPool, type Writes } from "./prepared";
 import type { Database, Db } from "./schema";
 
 export type DialectName = "sqlite" | "postgres";
@@ -28,6 +28,13 @@ export interface DatabaseHandle {
   changedElsewhere?: () => boolean;
   /** PostgreSQL: hears the notifications of a channel on a connection of its own, reconnecting when it drops; returns what stops it */
   listen?: (channel: string, listening: Listening) => Promise<() => Promise<void>>;
+  /**
+   * SQLite: a number that moves whenever this connection writes or another one commits, so that a
+   * read made before is known to be old; null when the file cannot tell now.
+   */
+  dataVersion?: () => number | null;
+  /** PostgreSQL: the writes this process committed (see WRITES_CHANNEL for the others') */
+  writes?: Writes;
 }
 
 /** How long a dropped listener waits before it connects again. */
@@ -118,8 +125,9 @@ export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
     // An idle client whose connection the server ended (restart, admin kill) must not crash the
     // process; the pool drops it and opens a new one on the next query.
     pool.on("error", (err) => console.error(`database connection lost: ${err.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
-    return { db, dialect: "postgres", close: () => db.destroy(), listen: pgListener(pg, settings.databaseUrl) };
+    const writes: Writes = { count: 0 };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, undefined, writes) }) });
+    return { db, dialect: "postgres", close: () => db.destroy(), listen: pgListener(pg, settings.databaseUrl), writes };
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SQLite(path.join(settings.dataDir, "pelagon.db"));
@@ -128,12 +136,12 @@ export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
   file.pragma("foreign_keys = ON");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
   // the counter moves when another connection commits, never for this one's own writes
-  const dataVersion = file.prepare("pragma data_version").pluck();
-  let version = dataVersion.get();
+  const fileVersion = file.prepare("pragma data_version").pluck();
+  let version = fileVersion.get();
   const changedElsewhere = () => {
     let now: unknown;
     try {
-      now = dataVersion.get();
+      now = fileVersion.get();
     } catch {
       // the file is busy with a streamed read: no telling, so as if changed
       return true;
@@ -142,7 +150,25 @@ export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
     version = now;
     return true;
   };
-  return { db, dialect: "sqlite", close: () => db.destroy(), changedElsewhere };
+  // every row this connection changed, by triggers too, committed or not: while a transaction is
+  // open no other read runs on the connection
+  const totalChanges = file.prepare("select total_changes()").pluck();
+  let seen: [unknown, unknown] = [undefined, undefined];
+  let moves = 0;
+  const dataVersion = () => {
+    let now: [unknown, unknown];
+    try {
+      now = [fileVersion.get(), totalChanges.get()];
+    } catch {
+      return null;
+    }
+    if (now[0] !== seen[0] || now[1] !== seen[1]) {
+      seen = now;
+      moves++;
+    }
+    return moves;
+  };
+  return { db, dialect: "sqlite", close: () => db.destroy(), changedElsewhere, dataVersion };
 }
 
 export function nowIso(): string {

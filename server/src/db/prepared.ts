@@ -51,6 +51,31 @@ export function cachingStatements(file: SQLite.Database, size = SQLITE_STATEMENT
   };
 }
 
+/** The channel on which every process on a PostgreSQL database hears that another one committed a write. */
+export const WRITES_CHANNEL = "pelagon_writes";
+
+/** Counts the writes this process committed, so that what was read before them is known to be old. */
+export interface Writes {
+  count: number;
+}
+
+/** Statements that change no data: reads, settings and the transaction's own bounds. */
+const NOT_WRITES = /^(?:select|set|show|explain|values|table|fetch|declare|close|listen|unlisten|notify|savepoint|release|prepare|deallocate|discard|reset)\b/i;
+
+/**
+ * What a statement does to the data, told by its first words; anything not known to leave the data
+ * as it was counts as a write. A `with` that writes names its insert, update or delete.
+ */
+export function effectOf(text: string): "begin" | "commit" | "rollback" | "read" | "write" {
+  const t = text.replace(/^(?:\s+|\/\*.*?\*\/)+/s, "");
+  if (/^(?:begin|start\s+transaction)\b/i.test(t)) return "begin";
+  if (/^(?:commit|end)\b/i.test(t)) return "commit";
+  if (/^rollback\s+to\b/i.test(t) || NOT_WRITES.test(t)) return "read";
+  if (/^(?:rollback|abort)\b/i.test(t)) return "rollback";
+  if (/^with\b/i.test(t)) return /\b(?:insert|update|delete|merge)\b/i.test(t) ? "write" : "read";
+  return "write";
+}
+
 /**
  * Texts given a name, process-wide. PostgreSQL keeps a named statement per connection for the life of
  * the connection, so the names are capped; later texts run unnamed. Texts with many parameters are
@@ -67,7 +92,7 @@ const STALE_PLAN = "0A000";
  * server parses and analyses it once per connection instead of on every call. The same text always
  * has the same name, so any connection can run it.
  */
-export function preparingPool(pool: pg.Pool, namedMax = POSTGRES_NAMED_MAX): PostgresPool {
+export function preparingPool(pool: pg.Pool, namedMax = POSTGRES_NAMED_MAX, writes?: Writes): PostgresPool {
   const names = new Map<string, string>();
   let issued = 0;
   const nameOf = (text: string, parameters: number): string | undefined => {
@@ -85,18 +110,50 @@ export function preparingPool(pool: pg.Pool, namedMax = POSTGRES_NAMED_MAX): Pos
       if (asArrays(text)) return client.query({ name, text, values, rowMode: "array" });
       return name === undefined ? client.query(text, values) : client.query({ name, text, values });
     };
+    const runOnce = async (text: string, values: unknown[]) => {
+      try {
+        return await run(text, values);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== STALE_PLAN || !names.has(text)) throw error;
+        // a migration changed a table since: a fresh name makes every connection prepare it anew
+        names.delete(text);
+        return run(text, values);
+      }
+    };
+    let inTransaction = false;
+    let wrote = false;
+    const tell = () => client.query(`notify ${WRITES_CHANNEL}`).catch(() => undefined);
     const wrapper = {
       async query(text: string, parameters: readonly unknown[]) {
         // a cursor (streamed read) goes through as it is
         if (typeof text !== "string") return client.query(text);
         const values = [...parameters];
+        const effect = writes && !asArrays(text) ? effectOf(text) : "read";
+        if (effect === "read") return runOnce(text, values);
+        if (effect === "begin" || effect === "rollback") {
+          inTransaction = effect === "begin";
+          wrote = false;
+          return runOnce(text, values);
+        }
+        if (effect === "write" && inTransaction) {
+          wrote = true;
+          return runOnce(text, values);
+        }
+        if (effect === "commit") {
+          inTransaction = false;
+          if (!wrote) return runOnce(text, values);
+          wrote = false;
+          // sent inside the transaction, it reaches the others with the commit itself; after an error
+          // aborted the transaction it fails, and the commit then reports that
+          await tell();
+        }
         try {
-          return await run(text, values);
-        } catch (error) {
-          if ((error as { code?: unknown }).code !== STALE_PLAN || !names.has(text)) throw error;
-          // a migration changed a table since: a fresh name makes every connection prepare it anew
-          names.delete(text);
-          return run(text, values);
+          const result = await runOnce(text, values);
+          // a write of its own is seen by the others at once; they hear of it a moment later
+          if (effect === "write") await tell();
+          return result;
+        } finally {
+          writes!.count++;
         }
       },
       release: (destroy?: boolean) => client.release(destroy),

@@ -4,6 +4,7 @@ import { CompiledSelect, selectRows } from "../../db/compiled";
 import { toCount, type DialectName } from "../../db/connection";
 import type { Database, Db } from "../../db/schema";
 import type { BookScope } from "../access";
+import { readCache } from "../read-cache";
 import { inPublicCategory, readBookCount, type CounterScope } from "./counts";
 import { statusFilter } from "./fields";
 import { keywordCount, keywordSearch, searchKeyword, type SearchValues } from "./search";
@@ -94,6 +95,9 @@ async function withSetting<T>(db: Db, setting: RawBuilder<unknown>, run: (on: Db
   });
 }
 
+/** The pages asked for lately: a page stays the same until the database changes. */
+const keptPages = readCache<BookSummary[]>();
+
 export async function listBooks(
   db: Db,
   dialect: DialectName,
@@ -101,6 +105,12 @@ export async function listBooks(
   page: { from: number; size: number },
 ): Promise<BookSummary[]> {
   if (filter.shut) return [];
+  const { ownerId, publicOnly, categoryId, shelfId } = filter;
+  const key = [ownerId, publicOnly, categoryId, shelfId, statusFilter(filter.status), page.from, page.size, searchKeyword(filter.keyword)].join("\t");
+  return keptPages(db, key, () => readPage(db, dialect, filter, page));
+}
+
+async function readPage(db: Db, dialect: DialectName, filter: BookFilter, page: { from: number; size: number }): Promise<BookSummary[]> {
   const conditions = await filterBooks(db, dialect, filter, "page");
   const values = { ...conditions.values, size: page.size, from: page.from };
   const { shape } = conditions;
