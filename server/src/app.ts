@@ -153,8 +153,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.log.warn(`SMTP_URL is not set: ${codes} printed to standard output as [dev-code] and [dev-mail] lines`);
   }
 
-  const stopKeepingSessions = await keepSessions(handle, app.log);
-  const stopKeepingReads = await keepReads(handle, app.log);
+  // on PostgreSQL each opens a listening connection: side by side, the start waits for one
+  const [stopKeepingSessions, stopKeepingReads] = await Promise.all([keepSessions(handle, app.log), keepReads(handle, app.log)]);
   const sweeper = startSessionSweep(handle.db, settings.sessionIdleDays, app.log);
   const mailer = delivery.mail;
   if (settings.loanReminders === 1 && !mailer) app.log.warn("loan reminders are off: the code delivery given sends no other mail");
