@@ -148,12 +148,11 @@ export function preparingPool(pool: pg.Pool, namedMax = POSTGRES_NAMED_MAX, writ
           await tell();
         }
         try {
-          const result = await runOnce(text, values);
-          // a write of its own is seen by the others at once; they hear of it a moment later
-          if (effect === "write") await tell();
-          return result;
+          return await runOnce(text, values);
         } finally {
           writes!.count++;
+          // a write of its own is seen by the others at once; they hear of it a moment later
+          if (effect === "write") await tell();
         }
       },
       release: (destroy?: boolean) => client.release(destroy),
