@@ -6,6 +6,7 @@
  *
  *   npm run bench:books     (builds the server first)
  *
+ * The server keeps no pages of the list (LIST_PAGES_KEPT=0): every request reads the database.
  * One kept-alive connection (undici), one request after another, each signed as the app signs it,
  * timed with performance.now(): autocannon's latency histogram counts whole milliseconds, too coarse
  * here. Replies go uncompressed (no Accept-Encoding), for the server and the bare route alike.
@@ -17,7 +18,7 @@
 import { Ops } from "@pelagon/protocol";
 import { timeBare } from "./support/bare";
 import { KEYWORDS, PAGE } from "./support/data";
-import { BenchDatabase, checkCount, countQuery, listQuery, postgresUrl } from "./support/server";
+import { BenchDatabase, checkCount, countQuery, listQuery, postgresUrl, SERVER_MAIN } from "./support/server";
 import { median, runs, spread } from "./support/runs";
 import { printTable } from "./support/table";
 import { timeSequential, WARMUP, type Latency } from "./support/timing";
@@ -52,7 +53,8 @@ async function benchDatabase(name: string, serverUrl: string): Promise<Row[]> {
   try {
     for (const books of SIZES) {
       await db.growTo(books);
-      const server = await db.start();
+      // each list read from the database: these rows time the statements, and bench:throughput the kept pages
+      const server = await db.start([], SERVER_MAIN, { LIST_PAGES_KEPT: "0" });
       try {
         await checkCount(server, books);
         console.error(`${name}, ${books} books: timing…`);

@@ -2,7 +2,8 @@
  * Requests per second at 50 connections: the first page of the book list, the same list searched
  * for "世界", and the count, for one user with 100,000 books, against the compiled server as
  * operators run it (server/dist/main.js) in a process of its own, beside a bare Fastify route
- * answering the first page's JSON; and the server's memory idle (after the fill and the warm-up) and
+ * answering the first page's JSON. The two lists run against a second server on the same database
+ * too, one that keeps no pages (LIST_PAGES_KEPT=0), which times reading them from the database; and the server's memory idle (after the fill and the warm-up) and
  * at the end of the load. SQLite always; PostgreSQL too when BENCH_DATABASE_URL or TEST_DATABASE_URL
  * is set.
  *
@@ -39,16 +40,31 @@ const ROUNDS = runs(3);
 const WARMUP_SECONDS = 2;
 const PROFILE = process.env.BENCH_PROFILE === "1";
 
-const LOADS = [
+interface LoadSpec {
+  label: string;
+  path: string;
+  goal?: number;
+  /** against the server that keeps no pages of the list */
+  reading?: true;
+}
+
+const LOADS: LoadSpec[] = [
   { label: "books, no keyword", path: getPath(Ops.books, listQuery("")), goal: 0.4 },
   { label: 'books, keyword "世界"', path: getPath(Ops.books, listQuery("世界")), goal: 0.3 },
-  { label: "book/num, no keyword", path: getPath(Ops.bookNum, countQuery("")), goal: undefined },
+  { label: "book/num, no keyword", path: getPath(Ops.bookNum, countQuery("")) },
+  { label: "books, no keyword, no page kept", path: getPath(Ops.books, listQuery("")), reading: true },
+  { label: 'books, keyword "世界", no page kept', path: getPath(Ops.books, listQuery("世界")), reading: true },
 ];
+
+/** The settings of the server that reads every page from the database. */
+const READING = { LIST_PAGES_KEPT: "0" };
 
 interface Running {
   name: string;
   db: BenchDatabase;
   server: RunningServer;
+  /** the same database served with no page of the list kept */
+  reading: RunningServer;
   idle?: Memory;
 }
 
@@ -68,18 +84,24 @@ function bareTarget(bare: Bare): Target & { path: string } {
   return { base: bare.base, prefix: "bare", token: "", path: bare.path };
 }
 
-async function warmUp(server: RunningServer): Promise<void> {
-  for (const l of LOADS) await load(target(server), l.path, CONNECTIONS, WARMUP_SECONDS);
+function serverFor(r: Running, l: LoadSpec): RunningServer {
+  return l.reading ? r.reading : r.server;
+}
+
+async function warmUp(r: Running): Promise<void> {
+  for (const l of LOADS) await load(target(serverFor(r, l)), l.path, CONNECTIONS, WARMUP_SECONDS);
 }
 
 async function open(name: string, serverUrl: string): Promise<Running> {
   const db = await BenchDatabase.create(name, serverUrl);
+  let server: RunningServer | undefined;
   try {
     await db.growTo(BOOKS);
-    const server = await db.start();
+    server = await db.start();
     await checkCount(server, BOOKS);
-    return { name, db, server };
+    return { name, db, server, reading: await db.start([], SERVER_MAIN, READING) };
   } catch (error) {
+    await server?.stop();
     await db.close();
     throw error;
   }
@@ -91,7 +113,7 @@ async function profileList(r: Running): Promise<void> {
     const server = await r.db.start(["--cpu-prof", "--cpu-prof-dir", dir]);
     let result: Load;
     try {
-      await warmUp(server);
+      await load(target(server), LOADS[0].path, CONNECTIONS, WARMUP_SECONDS);
       result = await load(target(server), LOADS[0].path, CONNECTIONS, SECONDS);
     } finally {
       // the profile is written as the process exits
@@ -134,7 +156,7 @@ async function main(): Promise<void> {
     const b = bareTarget(bare);
     await load(b, b.path, CONNECTIONS, WARMUP_SECONDS);
     for (const r of running) {
-      await warmUp(r.server);
+      await warmUp(r);
       r.idle = memoryOf(r.server.child.pid ?? 0);
     }
 
@@ -147,7 +169,7 @@ async function main(): Promise<void> {
         bares.push(bareLoad);
         const bareRps = bareLoad.requestsPerSecond;
         for (const [i, l] of LOADS.entries()) {
-          samples.push({ database: r.name, load: i, result: await load(target(r.server), l.path, CONNECTIONS, SECONDS), bare: bareRps });
+          samples.push({ database: r.name, load: i, result: await load(target(serverFor(r, l)), l.path, CONNECTIONS, SECONDS), bare: bareRps });
         }
       }
     }
@@ -196,13 +218,17 @@ async function main(): Promise<void> {
       ]),
       1,
     );
-    for (const r of running) await r.server.stop();
+    for (const r of running) {
+      await r.server.stop();
+      await r.reading.stop();
+    }
     if (PROFILE) for (const r of running) await profileList(r);
   } finally {
     if (bare) await stop(bare.child);
     rmSync(dir, { recursive: true, force: true });
     for (const r of running) {
       await r.server.stop();
+      await r.reading.stop();
       await r.db.close();
     }
   }

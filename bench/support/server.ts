@@ -114,9 +114,10 @@ export class BenchDatabase {
   }
 
   /** Starts the server (`nodeArgs` go to its Node, e.g. --cpu-prof) and logs in as the owner. */
-  async start(nodeArgs: string[] = [], main = SERVER_MAIN): Promise<RunningServer> {
+  /** `env`: settings of this server beside the database's */
+  async start(nodeArgs: string[] = [], main = SERVER_MAIN, env: Record<string, string> = {}): Promise<RunningServer> {
     const port = await freePort();
-    const child = startNode([main], { ...this.env, PORT: String(port), HOST: "127.0.0.1" }, nodeArgs);
+    const child = startNode([main], { ...this.env, ...env, PORT: String(port), HOST: "127.0.0.1" }, nodeArgs);
     const base = `http://127.0.0.1:${port}`;
     const client = new SignedClient(base, this.settings.signingPrefix);
     const close = async () => {

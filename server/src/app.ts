@@ -154,7 +154,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   // on PostgreSQL each opens a listening connection: side by side, the start waits for one
-  const [stopKeepingSessions, stopKeepingReads] = await Promise.all([keepSessions(handle, app.log), keepReads(handle, app.log)]);
+  const [stopKeepingSessions, stopKeepingReads] = await Promise.all([keepSessions(handle, app.log), keepReads(handle, settings.listPagesKept, app.log)]);
   const sweeper = startSessionSweep(handle.db, settings.sessionIdleDays, app.log);
   const mailer = delivery.mail;
   if (settings.loanReminders === 1 && !mailer) app.log.warn("loan reminders are off: the code delivery given sends no other mail");

@@ -49,6 +49,8 @@ export interface Settings {
   trustProxy: number;
   /** a session unused this long is over */
   sessionIdleDays: number;
+  /** pages of the book list each process keeps until a write; 0: every list is read from the database */
+  listPagesKept: number;
   /** new guest sessions one client address may start within an hour */
   guestSessionsPerHour: number;
   /** an upload whose body stops arriving for this long is cut */
@@ -168,6 +170,7 @@ export const EnvironmentSchema = Type.Object({
   LOG_LEVEL: text("info"),
   TRUST_PROXY: int(0, 0, 10),
   SESSION_IDLE_DAYS: int(180, 1, 3650),
+  LIST_PAGES_KEPT: int(512, 0, 100_000),
   GUEST_SESSIONS_PER_HOUR: int(100, 1, 1_000_000),
   UPLOAD_IDLE_SECONDS: int(30, 1, 600),
   TIME_ZONE: text("Asia/Shanghai"),
@@ -457,6 +460,7 @@ export function loadSettings(
     isbnTimeoutMs: e.ISBN_TIMEOUT_MS,
     trustProxy: e.TRUST_PROXY,
     sessionIdleDays: e.SESSION_IDLE_DAYS,
+    listPagesKept: e.LIST_PAGES_KEPT,
     guestSessionsPerHour: e.GUEST_SESSIONS_PER_HOUR,
     uploadIdleSeconds: e.UPLOAD_IDLE_SECONDS,
     timeZone: timeZone(e.TIME_ZONE),

@@ -43,6 +43,7 @@ describe("server settings from the environment", () => {
         isbnTimeoutMs: 4000,
         trustProxy: 0,
         sessionIdleDays: 180,
+        listPagesKept: 512,
         guestSessionsPerHour: 100,
         uploadIdleSeconds: 30,
         timeZone: "Asia/Shanghai",

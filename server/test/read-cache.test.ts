@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type pg from "pg";
 import { describe, expect, it } from "vitest";
 import { Ops } from "@pelagon/protocol";
 import { effectOf, preparingPool, WRITES_CHANNEL, type Writes } from "../src/db/prepared";
-import { READ_KEPT_MS, READS_KEPT, ReadCache } from "../src/services/read-cache";
+import { keepReads, READ_KEPT_MS, ReadCache, readCache } from "../src/services/read-cache";
+import { openDatabase } from "../src/db/connection";
 import { addBody, addCategory } from "./support/catalogue";
 import { insertBooks, signedIn } from "./support/factory";
 import { describeEachDatabase, startServer, type TestClient } from "./support/harness";
@@ -72,9 +76,11 @@ describe("the writes a PostgreSQL connection counts and tells", () => {
 });
 
 describe("the cache of reads", () => {
+  const READS_KEPT = 8;
+
   function cacheAt(version: () => number | null) {
     let now = 0;
-    const cache = new ReadCache<{ n: number }[]>(version, () => now);
+    const cache = new ReadCache<{ n: number }[]>(version, READS_KEPT, () => now);
     let loads = 0;
     const read = (key = "k") => cache.read(key, async () => [{ n: ++loads }]);
     return { cache, read, tick: (ms: number) => (now += ms), loads: () => loads };
@@ -110,7 +116,7 @@ describe("the cache of reads", () => {
   it("does not keep a read during which a write was heard of", async () => {
     let version = 1;
     let now = 0;
-    const cache = new ReadCache<string>(() => version, () => now);
+    const cache = new ReadCache<string>(() => version, READS_KEPT, () => now);
     let release!: () => void;
     const slow = cache.read("k", () => new Promise<string>((r) => (release = () => r("before the write"))));
     version = 2;
@@ -136,6 +142,31 @@ describe("the cache of reads", () => {
     expect(() => {
       answer[0].n = 0;
     }).toThrow(TypeError);
+  });
+});
+
+describe("the reads a server keeps", () => {
+  it.each([
+    { most: 4, loads: 1 },
+    { most: 0, loads: 2 },
+  ])("keeping at most $most: $loads reads of the database for two asks", async ({ most, loads }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "pelagon-reads-"));
+    const handle = openDatabase({ databaseUrl: "", dataDir: dir });
+    const stop = await keepReads(handle, most, console);
+    try {
+      const read = readCache<number>();
+      let n = 0;
+      await read(handle.db, "k", async () => ++n);
+      await read(handle.db, "k", async () => ++n);
+      expect(n).toBe(loads);
+      // a transaction reads for itself
+      await handle.db.transaction().execute((trx) => read(trx, "k", async () => ++n));
+      expect(n).toBe(loads + 1);
+    } finally {
+      await stop();
+      await handle.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,9 +2,6 @@ import type { DatabaseHandle } from "../db/connection";
 import { WRITES_CHANNEL } from "../db/prepared";
 import type { Db, DbRoot } from "../db/schema";
 
-/** Answers kept at most; beyond it the least recently asked is forgotten. */
-export const READS_KEPT = 512;
-
 /**
  * How long an answer is kept at most. Every write a server process or the admin command commits
  * empties the cache at once; this bounds what a write made by other means (by hand, on PostgreSQL)
@@ -30,6 +27,8 @@ export class ReadCache<V> {
 
   constructor(
     private readonly version: () => number | null,
+    /** answers kept at most; beyond it the least recently asked is forgotten */
+    private readonly most: number,
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
@@ -53,7 +52,7 @@ export class ReadCache<V> {
     // before a write that someone has already heard of is not kept
     if (this.seen === version) {
       this.kept.delete(key);
-      if (this.kept.size >= READS_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+      if (this.kept.size >= this.most) this.kept.delete(this.kept.keys().next().value as string);
       this.kept.set(key, { value: deepFreeze(value), until: now + READ_KEPT_MS });
     }
     return value;
@@ -72,17 +71,24 @@ function deepFreeze<V>(value: V): V {
   return value;
 }
 
-/** What tells the version of a database's data: null until the server starts keeping reads. */
-const versions = new WeakMap<DbRoot, () => number | null>();
+interface Keeping {
+  /** the version of the database's data */
+  version: () => number | null;
+  /** answers kept at most by each cache */
+  most: number;
+}
+
+/** How the reads of a database are kept, while its server keeps them. */
+const keeping = new WeakMap<DbRoot, Keeping>();
 
 /** A cache of reads on `db`, kept while its server keeps reads (see `keepReads`); outside a transaction only. */
 export function readCache<V>(): (db: Db, key: string, load: () => Promise<V>) => Promise<V> {
-  const caches = new WeakMap<DbRoot, ReadCache<V>>();
+  const caches = new WeakMap<Keeping, ReadCache<V>>();
   return (db, key, load) => {
-    if (db.isTransaction) return load();
-    const root = db as DbRoot;
-    let cache = caches.get(root);
-    if (!cache) caches.set(root, (cache = new ReadCache<V>(() => versions.get(root)?.() ?? null)));
+    const keeps = db.isTransaction ? undefined : keeping.get(db as DbRoot);
+    if (!keeps) return load();
+    let cache = caches.get(keeps);
+    if (!cache) caches.set(keeps, (cache = new ReadCache<V>(keeps.version, keeps.most)));
     return cache.read(key, load);
   };
 }
@@ -92,17 +98,22 @@ export function readCache<V>(): (db: Db, key: string, load: () => Promise<V>) =>
  * PostgreSQL while a connection listens on the writes channel, on which every process tells its
  * commits. Returns what stops it.
  */
-export async function keepReads(handle: DatabaseHandle, log: { warn(obj: object, msg: string): void }): Promise<() => Promise<void>> {
+export async function keepReads(
+  handle: DatabaseHandle,
+  most: number,
+  log: { warn(obj: object, msg: string): void },
+): Promise<() => Promise<void>> {
+  if (most === 0) return async () => undefined;
   if (handle.dataVersion) {
-    versions.set(handle.db, handle.dataVersion);
+    keeping.set(handle.db, { version: handle.dataVersion, most });
     return async () => {
-      versions.delete(handle.db);
+      keeping.delete(handle.db);
     };
   }
   const { writes, listen } = handle;
   if (!writes || !listen) throw new Error("a PostgreSQL handle counts its writes and listens");
   let listening = false;
-  versions.set(handle.db, () => (listening ? writes.count : null));
+  keeping.set(handle.db, { version: () => (listening ? writes.count : null), most });
   const stop = await listen(WRITES_CHANNEL, {
     onMessage: () => {
       writes.count++;
@@ -114,7 +125,7 @@ export async function keepReads(handle: DatabaseHandle, log: { warn(obj: object,
     },
   });
   return async () => {
-    versions.delete(handle.db);
+    keeping.delete(handle.db);
     await stop();
   };
 }
