@@ -24,8 +24,6 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
   close(): Promise<void>;
-  /** SQLite: whether another connection wrote to the file since the last ask */
-  changedElsewhere?: () => boolean;
   /** PostgreSQL: hears the notifications of a channel on a connection of its own, reconnecting when it drops; returns what stops it */
   listen?: (channel: string, listening: Listening) => Promise<() => Promise<void>>;
   /**
@@ -135,23 +133,10 @@ export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
-  // the counter moves when another connection commits, never for this one's own writes
+  // the file's counter moves when another connection commits, never for this one's own writes
   const fileVersion = file.prepare("pragma data_version").pluck();
-  let version = fileVersion.get();
-  const changedElsewhere = () => {
-    let now: unknown;
-    try {
-      now = fileVersion.get();
-    } catch {
-      // the file is busy with a streamed read: no telling, so as if changed
-      return true;
-    }
-    if (now === version) return false;
-    version = now;
-    return true;
-  };
-  // every row this connection changed, by triggers too, committed or not: while a transaction is
-  // open no other read runs on the connection
+  // and this one counts every row this connection changed, by triggers too, committed or not: while
+  // a transaction is open no other read runs on the connection
   const totalChanges = file.prepare("select total_changes()").pluck();
   let seen: [unknown, unknown] = [undefined, undefined];
   let moves = 0;
@@ -160,6 +145,7 @@ export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
     try {
       now = [fileVersion.get(), totalChanges.get()];
     } catch {
+      // the file is busy with a streamed read: no telling
       return null;
     }
     if (now[0] !== seen[0] || now[1] !== seen[1]) {
@@ -168,7 +154,7 @@ export function openDatabase(settings: ConnectionSettings): DatabaseHandle {
     }
     return moves;
   };
-  return { db, dialect: "sqlite", close: () => db.destroy(), changedElsewhere, dataVersion };
+  return { db, dialect: "sqlite", close: () => db.destroy(), dataVersion };
 }
 
 export function nowIso(): string {

@@ -83,13 +83,21 @@ export function sessionCacheOf(db: DbRoot): SessionCache | undefined {
 }
 
 /**
- * Starts keeping the sessions of the database: on SQLite at once, checking the file's change counter
+ * Starts keeping the sessions of the database: on SQLite at once, checking the file's change counters
  * for other processes' writes; on PostgreSQL while a connection listens on the sessions channel.
  * Returns what stops it.
  */
 export async function keepSessions(handle: DatabaseHandle, log: { warn(obj: object, msg: string): void }): Promise<() => Promise<void>> {
-  if (handle.dialect === "sqlite") {
-    caches.set(handle.db, new SessionCache(true, handle.changedElsewhere));
+  const { dataVersion } = handle;
+  if (dataVersion) {
+    let last = dataVersion();
+    const changed = () => {
+      const now = dataVersion();
+      const moved = now === null || now !== last;
+      last = now;
+      return moved;
+    };
+    caches.set(handle.db, new SessionCache(true, changed));
     return async () => {
       caches.delete(handle.db);
     };
