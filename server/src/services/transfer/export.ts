@@ -1,7 +1,6 @@
-import { once, type EventEmitter } from "node:events";
 import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import { loadExcel } from "./excel";
+import { loadExcel, streamingWriter } from "./excel";
 import type { BookExportInfo } from "@pelagon/protocol";
 import { sql } from "kysely";
 import { dialectOf } from "../../db/connection";
@@ -105,23 +104,6 @@ export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<Ex
   }
 }
 
-/** The writable end of a stream, as the streaming writer's zip holds it. */
-interface Backlog extends EventEmitter {
-  _writableState?: { needDrain?: boolean };
-}
-
-/**
- * Where the streaming writer leaves the sheet's XML for the zip to deflate: a pass-through that it
- * writes to without ever waiting (ExcelJS 4's sheet stream hands each 64 KiB block on and ignores
- * the answer). Unless the rows wait for it to drain, the sheet piles up there while the zip
- * deflates behind; all of it when the rows come without I/O between them, as from SQLite.
- */
-function backlogOf(sheet: unknown): Backlog | null {
-  const pipes = (sheet as { stream?: { pipes?: unknown } }).stream?.pipes;
-  const first: unknown = Array.isArray(pipes) ? pipes[0] : undefined;
-  return typeof (first as Backlog | undefined)?.once === "function" ? (first as Backlog) : null;
-}
-
 /**
  * Writes rows in our layout to an .xlsx file with the streaming writer: each row goes to the file
  * as it is added, and the next waits while the zip is behind, so memory stays flat however many
@@ -135,15 +117,21 @@ export async function writeWorkbook(
 ): Promise<number> {
   const ExcelJS = await loadExcel();
   const output = createWriteStream(file);
-  // a drain that never comes, once the file cannot be written, must not hold the export forever
-  const failed = new Promise<never>((_, reject) => output.once("error", reject));
+  const { workbook, parts } = streamingWriter(ExcelJS, output);
+  // a file that cannot be written fails the rows' wait for the deflater, which would never come,
+  // and the export with it
+  const failed = new Promise<never>((_, reject) =>
+    output.once("error", (error) => {
+      for (const part of parts) part.abort(error);
+      reject(error);
+    }),
+  );
   failed.catch(() => undefined);
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: false });
   const sheet = workbook.addWorksheet("图书清单", { views: [{ state: "frozen", ySplit: 1 }] });
+  const [part] = parts;
   sheet.columns = headers.map((h) => ({ header: h.header, width: h.width }));
   sheet.getRow(1).font = { bold: true };
   sheet.getRow(1).commit();
-  const backlog = backlogOf(sheet);
   // every cell but the header's has no style of its own (texts, numbers and blanks all take the
   // default); one shared object lets the writer find it by identity instead of describing it anew
   // for each cell, most of what a row cost
@@ -154,7 +142,8 @@ export async function writeWorkbook(
     for (let i = 1; i <= values.length; i++) row.getCell(i).style = plain;
     row.commit();
     n += 1;
-    if (backlog?._writableState?.needDrain) await Promise.race([once(backlog, "drain"), failed]);
+    const room = part.room();
+    if (room) await room;
   }
   sheet.commit();
   await Promise.race([workbook.commit(), failed]);
