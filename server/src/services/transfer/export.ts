@@ -2,7 +2,7 @@ import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import { loadExcel, streamingWriter } from "./excel";
 import type { BookExportInfo } from "@pelagon/protocol";
-import { sql } from "kysely";
+import { sql, type RawBuilder } from "kysely";
 import { dialectOf } from "../../db/connection";
 import type { DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
@@ -19,11 +19,7 @@ export const EXPORT_INTRO =
 
 export const NOTHING_TO_EXPORT = "没有可导出的图书";
 
-/**
- * Books read from the database per query. A page lives while its rows are written; kept this small
- * it is mostly gone by the next minor collection instead of moving to the old generation, where each
- * page would stay as garbage until a full one.
- */
+/** Books read from the database per query. */
 const PAGE = 250;
 
 export async function exportInfo(db: DbRoot, userId: number): Promise<BookExportInfo> {
@@ -34,9 +30,62 @@ const statusTitle = new Map(BOOK_STATUSES.map((s) => [s.id, s.title]));
 
 type ExportRow = Record<Field, string | number | null>;
 
-/** The copies' texts joined in copy order; empty when none of them has one. */
-function perCopy(values: readonly string[]): string | null {
-  return values.some((v) => v !== "") ? values.join(COPY_SEPARATOR) : null;
+/** A book of a page with its categories and copies, as the page's query answers it. */
+interface PageRow {
+  id: number;
+  title: string;
+  author: string;
+  isbn: string | null;
+  publisher: string | null;
+  pubdate: string | null;
+  page: string | null;
+  price: string | null;
+  status: string;
+  /** the titles in the book's order; null without any */
+  categories: string | null;
+  /** its copies but the lost ones, and their numbers, shelves and places in copy order; each null when none has one */
+  copies: number | string | null;
+  sn: string | null;
+  shelf: string | null;
+  position: string | null;
+}
+
+/**
+ * A page of the user's books after the id `after`, each with its categories and copies joined in
+ * the query itself: one row per book instead of one per book, category and copy, which the
+ * PostgreSQL driver keeps, with the rest of each query, past the next minor collections, so that it
+ * all ends up as garbage in the old generation until a full one.
+ */
+function pageQuery(db: DbRoot, userId: number, after: number) {
+  // SQLite takes an equality on an index's first column for a handful of rows, so it would find the
+  // owner's books by their owner and sort them all for every page; the unary plus keeps it on the
+  // id order, where a page stops at its last book
+  const owner = dialectOf(db) === "sqlite" ? sql`+user_id` : sql.ref("user_id");
+  // a text of the copies is there when one of them has one: the copies without keep their place.
+  // The copies are those the book's detail counts: a lost one would come back at home from the file.
+  const perCopy = (text: RawBuilder<unknown>) =>
+    sql`case when count(nullif(${text}, '')) > 0 then string_agg(${text}, ${COPY_SEPARATOR} order by co.id) end`;
+  return sql<PageRow>`
+    with page as (
+      select id, title, author, isbn, publisher, pubdate, page, price, status from books
+      where ${owner} = ${userId} and id > ${after} order by id limit ${PAGE}
+    )
+    select page.*, cats.categories, coalesce(held.copies, 0) as copies, held.sn, held.shelf, held.position
+    from page
+    left join (
+      select bc.book_id, string_agg(c.title, ${CATEGORY_SEPARATOR} order by bc.position) as categories
+      from book_categories bc join categories c on c.id = bc.category_id
+      where bc.book_id in (select id from page)
+      group by bc.book_id
+    ) cats on cats.book_id = page.id
+    left join (
+      select co.book_id, count(*) as copies,
+        ${perCopy(sql`co.sn`)} as sn, ${perCopy(sql`coalesce(s.title, '')`)} as shelf, ${perCopy(sql`co.position`)} as position
+      from collections co left join shelves s on s.id = co.shelf_id
+      where co.book_id in (select id from page) and co.owner_type <> ${LOST_COPY}
+      group by co.book_id
+    ) held on held.book_id = page.id
+    order by page.id`.execute(db);
 }
 
 /**
@@ -44,47 +93,12 @@ function perCopy(values: readonly string[]): string | null {
  * so a page costs the same however far in it is), with their categories and copies.
  */
 export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<ExportRow> {
-  // SQLite takes an equality on an index's first column for a handful of rows, so it would find the
-  // owner's books by their owner and sort them all for every page; the unary plus keeps it on the
-  // id order, where a page stops at its last book
-  const owner = dialectOf(db) === "sqlite" ? sql<number>`+user_id` : sql.ref<number>("user_id");
   let after = 0;
   for (;;) {
-    const books = await db
-      .selectFrom("books")
-      .select(["id", "title", "author", "isbn", "publisher", "pubdate", "page", "price", "status"])
-      .where(owner, "=", userId)
-      .where("id", ">", after)
-      .orderBy("id")
-      .limit(PAGE)
-      .execute();
-    if (books.length === 0) return;
-    const ids = books.map((b) => b.id);
-    after = ids[ids.length - 1];
-    const categories = await db
-      .selectFrom("book_categories")
-      .innerJoin("categories", "categories.id", "book_categories.category_id")
-      .select(["book_categories.book_id", "categories.title"])
-      .where("book_categories.book_id", "in", ids)
-      .orderBy("book_categories.book_id")
-      .orderBy("book_categories.position")
-      .execute();
-    const copies = await db
-      .selectFrom("collections")
-      .leftJoin("shelves", "shelves.id", "collections.shelf_id")
-      .select(["collections.book_id", "collections.sn", "collections.position", "shelves.title as shelf"])
-      .where("collections.book_id", "in", ids)
-      // the copies the book's detail counts: a lost one would come back at home from the file
-      .where("collections.owner_type", "!=", LOST_COPY)
-      .orderBy("collections.book_id")
-      .orderBy("collections.id")
-      .execute();
-    const titles = new Map<number, string[]>();
-    for (const c of categories) titles.set(c.book_id, [...(titles.get(c.book_id) ?? []), c.title]);
-    const held = new Map<number, typeof copies>();
-    for (const c of copies) held.set(c.book_id, [...(held.get(c.book_id) ?? []), c]);
-    for (const b of books) {
-      const mine = held.get(b.id) ?? [];
+    const { rows } = await pageQuery(db, userId, after);
+    if (rows.length === 0) return;
+    after = rows[rows.length - 1].id;
+    for (const b of rows) {
       yield {
         title: b.title,
         author: b.author,
@@ -94,11 +108,11 @@ export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<Ex
         page: b.page,
         price: b.price,
         status: statusTitle.get(b.status) ?? b.status,
-        categories: (titles.get(b.id) ?? []).join(CATEGORY_SEPARATOR) || null,
-        copies: mine.length,
-        sn: perCopy(mine.map((c) => c.sn)),
-        shelf: perCopy(mine.map((c) => c.shelf ?? "")),
-        position: perCopy(mine.map((c) => c.position)),
+        categories: b.categories || null,
+        copies: Number(b.copies),
+        sn: b.sn,
+        shelf: b.shelf,
+        position: b.position,
       };
     }
   }
