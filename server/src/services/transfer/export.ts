@@ -50,27 +50,66 @@ interface PageRow {
   position: string | null;
 }
 
+/** The fields of a page's row, and where the page's query takes each from; `bookOf` reads them in this order. */
+const PAGE_FIELDS: readonly (readonly [keyof PageRow, string])[] = [
+  ["id", "page.id"],
+  ["title", "page.title"],
+  ["author", "page.author"],
+  ["isbn", "page.isbn"],
+  ["publisher", "page.publisher"],
+  ["pubdate", "page.pubdate"],
+  ["page", "page.page"],
+  ["price", "page.price"],
+  ["status", "page.status"],
+  ["categories", "cats.categories"],
+  ["copies", "coalesce(held.copies, 0)"],
+  ["sn", "held.sn"],
+  ["shelf", "held.shelf"],
+  ["position", "held.position"],
+];
+
+/** A page's row as the values of PAGE_FIELDS in their order. */
+type PageValues = [
+  number, string, string, string | null, string | null, string | null, string | null, string | null, string,
+  string | null, number, string | null, string | null, string | null,
+];
+
+function bookOf(v: PageValues): PageRow {
+  return {
+    id: v[0], title: v[1], author: v[2], isbn: v[3], publisher: v[4], pubdate: v[5], page: v[6], price: v[7], status: v[8],
+    categories: v[9], copies: v[10], sn: v[11], shelf: v[12], position: v[13],
+  };
+}
+
 /**
  * A page of the user's books after the id `after`, each with its categories and copies joined in
  * the query itself: one row per book instead of one per book, category and copy, which the
  * PostgreSQL driver keeps, with the rest of each query, past the next minor collections, so that it
  * all ends up as garbage in the old generation until a full one.
  */
-function pageQuery(db: DbRoot, userId: number, after: number) {
+async function pageQuery(db: DbRoot, userId: number, after: number): Promise<PageRow[]> {
+  const sqlite = dialectOf(db) === "sqlite";
   // SQLite takes an equality on an index's first column for a handful of rows, so it would find the
   // owner's books by their owner and sort them all for every page; the unary plus keeps it on the
   // id order, where a page stops at its last book
-  const owner = dialectOf(db) === "sqlite" ? sql`+user_id` : sql.ref("user_id");
+  const owner = sqlite ? sql`+user_id` : sql.ref("user_id");
   // a text of the copies is there when one of them has one: the copies without keep their place.
   // The copies are those the book's detail counts: a lost one would come back at home from the file.
   const perCopy = (text: RawBuilder<unknown>) =>
     sql`case when count(nullif(${text}, '')) > 0 then string_agg(${text}, ${COPY_SEPARATOR} order by co.id) end`;
-  return sql<PageRow>`
+  // PostgreSQL sends a page's rows as it makes them, so the driver has the first ones while the rest
+  // are still coming, when a minor collection moves them to the old generation: the page comes as
+  // one JSON text instead, which the driver only makes once it has all of it, and which is parsed
+  // into values of our own
+  const select = sqlite
+    ? sql.join(PAGE_FIELDS.map(([name, value]) => sql`${sql.raw(value)} as ${sql.ref(name)}`))
+    : sql`json_agg(json_build_array(${sql.join(PAGE_FIELDS.map(([, value]) => sql.raw(value)))}) order by page.id)::text as books`;
+  const { rows } = await sql<PageRow & { books: string | null }>`
     with page as (
       select id, title, author, isbn, publisher, pubdate, page, price, status from books
       where ${owner} = ${userId} and id > ${after} order by id limit ${PAGE}
     )
-    select page.*, cats.categories, coalesce(held.copies, 0) as copies, held.sn, held.shelf, held.position
+    select ${select}
     from page
     left join (
       select bc.book_id, string_agg(c.title, ${CATEGORY_SEPARATOR} order by bc.position) as categories
@@ -85,7 +124,11 @@ function pageQuery(db: DbRoot, userId: number, after: number) {
       where co.book_id in (select id from page) and co.owner_type <> ${LOST_COPY}
       group by co.book_id
     ) held on held.book_id = page.id
-    order by page.id`.execute(db);
+    ${sqlite ? sql`order by page.id` : sql``}`.execute(db);
+  if (sqlite) return rows;
+  const books = rows[0]?.books;
+  if (books == null) return [];
+  return (JSON.parse(books) as PageValues[]).map(bookOf);
 }
 
 /**
@@ -95,7 +138,7 @@ function pageQuery(db: DbRoot, userId: number, after: number) {
 export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<ExportRow> {
   let after = 0;
   for (;;) {
-    const { rows } = await pageQuery(db, userId, after);
+    const rows = await pageQuery(db, userId, after);
     if (rows.length === 0) return;
     after = rows[rows.length - 1].id;
     for (const b of rows) {
