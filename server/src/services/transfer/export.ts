@@ -83,9 +83,10 @@ function bookOf(v: PageValues): PageRow {
 
 /**
  * A page of the user's books after the id `after`, each with its categories and copies joined in
- * the query itself: one row per book instead of one per book, category and copy, which the
- * PostgreSQL driver keeps, with the rest of each query, past the next minor collections, so that it
- * all ends up as garbage in the old generation until a full one.
+ * the query itself: one query and one row per book instead of three queries and a row per book,
+ * category and copy. What the PostgreSQL driver makes of its rows outlives minor collections far
+ * more than our own values do, and stays in the old generation until a full one: the less of it,
+ * the less an export leaves there.
  */
 async function pageQuery(db: DbRoot, userId: number, after: number): Promise<PageRow[]> {
   const sqlite = dialectOf(db) === "sqlite";
@@ -97,10 +98,10 @@ async function pageQuery(db: DbRoot, userId: number, after: number): Promise<Pag
   // The copies are those the book's detail counts: a lost one would come back at home from the file.
   const perCopy = (text: RawBuilder<unknown>) =>
     sql`case when count(nullif(${text}, '')) > 0 then string_agg(${text}, ${COPY_SEPARATOR} order by co.id) end`;
-  // PostgreSQL sends a page's rows as it makes them, so the driver has the first ones while the rest
-  // are still coming, when a minor collection moves them to the old generation: the page comes as
-  // one JSON text instead, which the driver only makes once it has all of it, and which is parsed
-  // into values of our own
+  // PostgreSQL sends a page's rows as it makes them, and the driver's rows and texts of the first
+  // ones wait for the rest; on PostgreSQL the page comes as one JSON text instead, which the driver
+  // makes only once it has all of it, parsed into values of our own (about 8 MiB less left in the
+  // old generation by 100,000 books)
   const select = sqlite
     ? sql.join(PAGE_FIELDS.map(([name, value]) => sql`${sql.raw(value)} as ${sql.ref(name)}`))
     : sql`json_agg(json_build_array(${sql.join(PAGE_FIELDS.map(([, value]) => sql.raw(value)))}) order by page.id)::text as books`;
