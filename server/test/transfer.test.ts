@@ -299,6 +299,22 @@ describeEachDatabase("book list export and import", (server) => {
     expect(gb.rows).toEqual([{ line: 2, title: "围城", outcome: "added", text: "已添加" }]);
   });
 
+  it("exports a library of several pages in order, its texts as they are, whatever characters they hold", async () => {
+    const odd = '引号"反斜杠\\换行\n制表\t😀\u2028末';
+    await addBook(client, { title: odd, author: odd, categoryIds: String(novel), sn: "A1", position: odd });
+    const created = new Date().toISOString();
+    const many = Array.from({ length: 620 }, (_, i) => ({
+      user_id: userId, isbn: null, title: `第${i}本`, author: i % 2 ? "" : odd, img: "", status: "unread", is_top: 0 as const, created_at: created,
+    }));
+    await s.data.db.insertInto("books").values(many).execute();
+    const rows = sheetTexts(await readWorkbook(Buffer.from(await (await fetch(await exportUrl())).arrayBuffer())));
+    expect(rows).toHaveLength(622);
+    expect(rows[1]).toEqual([odd, odd, "", "", "", "", "", "未读", "小说", "1", "A1", "", odd]);
+    expect(rows.slice(2).map((r) => r[0])).toEqual(many.map((b) => b.title));
+    expect(rows.slice(2).map((r) => r[1])).toEqual(many.map((b) => b.author));
+    expect(rows[621].slice(8)).toEqual(["", "0", "", "", ""]);
+  });
+
   it("exports the copies a book has, a lost one aside, so that importing the export gives the same library", async () => {
     const { lender, borrower } = await lendingPair(s);
     const [mine, theirs] = [lender, borrower];

@@ -1,9 +1,8 @@
-import { once, type EventEmitter } from "node:events";
 import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import { loadExcel } from "./excel";
+import { loadExcel, streamingWriter } from "./excel";
 import type { BookExportInfo } from "@pelagon/protocol";
-import { sql } from "kysely";
+import { sql, type RawBuilder } from "kysely";
 import { dialectOf } from "../../db/connection";
 import type { DbRoot } from "../../db/schema";
 import { Refusal } from "../../errors";
@@ -20,11 +19,7 @@ export const EXPORT_INTRO =
 
 export const NOTHING_TO_EXPORT = "没有可导出的图书";
 
-/**
- * Books read from the database per query. A page lives while its rows are written; kept this small
- * it is mostly gone by the next minor collection instead of moving to the old generation, where each
- * page would stay as garbage until a full one.
- */
+/** Books read from the database per query. */
 const PAGE = 250;
 
 export async function exportInfo(db: DbRoot, userId: number): Promise<BookExportInfo> {
@@ -35,9 +30,106 @@ const statusTitle = new Map(BOOK_STATUSES.map((s) => [s.id, s.title]));
 
 type ExportRow = Record<Field, string | number | null>;
 
-/** The copies' texts joined in copy order; empty when none of them has one. */
-function perCopy(values: readonly string[]): string | null {
-  return values.some((v) => v !== "") ? values.join(COPY_SEPARATOR) : null;
+/** A book of a page with its categories and copies, as the page's query answers it. */
+interface PageRow {
+  id: number;
+  title: string;
+  author: string;
+  isbn: string | null;
+  publisher: string | null;
+  pubdate: string | null;
+  page: string | null;
+  price: string | null;
+  status: string;
+  /** the titles in the book's order; null without any */
+  categories: string | null;
+  /** its copies but the lost ones, and their numbers, shelves and places in copy order; each null when none has one */
+  copies: number | string | null;
+  sn: string | null;
+  shelf: string | null;
+  position: string | null;
+}
+
+/** The fields of a page's row, and where the page's query takes each from; `bookOf` reads them in this order. */
+const PAGE_FIELDS: readonly (readonly [keyof PageRow, string])[] = [
+  ["id", "page.id"],
+  ["title", "page.title"],
+  ["author", "page.author"],
+  ["isbn", "page.isbn"],
+  ["publisher", "page.publisher"],
+  ["pubdate", "page.pubdate"],
+  ["page", "page.page"],
+  ["price", "page.price"],
+  ["status", "page.status"],
+  ["categories", "cats.categories"],
+  ["copies", "coalesce(held.copies, 0)"],
+  ["sn", "held.sn"],
+  ["shelf", "held.shelf"],
+  ["position", "held.position"],
+];
+
+/** A page's row as the values of PAGE_FIELDS in their order. */
+type PageValues = [
+  number, string, string, string | null, string | null, string | null, string | null, string | null, string,
+  string | null, number, string | null, string | null, string | null,
+];
+
+function bookOf(v: PageValues): PageRow {
+  return {
+    id: v[0], title: v[1], author: v[2], isbn: v[3], publisher: v[4], pubdate: v[5], page: v[6], price: v[7], status: v[8],
+    categories: v[9], copies: v[10], sn: v[11], shelf: v[12], position: v[13],
+  };
+}
+
+/**
+ * A page of the user's books after the id `after`, each with its categories and copies joined in
+ * the query itself: one query and one row per book instead of three queries and a row per book,
+ * category and copy. What the PostgreSQL driver makes of its rows outlives minor collections far
+ * more than our own values do, and stays in the old generation until a full one: the less of it,
+ * the less an export leaves there.
+ */
+async function pageQuery(db: DbRoot, userId: number, after: number): Promise<PageRow[]> {
+  const sqlite = dialectOf(db) === "sqlite";
+  // SQLite takes an equality on an index's first column for a handful of rows, so it would find the
+  // owner's books by their owner and sort them all for every page; the unary plus keeps it on the
+  // id order, where a page stops at its last book
+  const owner = sqlite ? sql`+user_id` : sql.ref("user_id");
+  // a text of the copies is there when one of them has one: the copies without keep their place.
+  // The copies are those the book's detail counts: a lost one would come back at home from the file.
+  const perCopy = (text: RawBuilder<unknown>) =>
+    sql`case when count(nullif(${text}, '')) > 0 then string_agg(${text}, ${COPY_SEPARATOR} order by co.id) end`;
+  // PostgreSQL sends a page's rows as it makes them, and the driver's rows and texts of the first
+  // ones wait for the rest; on PostgreSQL the page comes as one JSON text instead, which the driver
+  // makes only once it has all of it, parsed into values of our own (about 8 MiB less left in the
+  // old generation by 100,000 books)
+  const select = sqlite
+    ? sql.join(PAGE_FIELDS.map(([name, value]) => sql`${sql.raw(value)} as ${sql.ref(name)}`))
+    : sql`json_agg(json_build_array(${sql.join(PAGE_FIELDS.map(([, value]) => sql.raw(value)))}) order by page.id)::text as books`;
+  const { rows } = await sql<PageRow & { books: string | null }>`
+    with page as (
+      select id, title, author, isbn, publisher, pubdate, page, price, status from books
+      where ${owner} = ${userId} and id > ${after} order by id limit ${PAGE}
+    )
+    select ${select}
+    from page
+    left join (
+      select bc.book_id, string_agg(c.title, ${CATEGORY_SEPARATOR} order by bc.position) as categories
+      from book_categories bc join categories c on c.id = bc.category_id
+      where bc.book_id in (select id from page)
+      group by bc.book_id
+    ) cats on cats.book_id = page.id
+    left join (
+      select co.book_id, count(*) as copies,
+        ${perCopy(sql`co.sn`)} as sn, ${perCopy(sql`coalesce(s.title, '')`)} as shelf, ${perCopy(sql`co.position`)} as position
+      from collections co left join shelves s on s.id = co.shelf_id
+      where co.book_id in (select id from page) and co.owner_type <> ${LOST_COPY}
+      group by co.book_id
+    ) held on held.book_id = page.id
+    ${sqlite ? sql`order by page.id` : sql``}`.execute(db);
+  if (sqlite) return rows;
+  const books = rows[0]?.books;
+  if (books == null) return [];
+  return (JSON.parse(books) as PageValues[]).map(bookOf);
 }
 
 /**
@@ -45,47 +137,12 @@ function perCopy(values: readonly string[]): string | null {
  * so a page costs the same however far in it is), with their categories and copies.
  */
 export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<ExportRow> {
-  // SQLite takes an equality on an index's first column for a handful of rows, so it would find the
-  // owner's books by their owner and sort them all for every page; the unary plus keeps it on the
-  // id order, where a page stops at its last book
-  const owner = dialectOf(db) === "sqlite" ? sql<number>`+user_id` : sql.ref<number>("user_id");
   let after = 0;
   for (;;) {
-    const books = await db
-      .selectFrom("books")
-      .select(["id", "title", "author", "isbn", "publisher", "pubdate", "page", "price", "status"])
-      .where(owner, "=", userId)
-      .where("id", ">", after)
-      .orderBy("id")
-      .limit(PAGE)
-      .execute();
-    if (books.length === 0) return;
-    const ids = books.map((b) => b.id);
-    after = ids[ids.length - 1];
-    const categories = await db
-      .selectFrom("book_categories")
-      .innerJoin("categories", "categories.id", "book_categories.category_id")
-      .select(["book_categories.book_id", "categories.title"])
-      .where("book_categories.book_id", "in", ids)
-      .orderBy("book_categories.book_id")
-      .orderBy("book_categories.position")
-      .execute();
-    const copies = await db
-      .selectFrom("collections")
-      .leftJoin("shelves", "shelves.id", "collections.shelf_id")
-      .select(["collections.book_id", "collections.sn", "collections.position", "shelves.title as shelf"])
-      .where("collections.book_id", "in", ids)
-      // the copies the book's detail counts: a lost one would come back at home from the file
-      .where("collections.owner_type", "!=", LOST_COPY)
-      .orderBy("collections.book_id")
-      .orderBy("collections.id")
-      .execute();
-    const titles = new Map<number, string[]>();
-    for (const c of categories) titles.set(c.book_id, [...(titles.get(c.book_id) ?? []), c.title]);
-    const held = new Map<number, typeof copies>();
-    for (const c of copies) held.set(c.book_id, [...(held.get(c.book_id) ?? []), c]);
-    for (const b of books) {
-      const mine = held.get(b.id) ?? [];
+    const rows = await pageQuery(db, userId, after);
+    if (rows.length === 0) return;
+    after = rows[rows.length - 1].id;
+    for (const b of rows) {
       yield {
         title: b.title,
         author: b.author,
@@ -95,31 +152,14 @@ export async function* exportRows(db: DbRoot, userId: number): AsyncGenerator<Ex
         page: b.page,
         price: b.price,
         status: statusTitle.get(b.status) ?? b.status,
-        categories: (titles.get(b.id) ?? []).join(CATEGORY_SEPARATOR) || null,
-        copies: mine.length,
-        sn: perCopy(mine.map((c) => c.sn)),
-        shelf: perCopy(mine.map((c) => c.shelf ?? "")),
-        position: perCopy(mine.map((c) => c.position)),
+        categories: b.categories || null,
+        copies: Number(b.copies),
+        sn: b.sn,
+        shelf: b.shelf,
+        position: b.position,
       };
     }
   }
-}
-
-/** The writable end of a stream, as the streaming writer's zip holds it. */
-interface Backlog extends EventEmitter {
-  _writableState?: { needDrain?: boolean };
-}
-
-/**
- * Where the streaming writer leaves the sheet's XML for the zip to deflate: a pass-through that it
- * writes to without ever waiting (ExcelJS 4's sheet stream hands each 64 KiB block on and ignores
- * the answer). Unless the rows wait for it to drain, the sheet piles up there while the zip
- * deflates behind; all of it when the rows come without I/O between them, as from SQLite.
- */
-function backlogOf(sheet: unknown): Backlog | null {
-  const pipes = (sheet as { stream?: { pipes?: unknown } }).stream?.pipes;
-  const first: unknown = Array.isArray(pipes) ? pipes[0] : undefined;
-  return typeof (first as Backlog | undefined)?.once === "function" ? (first as Backlog) : null;
 }
 
 /**
@@ -135,15 +175,21 @@ export async function writeWorkbook(
 ): Promise<number> {
   const ExcelJS = await loadExcel();
   const output = createWriteStream(file);
-  // a drain that never comes, once the file cannot be written, must not hold the export forever
-  const failed = new Promise<never>((_, reject) => output.once("error", reject));
+  const { workbook, parts } = streamingWriter(ExcelJS, output);
+  // a file that cannot be written fails the rows' wait for the deflater, which would never come,
+  // and the export with it
+  const failed = new Promise<never>((_, reject) =>
+    output.once("error", (error) => {
+      for (const part of parts) part.abort(error);
+      reject(error);
+    }),
+  );
   failed.catch(() => undefined);
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: false });
   const sheet = workbook.addWorksheet("图书清单", { views: [{ state: "frozen", ySplit: 1 }] });
+  const [part] = parts;
   sheet.columns = headers.map((h) => ({ header: h.header, width: h.width }));
   sheet.getRow(1).font = { bold: true };
   sheet.getRow(1).commit();
-  const backlog = backlogOf(sheet);
   // every cell but the header's has no style of its own (texts, numbers and blanks all take the
   // default); one shared object lets the writer find it by identity instead of describing it anew
   // for each cell, most of what a row cost
@@ -154,7 +200,8 @@ export async function writeWorkbook(
     for (let i = 1; i <= values.length; i++) row.getCell(i).style = plain;
     row.commit();
     n += 1;
-    if (backlog?._writableState?.needDrain) await Promise.race([once(backlog, "drain"), failed]);
+    const room = part.room();
+    if (room) await room;
   }
   sheet.commit();
   await Promise.race([workbook.commit(), failed]);
