@@ -126,12 +126,17 @@ test.describe("the installed app", () => {
     expect(await controlled(page)).toBe(true);
     const old = await buildOf(page);
     expect(old).not.toBe("");
+    // the running page's own calls are over before the deployment
+    await expect(page.getByText("我的图书", { exact: true })).toBeVisible();
+    await page.waitForLoadState("networkidle");
 
-    // every API call, with the build of the page that made it
+    // every API call, with the build of the page that made it; a page that went away while its call
+    // was asked about is one that called the server and was then replaced
     const calls: string[] = [];
     await context.route("**/qrel/**", async (route) => {
       const frame = route.request().frame();
-      calls.push(await frame.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="pelagon-build"]')?.content ?? ""));
+      const build = () => document.querySelector<HTMLMetaElement>('meta[name="pelagon-build"]')?.content ?? "";
+      calls.push(await frame.evaluate(build).catch(() => "a page replaced after its call"));
       await route.continue();
     });
 
@@ -142,6 +147,8 @@ test.describe("the installed app", () => {
     const next = await buildOf(page);
     expect(await controlled(page)).toBe(true);
     await expect.poll(() => calls.length).toBeGreaterThan(0);
+    // the new page may still be calling: what it calls after this is not asked about
+    await context.unrouteAll({ behavior: "wait" });
     expect(new Set(calls)).toEqual(new Set([next]));
 
     // and it stays: the start after that is the new build straight away
