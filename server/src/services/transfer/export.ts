@@ -131,6 +131,11 @@ async function pageQuery(db: DbRoot, userId: number, after: number): Promise<Pag
     ${sqlite ? sql`order by page.id` : sql``}`.execute(db);
   if (sqlite) return rows;
   const books = rows[0]?.books;
+  // The driver's array of rows outlives this function, though nothing we could find holds it: a
+  // minor collection while the page is written then takes it and the page's whole text to the old
+  // generation. Emptying it leaves nothing to take: 3.7 MiB promoted instead of 38 by an export of
+  // 100,000 books.
+  rows.length = 0;
   if (books == null) return [];
   return (JSON.parse(books) as PageValues[]).map(bookOf);
 }
