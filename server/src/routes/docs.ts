@@ -64,7 +64,8 @@ export async function docsRoutes(app: Server): Promise<void> {
   const open = async (): Promise<FastifyInstance> => {
     const { default: swaggerUi } = await import("@fastify/swagger-ui");
     const inner = Fastify({ logger: false });
-    await inner.register(swagger, { mode: "static", specification: { document: app.swagger() as never } });
+    // the reader's server has no routes of its own to describe: its document is the main server's
+    await inner.register(swagger, { openapi: {}, transformObject: () => app.swagger() as never });
     await inner.register(swaggerUi, {
       routePrefix: DOCS_PATH,
       // the calls need a signature: the page describes them and sends none
